@@ -1,0 +1,46 @@
+// Layering: core holds the system's behaviour and reaches the world only through ports and
+// an injected clock; ports are plain interfaces. Hosts and the demo service may use anything.
+import tseslint from 'typescript-eslint';
+
+const hostOnlyGlobals = ['process', 'Buffer', 'setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'fetch', 'window', 'document', 'require', 'performance'].map(
+  (name) => ({ name, message: 'core gets the world through ports and the injected clock.' }),
+);
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'android/**', 'bench/out/**', '.data/**'] },
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parser: tseslint.parser },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+    },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\.)', message: 'core imports only its own modules and the ports (no node:*, no libraries).' },
+            { regex: '/(hosts|demo)/', message: 'core never imports a host or the demo service.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', ...hostOnlyGlobals],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: 'use the injected clock.' },
+        { object: 'Math', property: 'random', message: 'core is deterministic.' },
+      ],
+      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'use the injected clock.' }],
+    },
+  },
+  {
+    files: ['src/ports/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'ports are plain interfaces that import only each other.' }] }],
+    },
+  },
+);

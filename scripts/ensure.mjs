@@ -1,0 +1,49 @@
+// Set-up that `npm start` and `npm test` do on a fresh machine before anything else runs:
+// the npm packages from the lockfile and, as root on Debian, the system packages the Linux host
+// drives. Plain Node with no dependencies, since it runs before they are installed.
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const wantSystem = process.argv.includes('--system');
+
+function run(cmd, args, env = {}) {
+  execFileSync(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+}
+
+// npm packages: install when missing or older than the lockfile.
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  console.error('Installing npm packages (npm ci) …');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// System packages: Chromium as the web view, espeak-ng for speech, a session bus and a
+// notification server for desktop alerts, Xvfb for windowed runs.
+const wanted = [
+  ['chromium', 'chromium'],
+  ['espeak-ng', 'espeak-ng'],
+  ['dbus-daemon', 'dbus'],
+  ['dunst', 'dunst'],
+  ['Xvfb', 'xvfb'],
+];
+const missing = wanted
+  .filter(([bin]) => !onPath(bin) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
+  .map(([, pkg]) => pkg);
+if (wantSystem && missing.length > 0) {
+  const debian = existsSync('/etc/debian_version');
+  if (process.getuid?.() === 0 && debian) {
+    console.error(`Installing Debian packages: ${missing.join(' ')} …`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
+  } else if (missing.includes('chromium')) {
+    console.error(`Chromium is missing: install it (on Debian: sudo apt-get install ${missing.join(' ')}) or set TORVANEL_CHROMIUM to its path.`);
+  }
+}
+

@@ -1,0 +1,6 @@
+/** The shell's version, announced to the page and compared with the published one. */
+export const SHELL_VERSION = '2.4.2';
+/** Version of the page-facing protocol. */
+export const PAGE_PROTOCOL_VERSION = 5;
+/** ARGB screen background, also shown by the web view before the first paint. */
+export const SCREEN_BACKGROUND = 0xff07130d;

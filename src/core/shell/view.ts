@@ -1,0 +1,29 @@
+import { SCREEN_BACKGROUND } from '../base/constants.ts';
+import { roundHalfAway } from '../base/coerce.ts';
+import type { _ShellState } from './state.ts';
+
+/** The update banner as the host draws it over the web view, below the status bar. */
+export interface UpdateBanner {
+  /** "📲 App-Update wird geladen … N %". */
+  text: string;
+  /** Filled fraction of the bar, or null for an indeterminate bar. */
+  fraction: number | null;
+}
+
+/** What the screen shows on a redraw: the web view fills the body, the banner lies over it. */
+export interface ScreenContent {
+  background: number;
+  banner: UpdateBanner | null;
+}
+
+export function buildScreen(state: _ShellState): ScreenContent {
+  const progress = state._updateProgress;
+  if (progress === undefined) return { background: SCREEN_BACKGROUND, banner: null };
+  return {
+    background: SCREEN_BACKGROUND,
+    banner: {
+      text: `📲 App-Update wird geladen … ${roundHalfAway(progress * 100)} %`,
+      fraction: progress === 0 ? null : progress,
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { appendFileSync } from 'node:fs';
+
+/** Which process of the shell wrote a trace line. */
+export type TraceProc = 'shell' | 'companion' | 'tap' | 'supervisor';
+
+/**
+ * The trace: one JSON object per line for everything the shell does to the outside world.
+ * Every process appends whole lines to the same file, so lines of several processes interleave
+ * but never mix. Callers never pass a credential: nothing here filters one out.
+ */
+export class Trace {
+  private readonly target: string | undefined;
+  private readonly proc: TraceProc;
+
+  /** `target` is a file path, "-" for standard output, or undefined for no trace. */
+  constructor(target: string | undefined, proc: TraceProc) {
+    this.target = target;
+    this.proc = proc;
+  }
+
+  get enabled(): boolean {
+    return this.target !== undefined;
+  }
+
+  write(kind: string, fields: Record<string, unknown> = {}): void {
+    if (this.target === undefined) return;
+    const line = JSON.stringify({ at: Date.now(), proc: this.proc, kind, ...fields }) + '\n';
+    if (this.target === '-') process.stdout.write(line);
+    // One write call per line with O_APPEND keeps lines whole across processes.
+    else appendFileSync(this.target, line);
+  }
+}

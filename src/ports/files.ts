@@ -1,0 +1,17 @@
+/** The app's temporary directory, file writing, and an MD5 digest of a file. */
+
+export interface FileSink {
+  /** Appends a chunk; resolves once the chunk is handed to the file. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Closes the file; resolves once everything is written. */
+  close(): Promise<void>;
+}
+
+export interface Files {
+  /** Absolute path of the app's temporary directory, without a trailing "/". */
+  temporaryDirectory(): Promise<string>;
+  /** Opens `path` for writing, creating it or truncating it to length zero. */
+  openForWriting(path: string): Promise<FileSink>;
+  /** MD5 (RFC 1321) of the whole file as 32 lower-case hexadecimal digits, read in chunks. */
+  md5(path: string): Promise<string>;
+}

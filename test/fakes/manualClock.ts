@@ -1,0 +1,64 @@
+import type { Clock, TimerHandle } from '../../src/ports/clock.ts';
+import { settle } from './log.ts';
+
+interface Timer {
+  at: number;
+  seq: number;
+  action: () => void;
+}
+
+/** A clock that moves only when the test says so; due timers fire in order while it moves. */
+export class ManualClock implements Clock {
+  private time: number;
+  private seq = 0;
+  private timers: Timer[] = [];
+
+  constructor(start = 1_700_000_000_000) {
+    this.time = start;
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimer(ms: number, action: () => void): TimerHandle {
+    const timer: Timer = { at: this.time + Math.max(0, ms), seq: this.seq++, action };
+    this.timers.push(timer);
+    return { cancel: () => void (this.timers = this.timers.filter((t) => t !== timer)) };
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimer(ms, resolve));
+  }
+
+  /** Number of timers armed and not yet fired. */
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  /** Delays of the armed timers, relative to now. */
+  pendingDelays(): number[] {
+    return this.timers.map((t) => t.at - this.time);
+  }
+
+  /** Moves time forward by `ms`, firing due timers in order and letting their work settle. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    await settle();
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.action();
+      await settle();
+    }
+    this.time = end;
+    await settle();
+  }
+
+  /** Sets the wall clock without firing timers (e.g. to age a stored time stamp). */
+  set(time: number): void {
+    this.time = time;
+  }
+}

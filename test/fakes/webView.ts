@@ -1,0 +1,92 @@
+import type { ChannelMessage, NavigationDecision, NavigationHandlers, WebView, WebViewController } from '../../src/ports/webView.ts';
+import type { CallLog } from './log.ts';
+
+/** A web view that records what the core asks of it and lets the test play the page. */
+export class FakeWebController implements WebViewController {
+  readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  handlers: NavigationHandlers | undefined;
+  /** Pages in history, oldest first; `index` is the current one. */
+  history: string[] = [];
+  index = -1;
+  readonly scripts: string[] = [];
+  readonly loads: string[] = [];
+  /** The value a script with a result yields; a function to compute it, or an Error to reject. */
+  scriptResult: unknown = undefined;
+  failHistory = false;
+  private readonly log: CallLog | undefined;
+
+  constructor(log?: CallLog) {
+    this.log = log;
+  }
+
+  async enableUnrestrictedJavaScript(): Promise<void> {
+    this.log?.record('web', 'enableUnrestrictedJavaScript');
+  }
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.log?.record('web', 'setBackgroundColor', argb);
+  }
+  async addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+    this.log?.record('web', 'addJavaScriptChannel', name);
+    this.channels.set(name, onMessage);
+  }
+  async setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
+    this.log?.record('web', 'setNavigationHandlers');
+    this.handlers = handlers;
+  }
+  async loadRequest(url: string): Promise<void> {
+    this.log?.record('web', 'loadRequest', url);
+    this.loads.push(url);
+  }
+  async runJavaScript(script: string): Promise<void> {
+    this.log?.record('web', 'runJavaScript', script);
+    this.scripts.push(script);
+  }
+  async runJavaScriptReturningResult(script: string): Promise<unknown> {
+    this.log?.record('web', 'runJavaScriptReturningResult', script);
+    const result = typeof this.scriptResult === 'function' ? (this.scriptResult as (s: string) => unknown)(script) : this.scriptResult;
+    if (result instanceof Error) throw result;
+    return result;
+  }
+  async canGoBack(): Promise<boolean> {
+    this.log?.record('web', 'canGoBack');
+    if (this.failHistory) throw new Error('history unavailable');
+    return this.index > 0;
+  }
+  async goBack(): Promise<void> {
+    this.log?.record('web', 'goBack');
+    if (this.index > 0) this.index--;
+  }
+
+  /** The page posts `text` on a channel, from a document of `origin`. */
+  post(text: string, origin = 'https://torvanel.test', isMainFrame = true, channel = 'TorvanelNative'): void {
+    const handler = this.channels.get(channel);
+    if (!handler) throw new Error(`no channel ${channel}`);
+    handler({ text, origin, isMainFrame });
+  }
+
+  /** A main-frame navigation to `url`; when allowed it lands in history and finishes loading. */
+  navigate(url: string): NavigationDecision {
+    if (!this.handlers) throw new Error('no navigation handlers');
+    const decision = this.handlers.onNavigationRequest(url);
+    if (decision === 'navigate') {
+      this.history = [...this.history.slice(0, this.index + 1), url];
+      this.index = this.history.length - 1;
+      this.handlers.onPageFinished(url);
+    }
+    return decision;
+  }
+}
+
+export class FakeWebView implements WebView {
+  readonly controller: FakeWebController;
+  created = 0;
+
+  constructor(log?: CallLog) {
+    this.controller = new FakeWebController(log);
+  }
+
+  createController(): WebViewController {
+    this.created++;
+    return this.controller;
+  }
+}
