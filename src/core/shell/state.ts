@@ -42,6 +42,8 @@ export interface ShellDeps {
   files: Files;
   nativeHost: NativeHost;
   foreground: CompanionControl;
+  /** Told the origin of each channel message refused because it did not come from the service. */
+  onRejectedMessage?: (origin: string) => void;
 }
 
 /** A voice of the catalogue: exactly a name and a locale. */
