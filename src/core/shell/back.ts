@@ -1,11 +1,11 @@
-import { detach } from '../base/swallow.ts';
+import { detach, swallow } from '../base/swallow.ts';
 import type { _ShellState } from './state.ts';
 
 /** How long the exit hint stays valid, measured from the press that showed it. */
 const EXIT_WINDOW_MS = 2000;
 export const EXIT_HINT = 'Nochmal „Zurück" zum Beenden';
 
-/** One press of the system back button: history first, then a two-press exit. */
+/** One press of the system back button: history first, then a two-press exit. Never rejects. */
 export async function handleBack(state: _ShellState): Promise<void> {
   let canGoBack: boolean;
   try {
@@ -14,7 +14,7 @@ export async function handleBack(state: _ShellState): Promise<void> {
     return; // No answer about history: this press does nothing.
   }
   if (canGoBack) {
-    detach(state._web.goBack());
+    detach(() => state._web.goBack());
     return;
   }
   const now = state.deps.clock.now();
@@ -23,5 +23,6 @@ export async function handleBack(state: _ShellState): Promise<void> {
     state.messengerKey.replaceWith({ text: EXIT_HINT, durationMs: 2000, floating: true });
     return;
   }
-  await state.deps.frame.closeApp();
+  // The press is the last thing the screen handles; a refused close has no one to tell.
+  await swallow(() => state.deps.frame.closeApp());
 }

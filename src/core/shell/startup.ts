@@ -9,10 +9,12 @@ import type { _ShellState } from './state.ts';
  * the platform requests go out in this order.
  */
 export function runStartUp(state: _ShellState): void {
-  state.deps.frame.onLifecycleChange((lifecycle) => state.didChangeAppLifecycleState(lifecycle));
-  detach(state._initNotificationTaps());
-  detach(tokenCheck(state));
-  detach(state._initTts());
+  // Each step is started through detach so that not even a synchronous failure keeps the
+  // screen from showing.
+  detach(() => state.deps.frame.onLifecycleChange((lifecycle) => state.didChangeAppLifecycleState(lifecycle)));
+  detach(() => state._initNotificationTaps());
+  detach(() => tokenCheck(state));
+  detach(() => state._initTts());
   state._setUpWebView();
 }
 
@@ -26,5 +28,5 @@ async function tokenCheck(state: _ShellState): Promise<void> {
 }
 
 export function onLifecycleChange(state: _ShellState, lifecycle: LifecycleState): void {
-  if (lifecycle === 'resumed') detach(state._checkPendingAlert());
+  if (lifecycle === 'resumed') detach(() => state._checkPendingAlert());
 }

@@ -12,16 +12,17 @@ export const CHANNEL_NAME = 'TorvanelNative';
  */
 export function setUpWebView(state: _ShellState): void {
   const controller = state.deps.webView.createController();
-  detach(controller.enableUnrestrictedJavaScript());
-  detach(controller.setBackgroundColor(SCREEN_BACKGROUND));
-  detach(controller.addJavaScriptChannel(CHANNEL_NAME, (message: ChannelMessage) => state._onChannelMessage(message)));
-  detach(
+  detach(() => controller.enableUnrestrictedJavaScript());
+  detach(() => controller.setBackgroundColor(SCREEN_BACKGROUND));
+  // The web view's callbacks must not throw into the web view: a failure there is dropped.
+  detach(() => controller.addJavaScriptChannel(CHANNEL_NAME, (message: ChannelMessage) => detach(() => state._onChannelMessage(message))));
+  detach(() =>
     controller.setNavigationHandlers({
       onNavigationRequest: (url) => state._decideNavigation(url),
-      onPageFinished: () => state._announceShell(),
+      onPageFinished: () => detach(() => state._announceShell()),
     }),
   );
-  detach(controller.loadRequest(`${state.deps.origin.origin}/`));
+  detach(() => controller.loadRequest(`${state.deps.origin.origin}/`));
   state._web = controller;
 }
 
@@ -30,6 +31,6 @@ export function decideNavigation(state: _ShellState, text: string): NavigationDe
   const url = parseUrl(text);
   if (url === undefined) return 'prevent';
   if (state.deps.origin.owns(url)) return 'navigate';
-  detach(state.deps.launcher.openExternal(text));
+  detach(() => state.deps.launcher.openExternal(text));
   return 'prevent';
 }

@@ -41,9 +41,8 @@ export class Preferences {
     return this.set(key, value);
   }
 
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-    await this.storage.remove(key);
+  remove(key: string): Promise<void> {
+    return this.change(key, undefined, () => this.storage.remove(key));
   }
 
   /** Replaces the copy with what storage holds now. */
@@ -51,10 +50,31 @@ export class Preferences {
     this.entries = await this.storage.loadAll();
   }
 
-  private async set(key: string, value: PreferenceValue): Promise<void> {
-    this.entries.set(key, value);
-    await this.storage.write(key, value);
+  private set(key: string, value: PreferenceValue): Promise<void> {
+    return this.change(key, value, () => this.storage.write(key, value));
   }
+
+  /**
+   * Changes the copy at once, then storage. When storage refuses, the copy goes back to what
+   * storage still holds, so a failed write is not read back as if it had been kept.
+   */
+  private async change(key: string, value: PreferenceValue | undefined, persist: () => Promise<void>): Promise<void> {
+    const entries = this.entries;
+    const previous = entries.get(key);
+    put(entries, key, value);
+    try {
+      await persist();
+    } catch (error) {
+      // Only undo our own change: a reload or a later change in the meantime stands.
+      if (this.entries === entries && entries.get(key) === value) put(entries, key, previous);
+      throw error;
+    }
+  }
+}
+
+function put(entries: Map<string, PreferenceValue>, key: string, value: PreferenceValue | undefined): void {
+  if (value === undefined) entries.delete(key);
+  else entries.set(key, value);
 }
 
 /** Hands out the context's one copy; the first request loads it from storage. */
