@@ -1,0 +1,74 @@
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Where each thing lives in the data directory that all processes of the shell share. */
+export interface DataDir {
+  root: string;
+  database: string;
+  keys: string;
+  /** The app's temporary directory (the update package goes here). */
+  cache: string;
+  logs: string;
+  /** Settings the other processes need: origin, trusted certificate, trace path. */
+  settings: string;
+  /** The companion's control socket. */
+  companionSocket: string;
+  /** The running shell's own socket (taps reach it here). */
+  shellSocket: string;
+}
+
+export function dataDir(root: string): DataDir {
+  return {
+    root,
+    database: join(root, 'torvanel.db'),
+    keys: join(root, 'keys'),
+    cache: join(root, 'cache'),
+    logs: join(root, 'logs'),
+    settings: join(root, 'settings.json'),
+    companionSocket: join(root, 'companion.sock'),
+    shellSocket: join(root, 'shell.sock'),
+  };
+}
+
+/** Creates the directory tree, readable only by the user. */
+export function prepareDataDir(dir: DataDir): void {
+  for (const path of [dir.root, dir.keys, dir.cache, dir.logs]) {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    chmodSync(path, 0o700);
+  }
+}
+
+/** What a process started apart from the shell (the companion, a tap handler) needs to know. */
+export interface SharedSettings {
+  origin: string;
+  trustCertPem: string | undefined;
+  trace: string | undefined;
+  clockSpeed: number;
+  /** How to start the shell again (for a tap while no shell runs): program and arguments. */
+  shellCommand: string[];
+}
+
+export function writeSettings(dir: DataDir, settings: SharedSettings): void {
+  // Written whole and renamed, so a reader never sees half a file.
+  const temp = `${dir.settings}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(settings, null, 2), { mode: 0o600 });
+  renameSync(temp, dir.settings);
+}
+
+export function readSettings(dir: DataDir): SharedSettings {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(dir.settings, 'utf8'));
+  } catch (error) {
+    throw new Error(`cannot read the shell's settings in ${dir.settings}: start the shell once with this data directory (${(error as Error).message})`);
+  }
+  const s = parsed as Partial<SharedSettings>;
+  if (typeof s.origin !== 'string' || !Array.isArray(s.shellCommand)) throw new Error(`the settings in ${dir.settings} are incomplete: start the shell again`);
+  return {
+    origin: s.origin,
+    trustCertPem: typeof s.trustCertPem === 'string' ? s.trustCertPem : undefined,
+    trace: typeof s.trace === 'string' ? s.trace : undefined,
+    clockSpeed: typeof s.clockSpeed === 'number' && s.clockSpeed > 0 ? s.clockSpeed : 1,
+    shellCommand: s.shellCommand.map(String),
+  };
+}
