@@ -25,13 +25,14 @@ if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
 }
 
 // System packages: Chromium as the web view, espeak-ng for speech, a session bus and a
-// notification server for desktop alerts, Xvfb for windowed runs.
+// notification server for desktop alerts, Xvfb for windowed runs, sox to measure speech output.
 const wanted = [
   ['chromium', 'chromium'],
   ['espeak-ng', 'espeak-ng'],
   ['dbus-daemon', 'dbus'],
   ['dunst', 'dunst'],
   ['Xvfb', 'xvfb'],
+  ['sox', 'sox'],
 ];
 const missing = wanted
   .filter(([bin]) => !onPath(bin) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
