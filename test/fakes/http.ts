@@ -71,10 +71,15 @@ export class FakeClient implements HttpClient {
         if (this.closed) return;
         const body = answer.body ?? endedBody();
         this.abort.push((e) => body.fail(e));
+        // As on the wire: names lower-case, the length both a header and a number.
+        const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+        const announced = headers['content-length'];
+        const contentLength = answer.contentLength ?? (announced === undefined ? undefined : Number(announced));
+        if (contentLength !== undefined) headers['content-length'] = String(contentLength);
         resolve({
           status: answer.status ?? 200,
-          headers: answer.headers ?? {},
-          contentLength: answer.contentLength,
+          headers,
+          contentLength,
           body,
           cancel: async () => void (body.cancelled = true, body.end()),
         });

@@ -1,0 +1,93 @@
+import { rootCertificates } from 'node:tls';
+import { Agent, fetch, type Response } from 'undici';
+import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../ports/http.ts';
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export interface UndiciHttpOptions {
+  /** One more certificate (PEM) to trust besides the system's roots, e.g. a test server's. */
+  extraCaPem?: string;
+}
+
+/** HTTP over undici: every client gets an Agent of its own, so its connections are its own. */
+export class UndiciHttp implements Http {
+  private readonly ca: string[] | undefined;
+
+  constructor(options: UndiciHttpOptions = {}) {
+    this.ca = options.extraCaPem === undefined ? undefined : [...rootCertificates, options.extraCaPem];
+  }
+
+  createClient(): HttpClient {
+    return new UndiciClient(this.ca);
+  }
+}
+
+class UndiciClient implements HttpClient {
+  // No timeouts of undici's own: streams stay open as long as the server sends, and the
+  // callers end them with closeForcibly.
+  private readonly agent: Agent;
+  private readonly abort = new AbortController();
+
+  constructor(ca: string[] | undefined) {
+    this.agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, ...(ca ? { connect: { ca } } : {}) });
+  }
+
+  async get(request: HttpRequest): Promise<HttpResponse> {
+    let url = request.url;
+    for (let redirects = 0; ; redirects++) {
+      const response = await fetch(url, {
+        headers: request.headers ?? {},
+        redirect: 'manual',
+        dispatcher: this.agent,
+        signal: this.abort.signal,
+      });
+      if (!REDIRECT_STATUSES.has(response.status)) return wrap(response);
+      await response.body?.cancel();
+      const location = response.headers.get('location');
+      if (location === null) throw new Error(`redirect ${response.status} from ${url} without a Location`);
+      if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects, the last from ${url}`);
+      const next = new URL(location, url);
+      if (next.protocol !== 'https:') throw new Error(`redirect from ${url} to a ${next.protocol} URL refused`);
+      url = next.href;
+    }
+  }
+
+  closeForcibly(): void {
+    this.abort.abort(new Error('client closed forcibly'));
+    // destroy() rejects when already destroyed; either way the client is done.
+    this.agent.destroy().catch(() => undefined);
+  }
+}
+
+function wrap(response: Response): HttpResponse {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => (headers[name] = value));
+  const announced = headers['content-length'];
+  const contentLength = announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : undefined;
+  // One reader for the body's whole life, so cancel() also works while a loop reads it.
+  const reader = response.body?.getReader();
+  return {
+    status: response.status,
+    headers,
+    contentLength,
+    body: { [Symbol.asyncIterator]: () => chunks(reader) },
+    cancel: async () => {
+      await reader?.cancel().catch(() => undefined);
+    },
+  };
+}
+
+/** Reads the body chunk by chunk; a loop left early releases the body. */
+async function* chunks(reader: ReadableStreamDefaultReader<Uint8Array> | undefined): AsyncGenerator<Uint8Array> {
+  if (!reader) return;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}

@@ -1,0 +1,237 @@
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
+import { UndiciHttp } from '../../src/hosts/linux/undiciHttp.ts';
+import type { Http, HttpResponse } from '../../src/ports/http.ts';
+import { FakeBody, FakeHttp } from '../fakes/http.ts';
+import { gate, TestHttpsServer, testHttp } from '../support/httpsServer.ts';
+
+/** Drives the body of the next answer from the test. */
+interface BodyControl {
+  push(text: string): void;
+  end(): void;
+  breakOff(): void;
+}
+
+/** One way of serving the cases below: the fake, or the real adapter against a real server. */
+interface Rig {
+  http: Http;
+  url: string;
+  answer(status: number, headers: Record<string, string>): BodyControl;
+  /** The next request gets no answer at all; resolves once it has arrived. */
+  silence(): Promise<void>;
+  lastRequestHeader(name: string): string | undefined;
+  close(): Promise<void>;
+}
+
+async function fakeRig(): Promise<Rig> {
+  const http = new FakeHttp();
+  return {
+    http,
+    url: 'https://torvanel.test/file',
+    answer(status, headers) {
+      const body = new FakeBody();
+      http.answer = () => ({ status, headers, body });
+      return { push: (t) => body.push(t), end: () => body.end(), breakOff: () => body.fail() };
+    },
+    silence: () =>
+      new Promise((arrived) => {
+        http.answer = () => (arrived(), new Promise(() => {}));
+      }),
+    lastRequestHeader: (name) => http.exchanges.at(-1)?.request.headers?.[name],
+    close: async () => {},
+  };
+}
+
+async function realRig(): Promise<Rig> {
+  const server = await TestHttpsServer.start();
+  return {
+    http: testHttp(),
+    url: server.url('/file'),
+    answer(status, headers) {
+      const ready = gate<ServerResponse>();
+      server.handler = (_request, response) => {
+        response.writeHead(status, headers).flushHeaders();
+        ready.open(response);
+      };
+      // Each step runs once the response exists, in the order the test gave them.
+      const then = (step: (r: ServerResponse) => void) => void ready.promise.then(step);
+      return { push: (t) => then((r) => r.write(t)), end: () => then((r) => r.end()), breakOff: () => then((r) => r.destroy()) };
+    },
+    silence: () => new Promise((arrived) => (server.handler = () => arrived())),
+    lastRequestHeader: (name) => server.requests.at(-1)?.headers[name.toLowerCase()] as string | undefined,
+    close: () => server.close(),
+  };
+}
+
+const text = (chunk: IteratorResult<Uint8Array>) => (chunk.done ? 'END' : Buffer.from(chunk.value).toString());
+const reader = (response: HttpResponse) => response.body[Symbol.asyncIterator]();
+
+for (const [name, makeRig] of [['FakeHttp', fakeRig], ['UndiciHttp', realRig]] as const) {
+  describe(`Http contract: ${name}`, () => {
+    let rig: Rig;
+    before(async () => void (rig = await makeRig()));
+    after(() => rig.close());
+
+    test('head: status, lower-case header names, announced length; request headers go out', async () => {
+      const body = rig.answer(203, { 'X-Thing': 'v', 'Content-Length': '5' });
+      body.push('hello');
+      body.end();
+      const response = await rig.http.createClient().get({ url: rig.url, headers: { 'X-Torvanel-Token': 't1' } });
+      assert.equal(response.status, 203);
+      assert.equal(response.headers['x-thing'], 'v');
+      assert.equal(response.headers['content-length'], '5');
+      assert.equal(response.contentLength, 5);
+      assert.equal(rig.lastRequestHeader('X-Torvanel-Token'), 't1');
+      const chunks: string[] = [];
+      for await (const chunk of response.body) chunks.push(Buffer.from(chunk).toString());
+      assert.equal(chunks.join(''), 'hello');
+    });
+
+    test('a body without a length streams chunk by chunk, in order', async () => {
+      const body = rig.answer(200, {});
+      const response = await rig.http.createClient().get({ url: rig.url });
+      assert.equal(response.contentLength, undefined);
+      const it = reader(response);
+      body.push('one');
+      assert.equal(text(await it.next()), 'one');
+      body.push('two');
+      assert.equal(text(await it.next()), 'two');
+      body.end();
+      assert.equal(text(await it.next()), 'END');
+    });
+
+    test('a connection broken mid-body rejects the iteration', async () => {
+      const body = rig.answer(200, {});
+      const response = await rig.http.createClient().get({ url: rig.url });
+      const it = reader(response);
+      body.push('part');
+      assert.equal(text(await it.next()), 'part');
+      body.breakOff();
+      await assert.rejects(it.next());
+    });
+
+    test('closeForcibly while waiting for the head rejects the get, and later gets too', async () => {
+      const arrived = rig.silence();
+      const client = rig.http.createClient();
+      const pending = client.get({ url: rig.url });
+      await arrived;
+      client.closeForcibly();
+      await assert.rejects(pending);
+      await assert.rejects(client.get({ url: rig.url }));
+      client.closeForcibly(); // a second time is harmless
+    });
+
+    test('closeForcibly during the body rejects the read in flight', async () => {
+      const body = rig.answer(200, {});
+      const client = rig.http.createClient();
+      const it = reader(await client.get({ url: rig.url }));
+      body.push('a');
+      assert.equal(text(await it.next()), 'a');
+      const next = it.next();
+      client.closeForcibly();
+      await assert.rejects(next);
+    });
+
+    test('cancel ends the body', async () => {
+      const body = rig.answer(200, {});
+      const response = await rig.http.createClient().get({ url: rig.url });
+      const it = reader(response);
+      body.push('a');
+      assert.equal(text(await it.next()), 'a');
+      await response.cancel();
+      assert.equal(text(await it.next()), 'END');
+    });
+  });
+}
+
+describe('UndiciHttp beyond the contract', () => {
+  let server: TestHttpsServer;
+  let other: TestHttpsServer;
+  before(async () => {
+    server = await TestHttpsServer.start();
+    other = await TestHttpsServer.start('127.0.0.2');
+  });
+  after(async () => {
+    await server.close();
+    await other.close();
+  });
+
+  /** Answers /hop/N with a redirect to /hop/N-1 and /hop/0 with "landed". */
+  function hops(target: (n: number) => string) {
+    server.handler = (request, response) => {
+      const n = Number(request.url?.split('/').at(-1));
+      if (n === 0) response.end('landed');
+      else response.writeHead(302, { location: target(n - 1) }).end();
+    };
+  }
+
+  async function bodyOf(url: string): Promise<string> {
+    const response = await testHttp().createClient().get({ url });
+    let all = '';
+    for await (const chunk of response.body) all += Buffer.from(chunk).toString();
+    return `${response.status} ${all}`;
+  }
+
+  test('follows five redirects (relative, absolute, to another host), refuses a sixth', async () => {
+    hops((n) => `/hop/${n}`);
+    assert.equal(await bodyOf(server.url('/hop/5')), '200 landed');
+    await assert.rejects(bodyOf(server.url('/hop/6')), /more than 5 redirects/);
+
+    other.handler = (_request, response) => void response.writeHead(301, { location: server.url('/hop/0') }).end();
+    assert.equal(await bodyOf(other.url('/moved')), '200 landed');
+    assert.equal(server.requests.at(-1)?.path, '/hop/0');
+  });
+
+  test('a redirect to anything but https rejects without going there', async () => {
+    for (const location of ['http://127.0.0.1:1/x', 'ftp://127.0.0.1/x', 'file:///etc/passwd']) {
+      server.handler = (_request, response) => void response.writeHead(307, { location }).end();
+      await assert.rejects(bodyOf(server.url('/away')), /refused/);
+    }
+    server.handler = (_request, response) => void response.writeHead(302).end();
+    await assert.rejects(bodyOf(server.url('/nowhere')), /without a Location/);
+  });
+
+  test('other 3xx answers are plain responses', async () => {
+    server.handler = (_request, response) => void response.writeHead(304).end();
+    assert.equal(await bodyOf(server.url('/same')), '304 ');
+  });
+
+  test('trusts the extra certificate only when told to', async () => {
+    server.handler = (_request, response) => void response.end('ok');
+    await assert.rejects(new UndiciHttp().createClient().get({ url: server.url('/') }));
+    assert.equal(await bodyOf(server.url('/')), '200 ok');
+  });
+
+  test('a compressed body is delivered decoded, so it is longer than announced', async () => {
+    const packed = gzipSync(Buffer.alloc(50_000, 'z'));
+    server.handler = (_request, response) =>
+      void response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed);
+    const response = await testHttp().createClient().get({ url: server.url('/packed') });
+    assert.equal(response.contentLength, packed.length);
+    let received = 0;
+    for await (const chunk of response.body) received += chunk.byteLength;
+    assert.equal(received, 50_000);
+  });
+
+  test('each client has its own connections: closing one leaves the other reading', async () => {
+    const bodies: ServerResponse[] = [];
+    const both = gate();
+    server.handler = (_request, response) => {
+      response.writeHead(200).flushHeaders();
+      if (bodies.push(response) === 2) both.open();
+    };
+    const http = testHttp();
+    const first = http.createClient();
+    const second = http.createClient();
+    const a = reader(await first.get({ url: server.url('/a') }));
+    const b = reader(await second.get({ url: server.url('/b') }));
+    await both.promise;
+    first.closeForcibly();
+    await assert.rejects(a.next());
+    bodies[1]?.end('still here');
+    assert.equal(text(await b.next()), 'still here');
+    second.closeForcibly();
+  });
+});
