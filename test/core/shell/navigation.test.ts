@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { settle } from '../../fakes/log.ts';
+import { makeShell } from './harness.ts';
+
+function decide(shell: ReturnType<typeof makeShell>, url: string) {
+  const handlers = shell.web.handlers;
+  if (!handlers) throw new Error('the set-up installed no navigation handlers');
+  return handlers.onNavigationRequest(url);
+}
+
+describe('navigation policy', () => {
+  // inside: loads in the web view; outside: prevented and opened externally; none: prevented, nothing opened.
+  const cases: [string, 'inside' | 'outside' | 'none'][] = [
+    ['https://torvanel.test/lobby?chat=1#neu', 'inside'],
+    ['HTTPS://TORVANEL.Test/duell', 'inside'],
+    ['https://torvanel.test:8443/', 'inside'],
+    ['https://spieler:geheim@torvanel.test/', 'inside'],
+    ['http://torvanel.test/', 'outside'],
+    ['https://www.torvanel.test/', 'outside'],
+    ['https://torvanel.test.evil.test/', 'outside'],
+    ['https://xtorvanel.test/', 'outside'],
+    ['https://torvanel.test@evil.test/', 'outside'],
+    ['mailto:info@torvanel.test', 'outside'],
+    ['tel:+4930123456', 'outside'],
+    ['kein Link', 'none'],
+    ['/lobby', 'none'],
+    ['', 'none'],
+  ];
+  for (const [url, where] of cases) {
+    test(`${JSON.stringify(url)} → ${where}`, async () => {
+      const shell = makeShell();
+      const decision = decide(shell, url);
+      await settle();
+      assert.equal(decision, where === 'inside' ? 'navigate' : 'prevent');
+      assert.deepEqual(shell.launcher.opened, where === 'outside' ? [url] : []);
+    });
+  }
+
+  test('the decision does not wait for the launcher, nor fail with it', () => {
+    const shell = makeShell();
+    const opened: string[] = [];
+    shell.launcher.openExternal = (url) => {
+      opened.push(url);
+      return new Promise<boolean>(() => {});
+    };
+    assert.equal(decide(shell, 'https://example.org/'), 'prevent');
+    assert.deepEqual(opened, ['https://example.org/']);
+
+    shell.launcher.openExternal = () => {
+      throw new Error('no activity for this intent');
+    };
+    assert.equal(decide(shell, 'intent://scan/#Intent;end'), 'prevent');
+  });
+
+  test('a launcher that finds nothing to open leaves the page as it was', async () => {
+    const shell = makeShell();
+    shell.launcher.result = false;
+    assert.equal(decide(shell, 'geo:52.5,13.4'), 'prevent');
+    shell.launcher.result = new Error('launch failed');
+    assert.equal(decide(shell, 'https://example.org/'), 'prevent');
+    await settle();
+    assert.equal(shell.launcher.opened.length, 2);
+  });
+});
