@@ -1,0 +1,50 @@
+import { isJsonObject, textOf } from '../base/coerce.ts';
+import { detach } from '../base/swallow.ts';
+import type { _TorvanelTaskHandler } from './taskHandler.ts';
+
+const BLITZ = '\u{1F329}\uFE0F Blitz-Duell \u2014 antippen und loslegen (5 Minuten Zeit)';
+const FRIENDLY = 'Freundschaftsspiel \u2014 antippen und annehmen (5 Minuten Zeit)';
+const SWORDS = '\u2694\uFE0F ';
+
+/**
+ * Acts on one stream line. Lines other than "data: " are skipped; a "data: " line that is no
+ * JSON object, or whose "type" is not text, throws and so ends the connection.
+ */
+export async function handleLine(handler: _TorvanelTaskHandler, line: string): Promise<void> {
+  if (!line.startsWith('data: ')) return;
+  const event: unknown = JSON.parse(line.slice(6));
+  if (!isJsonObject(event)) throw new Error('event is not a JSON object');
+  const type = event.type ?? '';
+  if (typeof type !== 'string') throw new Error('event type is not text');
+  await handleEvent(handler, type, event);
+}
+
+async function handleEvent(handler: _TorvanelTaskHandler, type: string, event: Record<string, unknown>): Promise<void> {
+  switch (type) {
+    case 'chat':
+      await handler._alert('chat', `\u{1F4AC} ${field(event.nm, 'Lobby-Funk')}`, field(event.txt, ''), 'chat');
+      return;
+    case 'challenged': {
+      const from = field(event.from, 'Jemand');
+      const body = event.mode === 'blitz' ? BLITZ : FRIENDLY;
+      await handler._alert('duell', `${SWORDS}${from} fordert dich heraus!`, body, 'duell');
+      setOngoing(handler, `${SWORDS}${from} wartet auf dich!`, 'Herausforderung offen \u2014 App öffnen.');
+      return;
+    }
+    case 'lobby':
+      setOngoing(handler, `\u26BD ${field(event.name, 'Jemand')} ist in der Lobby`, 'Lust auf ein Duell? App öffnen.');
+      return;
+    default:
+      return;
+  }
+}
+
+/** A field's text, or the default when it is absent or null. */
+function field(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : textOf(value);
+}
+
+/** Not waited for; the facility refuses it when the service no longer runs. */
+function setOngoing(handler: _TorvanelTaskHandler, title: string, text: string): void {
+  detach(() => handler.deps.facility.updateService({ notificationTitle: title, notificationText: text }));
+}

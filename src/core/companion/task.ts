@@ -1,0 +1,24 @@
+import type { Clock } from '../../ports/clock.ts';
+import type { ForegroundService } from '../../ports/foregroundService.ts';
+import type { Http } from '../../ports/http.ts';
+import type { Notifications } from '../../ports/notifications.ts';
+import type { ServiceDataStore } from '../../ports/serviceData.ts';
+import type { ServiceOrigin } from '../base/origin.ts';
+import type { PreferencesProvider } from '../stores/preferences.ts';
+import { _TorvanelTaskHandler } from './taskHandler.ts';
+
+/** What the background task context holds: its own handles, none shared with the UI. */
+export interface TaskDeps {
+  facility: ForegroundService;
+  serviceData: ServiceDataStore;
+  preferences: PreferencesProvider;
+  http: Http;
+  notifications: Notifications;
+  clock: Clock;
+  origin: ServiceOrigin;
+}
+
+/** The entry routine the service runs in a fresh background task context. */
+export function startTorvanelTask(deps: TaskDeps): void {
+  deps.facility.setTaskHandler(new _TorvanelTaskHandler(deps));
+}

@@ -1,0 +1,59 @@
+import type { TaskHandler } from '../../ports/foregroundService.ts';
+import type { HttpClient } from '../../ports/http.ts';
+import type { Notifications } from '../../ports/notifications.ts';
+import { detach, swallow } from '../base/swallow.ts';
+import { DataKey } from '../stores/keys.ts';
+import { alertUnlessOff } from './alerts.ts';
+import { NOTIFICATION_SETTINGS } from './notificationSetup.ts';
+import { sseLoop } from './streamLoop.ts';
+import type { TaskDeps } from './task.ts';
+import { checkUpdate } from './updateCheck.ts';
+
+/** Lives in the background task while the service runs: the event stream and the update check. */
+export class _TorvanelTaskHandler implements TaskHandler {
+  readonly deps: TaskDeps;
+  _base = '';
+  _token = '';
+  /** Only the destroy hook clears it; the stream loop ends at its next test. */
+  _running = true;
+  _client: HttpClient | undefined = undefined;
+  readonly _notifications: Notifications;
+
+  constructor(deps: TaskDeps) {
+    this.deps = deps;
+    this._notifications = deps.notifications;
+  }
+
+  async onStart(): Promise<void> {
+    await swallow(async () => {
+      // This context posts alerts but takes no taps, so no handlers.
+      await swallow(() => this._notifications.initialize(NOTIFICATION_SETTINGS));
+      // Read once: a new token arrives through a restart.
+      this._base = (await this.deps.serviceData.getString(DataKey.base)) ?? this.deps.origin.origin;
+      this._token = (await this.deps.serviceData.getString(DataKey.token)) ?? '';
+      detach(this._checkUpdate());
+      detach(this._sseLoop());
+    });
+  }
+
+  onRepeatEvent(): void {
+    detach(this._checkUpdate());
+  }
+
+  async onDestroy(): Promise<void> {
+    this._running = false;
+    this._client?.closeForcibly();
+  }
+
+  _sseLoop(): Promise<void> {
+    return sseLoop(this);
+  }
+
+  _checkUpdate(): Promise<void> {
+    return checkUpdate(this);
+  }
+
+  _alert(kind: string, title: string, body: string, payload: string): Promise<void> {
+    return alertUnlessOff(this.deps.serviceData, this._notifications, kind, title, body, payload);
+  }
+}

@@ -1,0 +1,59 @@
+import type { HttpResponse } from '../../ports/http.ts';
+import { isJsonObject, textOf } from '../base/coerce.ts';
+import { swallow } from '../base/swallow.ts';
+import { DataKey, PrefKey } from '../stores/keys.ts';
+import { decodeBody } from './charset.ts';
+import type { _TorvanelTaskHandler } from './taskHandler.ts';
+import { isNewerVersion } from './version.ts';
+
+/** A version file is a few bytes; a longer body is no version file and ends the check. */
+const MAX_VERSION_FILE_BYTES = 64 * 1024;
+
+/**
+ * Announces each newer shell version once. The version counts as announced before the alert
+ * is handed on, so a version met while update alerts are off stays unannounced for good.
+ * Never fails; the next repeat event tries again.
+ */
+export async function checkUpdate(handler: _TorvanelTaskHandler): Promise<void> {
+  await swallow(async () => {
+    const installed = (await handler.deps.serviceData.getString(DataKey.version)) ?? '';
+    if (installed === '') return;
+    const file = await fetchVersionFile(handler);
+    if (!isJsonObject(file)) return;
+    const remote = textOf(file.version);
+    if (!isNewerVersion(remote, installed)) return;
+    const prefs = await handler.deps.preferences.getInstance();
+    if ((prefs.getString(PrefKey.updateNotified) ?? '') === remote) return;
+    await prefs.setString(PrefKey.updateNotified, remote);
+    await handler._alert('update', `\u{1F4F2} Torvanel-Update ${remote} ist da`, 'Antippen und in der App auf „Laden" tippen.', 'update');
+  });
+}
+
+/** The parsed version file, or undefined for any status but 200. */
+async function fetchVersionFile(handler: _TorvanelTaskHandler): Promise<unknown> {
+  const client = handler.deps.http.createClient();
+  try {
+    const response = await client.get({ url: `${handler._base}/shell-version.json` });
+    if (response.status !== 200) return undefined;
+    return JSON.parse(decodeBody(await readAll(response), response.headers['content-type']));
+  } finally {
+    client.closeForcibly();
+  }
+}
+
+async function readAll(response: HttpResponse): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body) {
+    size += chunk.length;
+    if (size > MAX_VERSION_FILE_BYTES) throw new Error('version file too long');
+    chunks.push(chunk);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
