@@ -22,6 +22,8 @@ export class FakePreferencesStorage implements PreferencesStorage {
   async write(key: string, value: PreferenceValue): Promise<void> {
     this.log?.record('prefs', 'write', key, value);
     this.maybeFail('write');
+    // Storage keeps signed 64-bit integers; a number it could not keep exactly is refused.
+    if (typeof value === 'number' && !Number.isSafeInteger(value)) throw new Error(`not a storable integer: ${value}`);
     this.entries.set(key, value);
   }
 
