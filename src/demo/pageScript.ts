@@ -1,0 +1,141 @@
+/**
+ * The demo page's script, run in the page. It reads its settings from the JSON block
+ * "demo-config" and talks to the shell only through `TorvanelNative` and the announcements.
+ */
+export const PAGE_SCRIPT = String.raw`(function () {
+  'use strict';
+  var cfg = JSON.parse(document.getElementById('demo-config').textContent);
+  var $ = function (id) { return document.getElementById(id); };
+  var announcements = 0;
+  var GENDER = { w: 'weiblich', m: 'männlich', '?': 'unbekannt' };
+
+  function note(text) {
+    var li = document.createElement('li');
+    li.textContent = new Date().toLocaleTimeString('de-DE') + ' ' + text;
+    var log = $('log');
+    log.insertBefore(li, log.firstChild);
+    while (log.children.length > 30) log.removeChild(log.lastChild);
+  }
+
+  function post(message) {
+    var text = JSON.stringify(message);
+    var shown = message.t === 'token' && message.token ? JSON.stringify({ t: 'token', token: '•••' }) : text;
+    var channel = window.TorvanelNative;
+    if (!channel || typeof channel.postMessage !== 'function') {
+      note('Kein Kanal TorvanelNative, nicht gesendet: ' + shown);
+      return false;
+    }
+    channel.postMessage(text);
+    note('An die Shell: ' + shown);
+    return true;
+  }
+
+  function service(path, body) {
+    return fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body || {}) })
+      .then(function (res) {
+        return res.json().then(function (answer) {
+          if (!res.ok) throw new Error(answer.error || ('HTTP ' + res.status));
+          return answer;
+        });
+      });
+  }
+
+  function failed(error) { note('Fehler: ' + error.message); }
+
+  function login(token) {
+    if (token === '') { note('Bitte ein Token eingeben.'); return; }
+    service('/demo/login', { token: token }).then(function () { post({ t: 'token', token: token }); }, failed);
+  }
+
+  function render() {
+    $('channel').textContent = window.TorvanelNative ? 'vorhanden' : 'fehlt';
+    $('info').textContent = window.__shellInfo === undefined ? 'noch nichts' : JSON.stringify(window.__shellInfo);
+    $('announcements').textContent = String(announcements);
+    var voices = Array.isArray(window.__shellVoices) ? window.__shellVoices : [];
+    var list = $('voices');
+    list.textContent = '';
+    var select = $('tts-voice');
+    var chosen = select.value;
+    while (select.options.length > 1) select.remove(1);
+    voices.forEach(function (voice) {
+      var li = document.createElement('li');
+      li.textContent = String(voice.n) + ' — ' + (GENDER[voice.g] || String(voice.g)) + ' (' + String(voice.g) + ')';
+      list.appendChild(li);
+      select.add(new Option(String(voice.n) + ' (' + String(voice.g) + ')', String(voice.n)));
+    });
+    select.value = chosen;
+    if (select.value !== chosen) select.value = '';
+    $('voice-count').textContent = window.__shellVoices === undefined ? 'noch keine' : String(voices.length);
+    $('view-h').textContent = window.__shellViewH === undefined ? '–' : String(window.__shellViewH);
+    var insets = window.__shellInsets;
+    $('insets').textContent = insets === undefined ? '–' : 'oben ' + insets.top + ', unten ' + insets.bottom;
+  }
+
+  function renderM() {
+    $('m-state').textContent = window.M && !window.M.over ? 'aktiv' : 'vorbei';
+  }
+
+  var goCalls = [];
+  window.M = { over: false };
+  window.go = function (x) {
+    goCalls.push(x);
+    $('go-calls').textContent = goCalls.map(function (v) { return 'go(' + JSON.stringify(v) + ')'; }).join(', ');
+    note('go aufgerufen mit ' + JSON.stringify(x));
+  };
+
+  function on(id, action) { $(id).addEventListener('click', action); }
+
+  on('login', function () { login($('token').value.trim()); });
+  on('logout', function () { post({ t: 'token', token: '' }); });
+  on('fg-on', function () { post({ t: 'fg', on: true }); });
+  on('fg-off', function () { post({ t: 'fg', on: false }); });
+  ['chat', 'duell', 'update'].forEach(function (kind) {
+    on('pref-' + kind + '-on', function () { post({ t: 'pref', key: 'notif_' + kind, on: true }); });
+    on('pref-' + kind + '-off', function () { post({ t: 'pref', key: 'notif_' + kind, on: false }); });
+  });
+  on('update', function () { post({ t: 'update', url: cfg.apkUrl, md5: cfg.apkMd5 }); });
+  on('open', function () { post({ t: 'open', url: cfg.openUrl }); });
+  on('speak', function () {
+    post({ t: 'tts', text: $('tts-text').value, gender: $('tts-gender').value, voice: $('tts-voice').value, vol: Number($('tts-vol').value) });
+  });
+  $('tts-vol').addEventListener('input', function () { $('tts-vol-value').textContent = $('tts-vol').value; });
+  on('m-toggle', function () { window.M.over = !window.M.over; renderM(); });
+
+  Object.keys(cfg.events).forEach(function (name) {
+    on('ev-' + name, function () {
+      service('/demo/event', cfg.events[name]).then(function (answer) {
+        note('Ereignis „' + name + '" an ' + answer.streams + ' Verbindung(en) gesendet');
+      }, failed);
+    });
+  });
+  on('drop', function () {
+    service('/demo/drop').then(function (answer) { note(answer.dropped + ' Verbindung(en) getrennt'); }, failed);
+  });
+  on('raise-version', function () {
+    service('/demo/version').then(function (answer) {
+      $('published-version').textContent = answer.version;
+      note('Veröffentlichte Version: ' + answer.version);
+    }, failed);
+  });
+
+  var push = new URLSearchParams(location.search).get('push');
+  if (push !== null) {
+    $('push').hidden = false;
+    $('push-value').textContent = push;
+  }
+
+  document.addEventListener('torvanel-shell', function () { announcements += 1; render(); });
+  render();
+  renderM();
+
+  // Logs in by itself once per device, so the companion starts without a click.
+  try {
+    if (window.TorvanelNative && localStorage.getItem('torvanel-demo-auto-login') === null) {
+      localStorage.setItem('torvanel-demo-auto-login', new Date().toISOString());
+      login(cfg.demoToken);
+    }
+  } catch (error) {
+    failed(error);
+  }
+})();
+`;
