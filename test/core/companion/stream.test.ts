@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Alert } from '../../../src/ports/notifications.ts';
+import { FakeBody, type FakeAnswer } from '../../fakes/http.ts';
+import { settle } from '../../fakes/log.ts';
+import { FakeNotifications } from '../../fakes/notifications.ts';
+import { makeWorld, ORIGIN, type WorldOptions } from './world.ts';
+
+/** A running companion whose stream requests get `answer`, by default a 200 with an open body. */
+async function running(answer?: () => FakeAnswer | Promise<FakeAnswer>, options: WorldOptions = {}) {
+  const w = makeWorld(options);
+  const bodies: FakeBody[] = [];
+  w.http.answer = answer ?? (() => {
+    const body = new FakeBody();
+    bodies.push(body);
+    return { status: 200, body };
+  });
+  await w.foreground.start();
+  await settle();
+  return { ...w, bodies };
+}
+
+const shown = (alerts: Alert[]) => alerts.map((a) => [a.id, a.title, a.body, a.payload]);
+const SWORDS = '\u2694\uFE0F';
+const FRIENDLY = 'Freundschaftsspiel \u2014 antippen und annehmen (5 Minuten Zeit)';
+
+describe('task start', () => {
+  const cases: [string, Record<string, string | boolean>, string, string][] = [
+    ['base and token as saved', { base: 'https://other.test', token: 't' }, 'https://other.test/stream', 't'],
+    ['base absent or not text, token absent: origin and an empty header', { base: true }, `${ORIGIN}/stream`, ''],
+  ];
+  for (const [name, data, url, token] of cases) {
+    it(name, async () => {
+      const w = makeWorld({ prefs: {}, data });
+      w.facility.entries.startTorvanelTask?.();
+      // Stands for the service starting the task on its own, after boot.
+      await w.handler()?.onStart();
+      await settle();
+      assert.equal(w.streamRequests().length, 1);
+      assert.equal(w.streamRequests()[0]?.request.url, url);
+      assert.deepEqual(w.streamRequests()[0]?.request.headers, { 'X-Torvanel-Token': token });
+      assert.deepEqual(w.notifications.initializations, [{ settings: { androidDefaultIcon: '@mipmap/ic_launcher' }, handlers: undefined }]);
+    });
+  }
+
+  it('goes on when the notification set-up fails', async () => {
+    const notifications = new FakeNotifications();
+    notifications.failInitialize = true;
+    const w = await running(undefined, { notifications });
+    assert.equal(w.streamRequests().length, 1);
+  });
+});
+
+describe('stream events', () => {
+  const events: [string, string[], (string | number)[][], { notificationTitle: string; notificationText: string }[]][] = [
+    ['chat', ['data: {"type":"chat","nm":"Ola","txt":"Hallo"}'], [[1, '\u{1F4AC} Ola', 'Hallo', 'chat']], []],
+    ['chat without nm and txt', ['data: {"type":"chat"}'], [[1, '\u{1F4AC} Lobby-Funk', '', 'chat']], []],
+    ['chat with non-text fields', ['data: {"type":"chat","nm":7,"txt":true}'], [[1, '\u{1F4AC} 7', 'true', 'chat']], []],
+    [
+      'challenged, blitz',
+      ['data: {"type":"challenged","from":"Kai","mode":"blitz"}'],
+      [[2, `${SWORDS} Kai fordert dich heraus!`, '\u{1F329}\uFE0F Blitz-Duell \u2014 antippen und loslegen (5 Minuten Zeit)', 'duell']],
+      [{ notificationTitle: `${SWORDS} Kai wartet auf dich!`, notificationText: 'Herausforderung offen \u2014 App öffnen.' }],
+    ],
+    [
+      'challenged without from and mode',
+      ['data: {"type":"challenged","from":null}'],
+      [[2, `${SWORDS} Jemand fordert dich heraus!`, FRIENDLY, 'duell']],
+      [{ notificationTitle: `${SWORDS} Jemand wartet auf dich!`, notificationText: 'Herausforderung offen \u2014 App öffnen.' }],
+    ],
+    ['challenged, mode "Blitz" is friendly', ['data: {"type":"challenged","from":"A","mode":"Blitz"}'], [[2, `${SWORDS} A fordert dich heraus!`, FRIENDLY, 'duell']], [
+      { notificationTitle: `${SWORDS} A wartet auf dich!`, notificationText: 'Herausforderung offen \u2014 App öffnen.' },
+    ]],
+    ['lobby', ['data: {"type":"lobby","name":"Mia"}'], [], [{ notificationTitle: '\u26BD Mia ist in der Lobby', notificationText: 'Lust auf ein Duell? App öffnen.' }]],
+    ['lobby without name', ['data: {"type":"lobby"}'], [], [{ notificationTitle: '\u26BD Jemand ist in der Lobby', notificationText: 'Lust auf ein Duell? App öffnen.' }]],
+    [
+      'lines that carry no event',
+      ['data:{"type":"chat"}', ': comment', 'event: chat', '', 'data: {"type":"other"}', 'data: {"nm":"x"}', 'data: {"type":null}'],
+      [],
+      [],
+    ],
+  ];
+  for (const [name, lines, alerts, updates] of events) {
+    it(name, async () => {
+      const w = await running();
+      w.bodies[0]?.push(lines.map((l) => `${l}\n`).join(''));
+      await settle();
+      assert.deepEqual(shown(w.notifications.posted), alerts);
+      assert.deepEqual(w.facility.updates, updates);
+      assert.equal(w.streamRequests().length, 1, 'the connection stays open');
+      assert.equal(w.bodies[0]?.cancelled, false);
+    });
+  }
+
+  it('handles events one after another, each alert awaited before the next line', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class SlowNotifications extends FakeNotifications {
+      override async show(alert: Alert): Promise<void> {
+        await gate;
+        await super.show(alert);
+      }
+    }
+    const notifications = new SlowNotifications();
+    const w = await running(undefined, { notifications });
+    w.bodies[0]?.push('data: {"type":"challenged"}\ndata: {"type":"lobby","name":"B"}\ndata: {"type":"chat"}\n');
+    await settle();
+    assert.deepEqual(w.facility.updates, []);
+    assert.deepEqual(notifications.posted, []);
+    release();
+    await settle();
+    assert.deepEqual(notifications.posted.map((a) => a.id), [2, 1]);
+    assert.deepEqual(w.facility.updates.map((u) => u.notificationTitle), [`${SWORDS} Jemand wartet auf dich!`, '\u26BD B ist in der Lobby']);
+  });
+
+  it('with duel alerts off, a challenge posts nothing but still changes the ongoing notification', async () => {
+    const w = await running(undefined, { data: { notif_duell: false } });
+    w.bodies[0]?.push('data: {"type":"challenged","from":"Z"}\n');
+    await settle();
+    assert.deepEqual(w.notifications.posted, []);
+    assert.equal(w.facility.updates.length, 1);
+  });
+
+  const breaking: [string, string][] = [
+    ['a "data: " line that is no JSON', 'data: {oops\n'],
+    ['a "data: " line that is JSON but no object', 'data: [1]\n'],
+    ['a "type" that is a number', 'data: {"type":5}\n'],
+  ];
+  for (const [name, line] of breaking) {
+    it(`${name} ends the connection; the next request follows 3 s later`, async () => {
+      const w = await running();
+      w.bodies[0]?.push(`${line}data: {"type":"chat"}\n`);
+      await settle();
+      assert.equal(w.bodies[0]?.cancelled, true);
+      assert.equal(w.http.openClients, 0);
+      assert.deepEqual(w.notifications.posted, [], 'no line after the faulty one is read');
+      assert.deepEqual(w.clock.pendingDelays(), [3000]);
+      await w.clock.advance(3000);
+      assert.equal(w.streamRequests().length, 2);
+    });
+  }
+
+  it('while a connection sits idle, no timer is armed', async () => {
+    const w = await running();
+    w.bodies[0]?.push('data: {"type":"lobby"}\n');
+    await w.clock.advance(3_600_000);
+    assert.equal(w.clock.pending, 0);
+    assert.equal(w.streamRequests().length, 1);
+    assert.equal(w.http.openClients, 1);
+  });
+});
+
+describe('reconnecting', () => {
+  /** Waits armed between attempts, with each answer taken from `answers` in turn. */
+  async function waits(answers: (() => FakeAnswer)[], count: number): Promise<number[]> {
+    let n = 0;
+    const w = await running(() => (answers[Math.min(n++, answers.length - 1)] as () => FakeAnswer)());
+    const seen: number[] = [];
+    for (let i = 0; i < count; i++) {
+      assert.equal(w.http.openClients, 0, 'the client is closed before the wait');
+      const delays = w.clock.pendingDelays();
+      assert.equal(delays.length, 1);
+      seen.push(delays[0] as number);
+      await w.clock.advance(delays[0] as number);
+    }
+    assert.equal(w.streamRequests().length, count + 1);
+    assert.equal(w.http.clients.length, count + 1, 'a new client for every attempt');
+    return seen;
+  }
+  const unauthorized = () => ({ status: 401 });
+  const endsAtOnce = () => ({ status: 200 });
+  const breaksMidLine = () => {
+    const body = new FakeBody();
+    body.push('data: {"ty');
+    body.fail();
+    return { status: 200, body };
+  };
+
+  it('401 every time: 3, 6, 12, 24, 48, 96, 192, 192 s', async () => {
+    assert.deepEqual(await waits([unauthorized], 8), [3, 6, 12, 24, 48, 96, 192, 192].map((s) => s * 1000));
+  });
+  it('a 200 that ends at once: 3 s every time', async () => {
+    assert.deepEqual(await waits([endsAtOnce], 4), [3000, 3000, 3000, 3000]);
+  });
+  it('a 200 resets the wait however the attempt ends', async () => {
+    const answers = [unauthorized, unauthorized, breaksMidLine, unauthorized, endsAtOnce, unauthorized];
+    assert.deepEqual(await waits(answers, 6), [3, 6, 3, 6, 3, 6].map((s) => s * 1000));
+  });
+});
+
+describe('destroy', () => {
+  const states: [string, () => FakeAnswer | Promise<FakeAnswer>][] = [
+    ['while connecting', () => new Promise<FakeAnswer>(() => {})],
+    ['while streaming', () => ({ status: 200, body: new FakeBody() })],
+    ['while waiting', () => ({ status: 401 })],
+  ];
+  for (const [name, answer] of states) {
+    it(`${name}: the loop ends and sends no further request`, async () => {
+      const w = await running(answer);
+      await w.foreground.stop();
+      await settle();
+      assert.equal(w.http.openClients, 0);
+      await w.clock.advance(600_000);
+      assert.equal(w.streamRequests().length, 1);
+      assert.equal(w.clock.pending, 0);
+    });
+  }
+});

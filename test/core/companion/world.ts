@@ -1,0 +1,60 @@
+import { ServiceOrigin } from '../../../src/core/base/origin.ts';
+import { TorvanelForeground } from '../../../src/core/companion/foreground.ts';
+import { startTorvanelTask, type TaskDeps } from '../../../src/core/companion/task.ts';
+import type { _TorvanelTaskHandler } from '../../../src/core/companion/taskHandler.ts';
+import { PreferencesProvider } from '../../../src/core/stores/preferences.ts';
+import type { Http } from '../../../src/ports/http.ts';
+import type { Notifications } from '../../../src/ports/notifications.ts';
+import type { PreferenceValue } from '../../../src/ports/preferences.ts';
+import { FakeForegroundService } from '../../fakes/foregroundService.ts';
+import { FakeHttp } from '../../fakes/http.ts';
+import { CallLog } from '../../fakes/log.ts';
+import { ManualClock } from '../../fakes/manualClock.ts';
+import { FakeNotifications } from '../../fakes/notifications.ts';
+import { FakePreferencesStorage, FakeServiceData } from '../../fakes/stores.ts';
+
+export const ORIGIN = 'https://torvanel.test';
+
+export interface WorldOptions {
+  prefs?: Record<string, PreferenceValue>;
+  data?: Record<string, string | boolean>;
+  http?: Http;
+  notifications?: Notifications;
+}
+
+/**
+ * The UI's companion control and the background task on one fake facility. The two contexts
+ * share only storage: each has its own preferences copy, and the service data store.
+ */
+export function makeWorld(options: WorldOptions = {}) {
+  const log = new CallLog();
+  const clock = new ManualClock();
+  const facility = new FakeForegroundService(log);
+  const prefsStorage = new FakePreferencesStorage(log, options.prefs ?? { cloud_token: 'tok' });
+  const serviceData = new FakeServiceData(log, options.data);
+  const fakeHttp = new FakeHttp();
+  const http = options.http ?? fakeHttp;
+  const fakeNotifications = new FakeNotifications(log);
+  const notifications = options.notifications ?? fakeNotifications;
+  const origin = ServiceOrigin.parse(ORIGIN);
+  const task: TaskDeps = { facility, serviceData, preferences: new PreferencesProvider(prefsStorage), http, notifications, clock, origin };
+  facility.entries.startTorvanelTask = () => startTorvanelTask(task);
+  const uiPreferences = new PreferencesProvider(prefsStorage);
+  const foreground = new TorvanelForeground({ facility, preferences: uiPreferences, serviceData, origin });
+  return {
+    log,
+    clock,
+    facility,
+    prefsStorage,
+    serviceData,
+    http: fakeHttp,
+    notifications: fakeNotifications,
+    uiPreferences,
+    foreground,
+    handler: () => facility.handler as _TorvanelTaskHandler | undefined,
+    /** Requests to the event stream, in order. */
+    streamRequests: () => fakeHttp.exchanges.filter((e) => e.request.url.endsWith('/stream')),
+  };
+}
+
+export type World = ReturnType<typeof makeWorld>;
