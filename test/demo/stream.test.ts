@@ -1,0 +1,130 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDemoService, type DemoService } from '../../src/demo/demoService.ts';
+import { DemoClient } from './client.ts';
+
+describe('event stream', () => {
+  let service: DemoService;
+  let client: DemoClient;
+  before(async () => {
+    service = await startDemoService({ autoEvents: false, apkSize: 0 });
+    client = new DemoClient(service);
+  });
+  after(async () => {
+    await client.close();
+    await service.close();
+  });
+
+  test('lets in only tokens the page logged in with', async () => {
+    const cases: [string, Record<string, string>, number][] = [
+      ['no header', {}, 401],
+      ['empty token', { 'X-Torvanel-Token': '' }, 401],
+      ['wrong token', { 'X-Torvanel-Token': 'geraten' }, 401],
+      ['demo token', { 'X-Torvanel-Token': service.demoToken }, 200],
+    ];
+    for (const [name, headers, status] of cases) {
+      const response = await client.get('/stream', headers);
+      assert.equal(response.status, status, name);
+      if (status === 200) assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
+      await response.body?.cancel();
+    }
+    assert.deepEqual(service.streamTokensSeen.slice(-4), [null, '', 'geraten', service.demoToken]);
+
+    const refused = await client.get('/stream', { 'X-Torvanel-Token': 'mein-token' });
+    assert.equal(refused.status, 401);
+    await refused.body?.cancel();
+    const login = await client.post('/demo/login', JSON.stringify({ token: 'mein-token' }));
+    assert.equal(login.status, 200);
+    const stream = await client.stream('mein-token');
+    assert.equal(stream.response.status, 200);
+    await stream.cancel();
+  });
+
+  test('an event arrives as one "data: " line, also one posted by the page; a drop ends the stream', async () => {
+    const stream = await client.stream(service.demoToken);
+    await service.whenStreamOpen();
+    assert.equal(service.sendEvent({ type: 'chat', nm: 'Jörg', txt: 'Hallo\nLobby' }), 1);
+    assert.equal(await stream.next(), 'data: {"type":"chat","nm":"Jörg","txt":"Hallo\\nLobby"}');
+
+    const posted = await client.post('/demo/event', JSON.stringify({ type: 'challenged', from: 'Kalle', mode: 'blitz' }));
+    assert.deepEqual(await posted.json(), { streams: 1 });
+    assert.equal(await stream.next(), 'data: {"type":"challenged","from":"Kalle","mode":"blitz"}');
+
+    const dropped = await client.post('/demo/drop', '{}');
+    assert.deepEqual(await dropped.json(), { dropped: 1 });
+    assert.equal(await stream.next(), null);
+    assert.equal(service.openStreams, 0);
+  });
+
+  test('raw text goes out unchanged, for partial lines', async () => {
+    const stream = await client.stream(service.demoToken);
+    await service.whenStreamOpen();
+    service.sendRaw('data:{"type":"chat"}\ndata: {"ty');
+    service.sendRaw('pe":"lobby"}\n');
+    assert.equal(await stream.next(), 'data:{"type":"chat"}');
+    assert.equal(await stream.next(), 'data: {"type":"lobby"}');
+    assert.equal(service.dropStreams(), 1);
+  });
+
+  test('the page calls answer bad input with a clear status and change nothing', async () => {
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['/demo/login', '{"token":""}', { 'Content-Type': 'application/json' }, 400],
+      ['/demo/login', '{"token":7}', { 'Content-Type': 'application/json' }, 400],
+      ['/demo/login', '{"token":"x"', { 'Content-Type': 'application/json' }, 400],
+      ['/demo/login', '{"token":"von-fremd"}', { 'Content-Type': 'application/json', Origin: service.foreignOrigin }, 403],
+      ['/demo/login', '{"token":"als-text"}', { 'Content-Type': 'text/plain' }, 415],
+      ['/demo/event', '[1]', { 'Content-Type': 'application/json' }, 400],
+      ['/demo/event', JSON.stringify({ txt: 'x'.repeat(20000) }), { 'Content-Type': 'application/json' }, 413],
+      ['/demo/version', '{"version":3}', { 'Content-Type': 'application/json' }, 400],
+    ];
+    for (const [path, body, headers, status] of cases) {
+      const response = await client.post(path, body, headers);
+      assert.equal(response.status, status, `${path} ${body.slice(0, 30)}`);
+      assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');
+    }
+    for (const token of ['von-fremd', 'als-text']) {
+      const response = await client.get('/stream', { 'X-Torvanel-Token': token });
+      assert.equal(response.status, 401, token);
+      await response.body?.cancel();
+    }
+    assert.equal(service.version, '2.4.2');
+  });
+});
+
+describe('events sent by themselves', () => {
+  test('one lobby event and one challenge, once per run, after the first stream connects', async () => {
+    const service = await startDemoService({ autoEventsDelayMs: 0, apkSize: 0 });
+    const client = new DemoClient(service);
+    try {
+      const first = await client.stream(service.demoToken);
+      assert.deepEqual([JSON.parse((await first.next())?.slice(6) ?? '').type, JSON.parse((await first.next())?.slice(6) ?? '').type], ['lobby', 'challenged']);
+      service.dropStreams();
+      const second = await client.stream(service.demoToken);
+      await service.whenStreamOpen();
+      // A round trip after the connection gives a wrongly repeated timer its chance to fire first.
+      await (await client.get('/shell-version.json')).text();
+      service.sendEvent({ type: 'marke' });
+      assert.equal(await second.next(), 'data: {"type":"marke"}');
+      await second.cancel();
+    } finally {
+      await client.close();
+      await service.close();
+    }
+  });
+
+  test('switched off, the first line on the stream is the first one sent', async () => {
+    const service = await startDemoService({ autoEvents: false, autoEventsDelayMs: 0, apkSize: 0 });
+    const client = new DemoClient(service);
+    try {
+      const stream = await client.stream(service.demoToken);
+      await service.whenStreamOpen();
+      await (await client.get('/shell-version.json')).text();
+      service.sendEvent({ type: 'marke' });
+      assert.equal(await stream.next(), 'data: {"type":"marke"}');
+      await stream.cancel();
+    } finally {
+      await client.close();
+      await service.close();
+    }
+  });
+});
