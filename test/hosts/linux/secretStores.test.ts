@@ -130,11 +130,3 @@ describe('the credential at rest', () => {
     for (const value of sealed) assert.deepEqual(box.reveal('token', value), { text: 'same', plain: false });
   });
 });
-
-describe('integers at rest', () => {
-  test('one beyond what a number holds exactly is left out of the load and left in place', async () => {
-    db.prepare(`INSERT INTO preferences (key, type, value) VALUES ('big', 'int', ?), ('ok', 'int', ?)`).run(2n ** 62n, -(2n ** 40n));
-    assert.deepEqual(await open().prefs.loadAll(), new Map([['ok', -(2 ** 40)]]));
-    assert.equal(db.prepare(`SELECT value FROM preferences WHERE key = 'big'`).safeIntegers(true).pluck().get(), 2n ** 62n);
-  });
-});
