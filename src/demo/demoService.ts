@@ -3,13 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
-import { makeSelfSignedCertificate, spkiPin } from '../hosts/linux/certificate.ts';
+import { makeSelfSignedCertificate, spkiPin, type SelfSignedCertificate } from '../hosts/linux/certificate.ts';
 import { SHELL_VERSION } from '../core/base/constants.ts';
 import { EventStreams } from './eventStreams.ts';
 import { demoPage, PAGE_EVENTS, simplePage } from './page.ts';
 import { PublishedVersion } from './publishedVersion.ts';
 import { readJsonObject, RequestError, sendHtml, sendJson } from './respond.ts';
 import { UpdatePackage } from './updatePackage.ts';
+
+/** The names the demo answers under: its own host and one the shell treats as foreign. */
+export const DEMO_HOSTS = ['127.0.0.1', 'localhost'];
 
 export interface DemoServiceOptions {
   /** Port on 127.0.0.1; 0 (the default) takes a free one. Fails when the port is taken. */
@@ -27,6 +30,8 @@ export interface DemoServiceOptions {
   autoEventsDelayMs?: number;
   /** The token the page logs in with by itself; always let onto the stream. */
   demoToken?: string;
+  /** The server's certificate; by default a fresh one for 127.0.0.1 and localhost. */
+  certificate?: SelfSignedCertificate;
 }
 
 export interface DemoRequest {
@@ -71,7 +76,7 @@ const AUTO_EVENTS = [PAGE_EVENTS.lobby, PAGE_EVENTS.friendly];
 export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
   const apk = new UpdatePackage(options.apkSize ?? 4 * 1024 * 1024);
   const apkMd5 = await apk.md5();
-  const { cert, key } = makeSelfSignedCertificate(['127.0.0.1', 'localhost']);
+  const { cert, key } = options.certificate ?? makeSelfSignedCertificate(DEMO_HOSTS);
   const demoToken = options.demoToken ?? 'torvanel-demo-token';
   const version = new PublishedVersion(options.version ?? SHELL_VERSION);
   const streams = new EventStreams(
