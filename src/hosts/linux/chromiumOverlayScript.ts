@@ -1,0 +1,93 @@
+/**
+ * The frame's own drawing over the page: the update banner and the snack-bar, in a closed
+ * shadow root of a top-layer popover, so page styles neither reach nor hide them. Added to
+ * every main-frame document before the page's scripts; the host renders into it by calling
+ * `window[OVERLAY_GLOBAL].render(state)`. It also turns Escape in the window into the back key.
+ */
+
+export const OVERLAY_GLOBAL = '__torvanelOverlay';
+export const BACK_BINDING = '__torvanelBack';
+
+/** What the overlay draws; the host sends it whole on every render. */
+export interface OverlayState {
+  banner: { text: string; fraction: number | null } | null;
+  snackBar: { text: string; floating: boolean } | null;
+  insets: { top: number; bottom: number };
+}
+
+const STYLE = `
+.banner { position: absolute; left: 0; right: 0; box-sizing: border-box; padding: 8px 16px 10px;
+  background: rgba(7, 19, 13, 0.902); color: #d8e6dd; font: 13px/1.3 system-ui, sans-serif; }
+.bar { position: relative; margin-top: 6px; height: 4px; overflow: hidden; background: rgba(216, 230, 221, 0.25); }
+.fill { position: absolute; top: 0; bottom: 0; left: 0; background: #3ddc84; }
+.indeterminate .fill { width: 40%; animation: slide 1.4s linear infinite; }
+@keyframes slide { from { left: -40%; } to { left: 100%; } }
+.snack { position: absolute; left: 0; right: 0; box-sizing: border-box; padding: 14px 16px;
+  background: #e3ebe6; color: #07130d; font: 14px/1.4 system-ui, sans-serif; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.5); }
+.snack.floating { left: 8px; right: 8px; border-radius: 6px; }
+[hidden] { display: none; }
+`;
+
+export const OVERLAY_SCRIPT = `(() => {
+  const back = window[${JSON.stringify(BACK_BINDING)}];
+  delete window[${JSON.stringify(BACK_BINDING)}];
+  if (window.top !== window) {
+    // Escape inside an iframe still means back.
+    if (typeof back === 'function') window.addEventListener('keydown', onKey, true);
+    return;
+  }
+  function onKey(event) {
+    if (event.key !== 'Escape' || !event.isTrusted || event.repeat) return;
+    // The back key belongs to the shell, as on a phone: the page does not see it.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    back();
+  }
+  if (typeof back === 'function') window.addEventListener('keydown', onKey, true);
+  const host = document.createElement('torvanel-overlay');
+  host.setAttribute('popover', 'manual');
+  host.style.cssText = 'all: initial !important; display: block !important; position: fixed !important; inset: 0 !important;' +
+    ' width: 100% !important; height: 100% !important; margin: 0 !important; padding: 0 !important; border: 0 !important;' +
+    ' background: transparent !important; pointer-events: none !important; overflow: visible !important;';
+  const root = host.attachShadow({ mode: 'closed' });
+  root.innerHTML = '<style>${STYLE.replace(/\n/g, ' ')}</style>' +
+    '<div class="banner" hidden><div class="text"></div><div class="bar"><div class="fill"></div></div></div>' +
+    '<div class="snack" role="status" hidden></div>';
+  const banner = root.querySelector('.banner');
+  const bannerText = root.querySelector('.text');
+  const bar = root.querySelector('.bar');
+  const fill = root.querySelector('.fill');
+  const snack = root.querySelector('.snack');
+  let last;
+  function attach() {
+    const parent = document.documentElement;
+    if (!parent) return;
+    if (host.parentNode !== parent || parent.lastElementChild !== host) parent.appendChild(host);
+    // Showing it again puts it on top of whatever the page has put in the top layer since.
+    if (host.matches(':popover-open')) host.hidePopover();
+    host.showPopover();
+  }
+  function render(state) {
+    last = state;
+    const { top, bottom } = state.insets;
+    banner.hidden = state.banner === null;
+    if (state.banner) {
+      banner.style.top = top + 'px';
+      bannerText.textContent = state.banner.text;
+      const fraction = state.banner.fraction;
+      bar.classList.toggle('indeterminate', fraction === null);
+      fill.style.width = fraction === null ? '' : Math.min(Math.max(fraction, 0), 1) * 100 + '%';
+    }
+    snack.hidden = state.snackBar === null;
+    if (state.snackBar) {
+      snack.textContent = state.snackBar.text;
+      snack.classList.toggle('floating', state.snackBar.floating);
+      snack.style.bottom = bottom + (state.snackBar.floating ? 8 : 0) + 'px';
+    }
+    attach();
+  }
+  document.addEventListener('DOMContentLoaded', () => { if (last) attach(); });
+  Object.defineProperty(window, ${JSON.stringify(OVERLAY_GLOBAL)}, {
+    value: Object.freeze({ render }), enumerable: false, configurable: false, writable: false,
+  });
+})();`;
