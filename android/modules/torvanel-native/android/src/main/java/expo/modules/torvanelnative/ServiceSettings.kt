@@ -1,0 +1,75 @@
+package expo.modules.torvanelnative
+
+import android.content.Context
+import org.json.JSONObject
+
+/**
+ * What the service needs to come back on its own after a boot or after the system ended it:
+ * the options of the last start, kept with whether the user still wants it running.
+ */
+data class ServiceSettings(
+  val serviceId: Int,
+  val title: String,
+  val text: String,
+  val taskName: String,
+  val channelId: String,
+  val channelName: String,
+  val channelDescription: String,
+  val channelImportance: Int,
+  val priority: Int,
+  val visibility: Int,
+  val enableVibration: Boolean,
+  val playSound: Boolean,
+  val showWhen: Boolean,
+  val showBadge: Boolean,
+  val onlyAlertOnce: Boolean,
+  val repeatIntervalMs: Long,
+  val autoRunOnBoot: Boolean,
+  val restartWhenKilled: Boolean,
+) {
+  companion object {
+    private const val STORE = "torvanel_service"
+    private const val SETTINGS = "settings"
+    private const val WANTED = "wanted"
+
+    fun fromJson(json: String): ServiceSettings {
+      val o = JSONObject(json)
+      return ServiceSettings(
+        serviceId = o.getInt("serviceId"),
+        title = o.getString("title"),
+        text = o.getString("text"),
+        taskName = o.getString("taskName"),
+        channelId = o.getString("channelId"),
+        channelName = o.getString("channelName"),
+        channelDescription = o.getString("channelDescription"),
+        channelImportance = o.getInt("channelImportance"),
+        priority = o.getInt("priority"),
+        visibility = o.getInt("visibility"),
+        enableVibration = o.getBoolean("enableVibration"),
+        playSound = o.getBoolean("playSound"),
+        showWhen = o.getBoolean("showWhen"),
+        showBadge = o.getBoolean("showBadge"),
+        onlyAlertOnce = o.getBoolean("onlyAlertOnce"),
+        repeatIntervalMs = o.getLong("repeatIntervalMs"),
+        autoRunOnBoot = o.getBoolean("autoRunOnBoot"),
+        restartWhenKilled = o.getBoolean("restartWhenKilled"),
+      )
+    }
+
+    fun save(context: Context, json: String) {
+      fromJson(json) // refuse what the service could not read back
+      context.getSharedPreferences(STORE, Context.MODE_PRIVATE).edit().putString(SETTINGS, json).putBoolean(WANTED, true).commit()
+    }
+
+    fun setWanted(context: Context, wanted: Boolean) {
+      context.getSharedPreferences(STORE, Context.MODE_PRIVATE).edit().putBoolean(WANTED, wanted).commit()
+    }
+
+    /** The settings of the last start, or null when the service should not run. */
+    fun loadWanted(context: Context): ServiceSettings? {
+      val prefs = context.getSharedPreferences(STORE, Context.MODE_PRIVATE)
+      if (!prefs.getBoolean(WANTED, false)) return null
+      return prefs.getString(SETTINGS, null)?.let { runCatching { fromJson(it) }.getOrNull() }
+    }
+  }
+}

@@ -1,0 +1,118 @@
+package expo.modules.torvanelnative
+
+import android.content.Context
+import android.content.Intent
+import android.net.Uri
+import android.os.Build
+import android.os.PowerManager
+import android.provider.Settings
+import android.view.View
+import android.view.ViewGroup
+import android.webkit.WebView
+import androidx.core.content.ContextCompat
+import androidx.core.os.bundleOf
+import com.facebook.react.uimanager.util.ReactFindViewUtil
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/** The app's own Android pieces that no library offers. */
+class TorvanelNativeModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  override fun definition() = ModuleDefinition {
+    Name("TorvanelNative")
+    Events("onChannelMessage", "onBlockedNavigation")
+
+    Function("packageName") { context.packageName }
+
+    AsyncFunction("attachWebView") { nativeId: String, origin: String, channel: String ->
+      WebGuard.attach(
+        webView(nativeId),
+        origin,
+        channel,
+        onMessage = { text, sourceOrigin, isMainFrame ->
+          sendEvent("onChannelMessage", bundleOf("text" to text, "origin" to sourceOrigin, "isMainFrame" to isMainFrame))
+        },
+        onBlocked = { url -> sendEvent("onBlockedNavigation", bundleOf("url" to url)) },
+      )
+    }.runOnQueue(Queues.MAIN)
+
+    // The WebView's own script call with a result: the value comes back as JSON, past the page.
+    AsyncFunction("evaluate") { nativeId: String, script: String, promise: Promise ->
+      webView(nativeId).evaluateJavascript(script) { result -> promise.resolve(result) }
+    }.runOnQueue(Queues.MAIN)
+
+    Function("canRequestPackageInstalls") {
+      Build.VERSION.SDK_INT < 26 || context.packageManager.canRequestPackageInstalls()
+    }
+
+    Function("openInstallPermissionSettings") {
+      start(Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}")))
+    }
+
+    // True once the installer has been opened; its outcome is the system's.
+    Function("openInstaller") { contentUri: String ->
+      start(
+        Intent(Intent.ACTION_VIEW).apply {
+          setDataAndType(Uri.parse(contentUri), "application/vnd.android.package-archive")
+          addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+        },
+      )
+    }
+
+    Function("isIgnoringBatteryOptimizations") {
+      val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+      power.isIgnoringBatteryOptimizations(context.packageName)
+    }
+
+    Function("startService") { settingsJson: String ->
+      if (TorvanelService.current != null) return@Function false
+      ServiceSettings.save(context, settingsJson)
+      ContextCompat.startForegroundService(context, Intent(context, TorvanelService::class.java))
+      true
+    }
+
+    Function("isServiceRunning") { TorvanelService.current != null }
+
+    AsyncFunction("restartService") {
+      TorvanelService.current?.restartTask() ?: false
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("stopService") {
+      ServiceSettings.setWanted(context, false)
+      val service = TorvanelService.current ?: return@AsyncFunction false
+      service.stopTask()
+      true
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("updateService") { title: String, text: String ->
+      TorvanelService.current?.updateTexts(title, text) ?: false
+    }.runOnQueue(Queues.MAIN)
+  }
+
+  private fun start(intent: Intent): Boolean =
+    try {
+      context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      true
+    } catch (e: Exception) {
+      false
+    }
+
+  private fun webView(nativeId: String): WebView {
+    val activity = appContext.currentActivity ?: throw Exceptions.MissingActivity()
+    val found = ReactFindViewUtil.findView(activity.window.decorView, nativeId)
+    return firstWebView(found) ?: throw CodedException("ERR_NO_WEB_VIEW", "no web view with nativeID \"$nativeId\"", null)
+  }
+
+  private fun firstWebView(view: View?): WebView? {
+    if (view is WebView) return view
+    if (view !is ViewGroup) return null
+    for (i in 0 until view.childCount) firstWebView(view.getChildAt(i))?.let { return it }
+    return null
+  }
+}

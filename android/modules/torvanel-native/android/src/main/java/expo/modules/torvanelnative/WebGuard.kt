@@ -1,0 +1,104 @@
+package expo.modules.torvanelnative
+
+import android.graphics.Bitmap
+import android.net.Uri
+import android.net.http.SslError
+import android.os.Message
+import android.view.KeyEvent
+import android.webkit.ClientCertRequest
+import android.webkit.HttpAuthHandler
+import android.webkit.RenderProcessGoneDetail
+import android.webkit.SslErrorHandler
+import android.webkit.WebResourceError
+import android.webkit.WebResourceRequest
+import android.webkit.WebResourceResponse
+import android.webkit.WebView
+import android.webkit.WebViewClient
+import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
+import java.io.ByteArrayInputStream
+
+/**
+ * Closes what react-native-webview leaves open: a channel object that exists before the page's
+ * scripts and only for the service's documents, and a navigation rule that is decided here,
+ * on the UI thread, so that it holds for redirects, POSTs and a busy JavaScript thread.
+ */
+object WebGuard {
+  fun attach(
+    webView: WebView,
+    origin: String,
+    channel: String,
+    onMessage: (text: String, sourceOrigin: String, isMainFrame: Boolean) -> Unit,
+    onBlocked: (url: String) -> Unit,
+  ) {
+    val host = Uri.parse(origin).host ?: throw IllegalArgumentException("origin without a host: $origin")
+    check(WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+      "this WebView cannot limit a channel to the service origin; update Android System WebView"
+    }
+    WebViewCompat.addWebMessageListener(webView, channel, setOf(origin)) { _, message, sourceOrigin, isMainFrame, _ ->
+      onMessage(message.data ?: "", sourceOrigin.toString(), isMainFrame)
+    }
+    val inner = WebViewCompat.getWebViewClient(webView)
+    if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, host, onBlocked)
+  }
+
+  /** The same rule as the app's: "https" and the service host, compared case-insensitively. */
+  fun owns(url: Uri, host: String): Boolean =
+    url.scheme.equals("https", ignoreCase = true) && url.host.equals(host, ignoreCase = true)
+}
+
+/** Decides main-frame navigations itself and hands every other callback to the library's client. */
+class GuardedWebViewClient(
+  private val inner: WebViewClient,
+  private val host: String,
+  private val onBlocked: (url: String) -> Unit,
+) : WebViewClient() {
+  override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
+    if (!request.isForMainFrame) return inner.shouldOverrideUrlLoading(view, request)
+    if (WebGuard.owns(request.url, host)) return false
+    onBlocked(request.url.toString())
+    return true
+  }
+
+  @Deprecated("Android calls the request form from API 24 on")
+  override fun shouldOverrideUrlLoading(view: WebView, url: String): Boolean {
+    if (WebGuard.owns(Uri.parse(url), host)) return false
+    onBlocked(url)
+    return true
+  }
+
+  // A main-frame request that never reached the decision above (a form POST, a redirect the
+  // WebView follows on its own) is answered here with an empty page instead of the foreign one.
+  override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest): WebResourceResponse? {
+    if (request.isForMainFrame && !WebGuard.owns(request.url, host)) {
+      return WebResourceResponse("text/plain", "utf-8", 403, "Blocked", emptyMap(), ByteArrayInputStream(ByteArray(0)))
+    }
+    return inner.shouldInterceptRequest(view, request)
+  }
+
+  override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) = inner.onPageStarted(view, url, favicon)
+  override fun onPageFinished(view: WebView, url: String?) = inner.onPageFinished(view, url)
+  override fun onPageCommitVisible(view: WebView, url: String?) = inner.onPageCommitVisible(view, url)
+  override fun onLoadResource(view: WebView, url: String?) = inner.onLoadResource(view, url)
+  override fun doUpdateVisitedHistory(view: WebView, url: String?, isReload: Boolean) = inner.doUpdateVisitedHistory(view, url, isReload)
+  override fun onReceivedError(view: WebView, request: WebResourceRequest, error: WebResourceError) = inner.onReceivedError(view, request, error)
+
+  @Deprecated("kept for the library's own override")
+  @Suppress("DEPRECATION")
+  override fun onReceivedError(view: WebView, errorCode: Int, description: String?, failingUrl: String?) =
+    inner.onReceivedError(view, errorCode, description, failingUrl)
+
+  override fun onReceivedHttpError(view: WebView, request: WebResourceRequest, errorResponse: WebResourceResponse) =
+    inner.onReceivedHttpError(view, request, errorResponse)
+  override fun onReceivedSslError(view: WebView, handler: SslErrorHandler, error: SslError) = inner.onReceivedSslError(view, handler, error)
+  override fun onReceivedHttpAuthRequest(view: WebView, handler: HttpAuthHandler, host: String?, realm: String?) =
+    inner.onReceivedHttpAuthRequest(view, handler, host, realm)
+  override fun onReceivedClientCertRequest(view: WebView, request: ClientCertRequest) = inner.onReceivedClientCertRequest(view, request)
+  override fun onReceivedLoginRequest(view: WebView, realm: String?, account: String?, args: String?) =
+    inner.onReceivedLoginRequest(view, realm, account, args)
+  override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean = inner.onRenderProcessGone(view, detail)
+  override fun onFormResubmission(view: WebView, dontResend: Message?, resend: Message?) = inner.onFormResubmission(view, dontResend, resend)
+  override fun onScaleChanged(view: WebView, oldScale: Float, newScale: Float) = inner.onScaleChanged(view, oldScale, newScale)
+  override fun shouldOverrideKeyEvent(view: WebView, event: KeyEvent?): Boolean = inner.shouldOverrideKeyEvent(view, event)
+  override fun onUnhandledKeyEvent(view: WebView, event: KeyEvent?) = inner.onUnhandledKeyEvent(view, event)
+}
