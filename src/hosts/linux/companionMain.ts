@@ -1,0 +1,113 @@
+import type { Server } from 'node:net';
+import { join } from 'node:path';
+import { ServiceOrigin } from '../../core/base/origin.ts';
+import { detach } from '../../core/base/swallow.ts';
+import { startTorvanelTask } from '../../core/companion/task.ts';
+import { PreferencesProvider } from '../../core/stores/preferences.ts';
+import { CompanionFacility } from './companionFacility.ts';
+import { parseControl, type ControlAnswer } from './companionControl.ts';
+import { dataDir, readSettings, type SharedSettings } from './dataDir.ts';
+import { DbusDesktop } from './dbusDesktop.ts';
+import { DbusNotifications } from './dbusNotifications.ts';
+import { DbusOngoing } from './dbusOngoing.ts';
+import { closeLocal, listenLocal } from './localSocket.ts';
+import { storeKeyFile, SecretBox } from './secretBox.ts';
+import { COMPANION_EXIT, decodeLaunch, type ServiceLaunch } from './serviceLaunch.ts';
+import { ShownAlerts } from './shownAlerts.ts';
+import { openStoreDatabase } from './sqliteDatabase.ts';
+import { SqlitePreferences } from './sqlitePreferences.ts';
+import { SqliteServiceData } from './sqliteServiceData.ts';
+import { SystemClock } from './systemClock.ts';
+import { TapRoutes } from './tapRoutes.ts';
+import { Trace } from './trace.ts';
+import { UndiciHttp } from './undiciHttp.ts';
+
+/**
+ * The companion: the background task context in a process of its own, run by the supervisor.
+ * Arguments: the data directory and the start data. Its control socket answers while it runs.
+ */
+const [root, launchText] = process.argv.slice(2);
+const dir = dataDir(root ?? '');
+const log = (line: string): void => void process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+
+let settings: SharedSettings;
+let launch: ServiceLaunch;
+let origin: ServiceOrigin;
+try {
+  if (root === undefined) throw new Error('usage: companionMain DATA_DIR START_DATA');
+  settings = readSettings(dir);
+  launch = decodeLaunch(launchText);
+  origin = ServiceOrigin.parse(settings.origin);
+} catch (error) {
+  log((error as Error).message);
+  process.exit(COMPANION_EXIT.unusable);
+}
+
+const trace = new Trace(settings.trace, 'companion');
+const clock = new SystemClock(settings.clockSpeed);
+const db = openStoreDatabase(dir.root);
+const box = new SecretBox(storeKeyFile(dir.root));
+const serviceData = new SqliteServiceData(db, box);
+const preferences = new PreferencesProvider(new SqlitePreferences(db, box));
+const http = new UndiciHttp({ extraCaPem: settings.trustCertPem });
+
+const connection = await DbusDesktop.connect('Torvanel');
+const desktop = 'desktop' in connection ? connection.desktop : undefined;
+if ('off' in connection) log(`desktop alerts are off: ${connection.off}`);
+const shown = new ShownAlerts(join(dir.root, 'alerts.json'));
+const notifications: DbusNotifications = new DbusNotifications({ desktop, shown, trace, log, onClick: (id) => detach(routes.click(id)) });
+const routes = new TapRoutes({ dir, settings, trace, take: (id) => notifications.take(id) });
+const facility = new CompanionFacility({
+  clock,
+  trace,
+  ongoing: new DbusOngoing(desktop, shown, launch.options.android, log),
+  repeatIntervalMs: launch.options.task.repeatIntervalMs,
+  entry: (task) => startTorvanelTask({ facility: task, serviceData, preferences, http, notifications, clock, origin }),
+});
+
+// Start, restart and stop change the one task, so they run one after another.
+let queue: Promise<unknown> = Promise.resolve();
+function serial(work: () => Promise<void>): Promise<void> {
+  const run = queue.then(work);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+async function answer(line: string): Promise<ControlAnswer> {
+  const command = parseControl(line);
+  if ('error' in command) return { ok: false, error: command.error };
+  switch (command.op) {
+    case 'status':
+      return { ok: true, pid: process.pid, supervisorPid: process.ppid };
+    case 'restart':
+      await serial(() => facility.restart());
+      return { ok: true };
+    case 'stop':
+      await serial(() => facility.end());
+      // After this answer has gone out: the socket closes, then the process ends for good.
+      setImmediate(() => void shutDown());
+      return { ok: true, pid: process.pid, supervisorPid: process.ppid };
+    case 'tap':
+    case 'tap-background': {
+      const route = command.op === 'tap' ? await routes.click(command.id) : await routes.background(command.id);
+      return route === 'gone' ? { ok: false, route, error: `alert ${command.id} is not shown` } : { ok: true, route };
+    }
+  }
+}
+
+let server: Server;
+try {
+  server = await listenLocal(dir.companionSocket, async (line) => JSON.stringify(await answer(line)));
+} catch (error) {
+  log(`not starting: ${(error as Error).message}`);
+  process.exit(COMPANION_EXIT.alreadyRunning);
+}
+
+async function shutDown(): Promise<void> {
+  await closeLocal(server, dir.companionSocket);
+  desktop?.disconnect();
+  db.close();
+  process.exit(COMPANION_EXIT.stopped);
+}
+
+await serial(() => facility.begin(launch.request.notificationTitle, launch.request.notificationText));

@@ -1,0 +1,130 @@
+import { Message, MessageType, sessionBus, type MessageBus, type Variant } from 'dbus-next';
+
+const SERVICE = 'org.freedesktop.Notifications';
+const PATH = '/org/freedesktop/Notifications';
+
+/** How long a call to the notification server may take; a hung server must not hang the caller. */
+const CALL_TIMEOUT_MS = 3000;
+
+export interface DesktopNotice {
+  /** The server's id of the notification this one replaces, or 0 for a new one. */
+  replacesId: number;
+  summary: string;
+  body: string;
+  /** Pairs of action key and label, as the server takes them. */
+  actions: string[];
+  hints: Record<string, Variant>;
+  /** -1: the server's default; 0: never expires. */
+  expireTimeoutMs: number;
+}
+
+export type DesktopConnection = { desktop: DbusDesktop } | { off: string };
+
+/**
+ * The desktop's notification server on the session bus (org.freedesktop.Notifications), spoken
+ * to with plain messages so nothing depends on the server's introspection data.
+ */
+export class DbusDesktop {
+  private readonly bus: MessageBus;
+  private readonly appName: string;
+  /** The server's unique bus name; only its signals count, not look-alikes from other clients. */
+  private server: string | undefined;
+  private readonly actionListeners: ((serverId: number, key: string) => void)[] = [];
+  private readonly closedListeners: ((serverId: number) => void)[] = [];
+
+  private constructor(bus: MessageBus, appName: string) {
+    this.bus = bus;
+    this.appName = appName;
+    bus.on('message', (message) => this.onMessage(message));
+  }
+
+  /** Connects and checks that a server answers; says why not when there is none. */
+  static async connect(appName: string, address = process.env.DBUS_SESSION_BUS_ADDRESS): Promise<DesktopConnection> {
+    if (!address) return { off: 'there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set)' };
+    let bus: MessageBus;
+    try {
+      bus = sessionBus({ busAddress: address });
+    } catch (error) {
+      return { off: `the session bus cannot be reached (${(error as Error).message})` };
+    }
+    // Without a listener a lost bus would end the process; a lost bus only loses the alerts.
+    bus.on('error', () => undefined);
+    const desktop = new DbusDesktop(bus, appName);
+    try {
+      await withTimeout(
+        'connecting',
+        new Promise<void>((resolve, reject) => {
+          bus.once('connect', resolve);
+          bus.once('error', reject);
+        }),
+      );
+      await desktop.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [
+        `type='signal',interface='${SERVICE}'`,
+      ]);
+      const info = await desktop.call(SERVICE, PATH, SERVICE, 'GetServerInformation', '', []);
+      desktop.server = info.sender;
+    } catch (error) {
+      desktop.disconnect();
+      return { off: `no notification server answers on the session bus (${(error as Error).message})` };
+    }
+    return { desktop };
+  }
+
+  /** Shows or replaces a notification; resolves with the server's id for it. */
+  async notify(notice: DesktopNotice): Promise<number> {
+    const reply = await this.call(SERVICE, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
+      this.appName,
+      notice.replacesId,
+      '',
+      notice.summary,
+      notice.body,
+      notice.actions,
+      notice.hints,
+      notice.expireTimeoutMs,
+    ]);
+    // A restarted server has a new unique name; its replies say which.
+    this.server = reply.sender;
+    return Number(reply.body[0]);
+  }
+
+  async close(serverId: number): Promise<void> {
+    await this.call(SERVICE, PATH, SERVICE, 'CloseNotification', 'u', [serverId]);
+  }
+
+  onAction(listener: (serverId: number, key: string) => void): void {
+    this.actionListeners.push(listener);
+  }
+
+  onClosed(listener: (serverId: number) => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  disconnect(): void {
+    this.bus.disconnect();
+  }
+
+  private onMessage(message: Message): void {
+    if (message.type !== MessageType.SIGNAL || message.interface !== SERVICE || message.sender !== this.server) return;
+    const serverId = Number(message.body[0]);
+    if (message.member === 'ActionInvoked') for (const listener of this.actionListeners) listener(serverId, String(message.body[1]));
+    if (message.member === 'NotificationClosed') for (const listener of this.closedListeners) listener(serverId);
+  }
+
+  private async call(destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<Message> {
+    const reply = await withTimeout(member, this.bus.call(new Message({ destination, path, interface: iface, member, signature, body })));
+    if (!reply) throw new Error(`${member} got no reply`);
+    return reply;
+  }
+}
+
+async function withTimeout<T>(what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} got no answer within ${CALL_TIMEOUT_MS} ms`)), CALL_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,15 @@
+import { fileURLToPath } from 'node:url';
+
+/** The entry files of the host's own background processes. */
+export type HostScript = 'supervisorMain' | 'companionMain' | 'tapMain';
+
+/**
+ * Program and arguments that run one of the host's entry files in a fresh Node process, with the
+ * TypeScript loader given by absolute location so the child does not depend on its working
+ * directory or on how this process itself was started.
+ */
+export function hostScriptCommand(script: HostScript, args: readonly string[]): [string, ...string[]] {
+  const loader = import.meta.resolve('tsx');
+  const file = fileURLToPath(new URL(`./${script}.ts`, import.meta.url));
+  return [process.execPath, '--import', loader, file, ...args];
+}

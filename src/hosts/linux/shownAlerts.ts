@@ -1,0 +1,79 @@
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+
+/** One alert on screen: the notification server's id for it (0 without a server) and its payload. */
+export interface ShownAlert {
+  serverId: number;
+  payload: string;
+}
+
+interface Stored {
+  alerts: Record<string, ShownAlert>;
+  /** The server's id of the ongoing notification, so a restarted companion replaces it. */
+  ongoing: number;
+}
+
+/**
+ * Which alerts are on screen, by the app's alert id, kept in a file of the data directory so a
+ * restarted companion still replaces its kind's earlier alert and still knows what a click on
+ * an earlier alert opens. Only the companion, one at a time, writes it.
+ */
+export class ShownAlerts {
+  private readonly file: string;
+  private state: Stored;
+
+  constructor(file: string) {
+    this.file = file;
+    this.state = load(file);
+  }
+
+  get(id: number): ShownAlert | undefined {
+    return this.state.alerts[String(id)];
+  }
+
+  /** The alert id that the server's id belongs to. */
+  idOf(serverId: number): number | undefined {
+    if (serverId === 0) return undefined;
+    const hit = Object.entries(this.state.alerts).find(([, alert]) => alert.serverId === serverId);
+    return hit ? Number(hit[0]) : undefined;
+  }
+
+  put(id: number, alert: ShownAlert): void {
+    this.state.alerts[String(id)] = alert;
+    this.save();
+  }
+
+  remove(id: number): void {
+    if (!(String(id) in this.state.alerts)) return;
+    delete this.state.alerts[String(id)];
+    this.save();
+  }
+
+  get ongoing(): number {
+    return this.state.ongoing;
+  }
+
+  set ongoing(serverId: number) {
+    this.state.ongoing = serverId;
+    this.save();
+  }
+
+  private save(): void {
+    const temp = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify(this.state), { mode: 0o600 });
+    renameSync(temp, this.file);
+  }
+}
+
+/** A missing or damaged file means nothing is known to be on screen. */
+function load(file: string): Stored {
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Stored>;
+    const alerts: Record<string, ShownAlert> = {};
+    for (const [id, alert] of Object.entries(parsed.alerts ?? {})) {
+      if (/^-?\d+$/.test(id) && typeof alert?.serverId === 'number' && typeof alert.payload === 'string') alerts[id] = alert;
+    }
+    return { alerts, ongoing: typeof parsed.ongoing === 'number' ? parsed.ongoing : 0 };
+  } catch {
+    return { alerts: {}, ongoing: 0 };
+  }
+}

@@ -1,0 +1,25 @@
+import { torvanelBgTap } from '../../core/companion/bgTap.ts';
+import { PreferencesProvider } from '../../core/stores/preferences.ts';
+import { dataDir, readSettings } from './dataDir.ts';
+import { storeKeyFile, SecretBox } from './secretBox.ts';
+import { openStoreDatabase } from './sqliteDatabase.ts';
+import { SqlitePreferences } from './sqlitePreferences.ts';
+import { SystemClock } from './systemClock.ts';
+import { Trace } from './trace.ts';
+
+/**
+ * The background tap context: a short-lived process that takes one tap no shell could and parks
+ * it in the preferences store. Arguments: the data directory, the alert id and its payload.
+ */
+const [root, idText, payload] = process.argv.slice(2);
+if (root === undefined || idText === undefined || payload === undefined) {
+  process.stderr.write('usage: tapMain DATA_DIR ALERT_ID PAYLOAD\n');
+  process.exit(2);
+}
+const dir = dataDir(root);
+const trace = new Trace(readSettings(dir).trace, 'tap');
+const db = openStoreDatabase(dir.root);
+const preferences = new PreferencesProvider(new SqlitePreferences(db, new SecretBox(storeKeyFile(dir.root))));
+await torvanelBgTap({ preferences, clock: new SystemClock() }, { payload });
+db.close();
+trace.write('tap', { id: Number(idText), payload, route: 'parked' });

@@ -1,0 +1,106 @@
+import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
+
+/** One Notify call as the server received it. */
+export interface NotifyCall {
+  id: number;
+  appName: string;
+  replacesId: number;
+  summary: string;
+  body: string;
+  actions: string[];
+  hints: Record<string, Variant>;
+  expireTimeout: number;
+}
+
+class NotificationsInterface extends dbusInterface.Interface {
+  readonly calls: NotifyCall[] = [];
+  readonly visible = new Map<number, NotifyCall>();
+  private nextId = 1;
+
+  Notify(appName: string, replacesId: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireTimeout: number): number {
+    // As real servers do: a known id is replaced in place, anything else gets a new id.
+    const id = replacesId !== 0 && this.visible.has(replacesId) ? replacesId : this.nextId++;
+    const call = { id, appName, replacesId, summary, body, actions, hints, expireTimeout };
+    this.calls.push(call);
+    this.visible.set(id, call);
+    return id;
+  }
+
+  CloseNotification(id: number): void {
+    if (this.visible.delete(id)) this.NotificationClosed(id, 3);
+  }
+
+  GetCapabilities(): string[] {
+    return ['actions', 'body', 'persistence', 'sound'];
+  }
+
+  GetServerInformation(): string[] {
+    return ['test-server', 'torvanel-tests', '1', '1.2'];
+  }
+
+  ActionInvoked(id: number, key: string): unknown[] {
+    return [id, key];
+  }
+
+  NotificationClosed(id: number, reason: number): unknown[] {
+    return [id, reason];
+  }
+}
+
+NotificationsInterface.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    CloseNotification: { inSignature: 'u', outSignature: '' },
+    GetCapabilities: { inSignature: '', outSignature: 'as' },
+    GetServerInformation: { inSignature: '', outSignature: 'ssss' },
+  },
+  signals: {
+    ActionInvoked: { signature: 'us' },
+    NotificationClosed: { signature: 'uu' },
+  },
+});
+
+/**
+ * A notification server for tests: it owns org.freedesktop.Notifications on a test bus, records
+ * what it is asked to show, and clicks like a person would (the action, then the closing).
+ */
+export class TestNotificationServer {
+  private readonly bus: MessageBus;
+  private readonly iface: NotificationsInterface;
+
+  private constructor(bus: MessageBus, iface: NotificationsInterface) {
+    this.bus = bus;
+    this.iface = iface;
+  }
+
+  static async start(address: string): Promise<TestNotificationServer> {
+    const bus = sessionBus({ busAddress: address });
+    const iface = new NotificationsInterface('org.freedesktop.Notifications');
+    bus.export('/org/freedesktop/Notifications', iface);
+    await bus.requestName('org.freedesktop.Notifications', 0);
+    return new TestNotificationServer(bus, iface);
+  }
+
+  get calls(): readonly NotifyCall[] {
+    return this.iface.calls;
+  }
+
+  get visible(): ReadonlyMap<number, NotifyCall> {
+    return this.iface.visible;
+  }
+
+  /** The id the server gave to the notification whose summary this is, among those shown. */
+  idOf(summary: string): number | undefined {
+    return [...this.iface.visible.values()].find((call) => call.summary === summary)?.id;
+  }
+
+  click(id: number): void {
+    if (!this.iface.visible.delete(id)) throw new Error(`notification ${id} is not shown`);
+    this.iface.ActionInvoked(id, 'default');
+    this.iface.NotificationClosed(id, 2);
+  }
+
+  stop(): void {
+    this.bus.disconnect();
+  }
+}
