@@ -69,7 +69,7 @@ export class _ShellState {
   _viewH = 0;
   _insetTop = 0;
   _insetBottom = 0;
-  /** True while the host's answer to "installApk" is awaited; a new update waits for it. */
+  /** True while the host's answer to "installApk" is awaited; a new update is refused meanwhile. */
   _installPending = false;
 
   private constructor(deps: ShellDeps) {

@@ -1,6 +1,8 @@
 import { ServiceOrigin } from '../../../src/core/base/origin.ts';
 import { PreferencesProvider } from '../../../src/core/stores/preferences.ts';
 import { _ShellState, type CompanionControl } from '../../../src/core/shell/state.ts';
+import type { Files } from '../../../src/ports/files.ts';
+import type { Http } from '../../../src/ports/http.ts';
 import type { PreferenceValue } from '../../../src/ports/preferences.ts';
 import { FakeFiles } from '../../fakes/files.ts';
 import { FakeForegroundControl } from '../../fakes/foregroundControl.ts';
@@ -20,6 +22,9 @@ export interface ShellOptions {
   data?: Record<string, string | boolean>;
   voices?: unknown;
   foreground?: CompanionControl;
+  /** Real adapters in place of the fakes, for tests that download over loopback. */
+  http?: Http;
+  files?: Files;
 }
 
 /** A screen state on fakes of every port, created as the host creates it (start-up included). */
@@ -48,8 +53,8 @@ export function makeShell(options: ShellOptions = {}) {
     preferences: new PreferencesProvider(prefsStorage),
     serviceData,
     launcher,
-    http,
-    files,
+    http: options.http ?? http,
+    files: options.files ?? files,
     nativeHost,
     foreground: options.foreground ?? foreground,
   });

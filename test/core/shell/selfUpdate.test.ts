@@ -1,0 +1,297 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
+import type { UpdateBanner } from '../../../src/core/shell/view.ts';
+import { NodeFiles } from '../../../src/hosts/linux/nodeFiles.ts';
+import { gate, TestHttpsServer, testHttp, type Handler } from '../../support/httpsServer.ts';
+import { makeShell } from './harness.ts';
+
+const NEED_PERMISSION = 'Bitte „Torvanel" das Installieren erlauben (Schalter an), dann nochmal auf „Laden" tippen.';
+const INSTALLER_FAILED = 'Installer ließ sich nicht öffnen — bitte „Unbekannte Apps installieren" erlauben.';
+const UPDATE_FAILED = 'Update fehlgeschlagen — bitte später nochmal versuchen.';
+
+const PACKAGE = Buffer.from('PK\x03\x04 the newer shell, pretend');
+const PACKAGE_MD5 = createHash('md5').update(PACKAGE).digest('hex');
+
+let server: TestHttpsServer;
+let otherHost: TestHttpsServer;
+const scratch = mkdtempSync(join(tmpdir(), 'torvanel-update-'));
+before(async () => {
+  server = await TestHttpsServer.start();
+  otherHost = await TestHttpsServer.start('127.0.0.2');
+});
+after(async () => {
+  await server.close();
+  await otherHost.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+afterEach(() => void (server.requests.length = 0));
+
+const servePackage: Handler = (_request, response) => void response.writeHead(200, { 'content-length': PACKAGE.length }).end(PACKAGE);
+
+/** A shell downloading over loopback into a temporary directory of its own. */
+function updateShell() {
+  const dir = mkdtempSync(join(scratch, 'cache-'));
+  const shell = makeShell({ http: testHttp(), files: new NodeFiles(dir) });
+  const { state, frame, nativeHost } = shell;
+  /** Progress and banner at every redraw, in order. */
+  const redraws: { progress: number | undefined; banner: UpdateBanner | null }[] = [];
+  let onRedraw: (() => void) | undefined;
+  frame.requestRedraw = () => {
+    redraws.push({ progress: state._updateProgress, banner: state.build().banner });
+    onRedraw?.();
+  };
+  nativeHost.handler = () => true;
+  return {
+    ...shell,
+    apk: join(dir, 'torvanel-update.apk'),
+    redraws,
+    progress: () => redraws.map((r) => r.progress),
+    messages: () => frame.messengerInstance?.shown ?? [],
+    nextRedraw: () => new Promise<void>((resolve) => (onRedraw = resolve)),
+  };
+}
+
+describe('self-update download', () => {
+  test('the banner starts at 0, follows each chunk, and is gone before the installer is asked', async () => {
+    const shell = updateShell();
+    const parts = ['0123456789', 'abcdefghij', 'KLMNOPQRST'];
+    server.handler = async (_request, response) => {
+      response.writeHead(200, { 'content-length': 30 }).flushHeaders();
+      // Each chunk goes out only once the previous one showed, so none coalesce.
+      for (const part of parts) {
+        const shown = shell.nextRedraw();
+        response.write(part);
+        await shown;
+      }
+      response.end();
+    };
+    let progressAtInstall: unknown = 'not asked';
+    shell.nativeHost.handler = () => ((progressAtInstall = shell.state._updateProgress), true);
+
+    await shell.state._selbstUpdate(server.url('/app.apk'), '');
+
+    assert.deepEqual(shell.progress(), [0, 1 / 3, 2 / 3, 1, undefined]);
+    assert.deepEqual(
+      shell.redraws.map((r) => r.banner),
+      [
+        { text: '📲 App-Update wird geladen … 0 %', fraction: null },
+        { text: '📲 App-Update wird geladen … 33 %', fraction: 1 / 3 },
+        { text: '📲 App-Update wird geladen … 67 %', fraction: 2 / 3 },
+        { text: '📲 App-Update wird geladen … 100 %', fraction: 1 },
+        null,
+      ],
+    );
+    assert.equal(progressAtInstall, undefined);
+    assert.deepEqual(shell.nativeHost.calls, [{ channel: 'torvanel/native', method: 'installApk', argument: { path: shell.apk } }]);
+    assert.equal(readFileSync(shell.apk, 'utf8'), parts.join(''));
+    assert.deepEqual(shell.messages(), []);
+  });
+
+  test('without a length the banner stays at 0, indeterminate, until the body ends', async () => {
+    const shell = updateShell();
+    const midway = gate();
+    const resume = gate();
+    server.handler = async (_request, response) => {
+      response.writeHead(200).write('first half ');
+      midway.open();
+      await resume.promise;
+      response.end('second half');
+    };
+    const done = shell.state._selbstUpdate(server.url('/app.apk'), '');
+    await midway.promise;
+    assert.deepEqual(shell.state.build().banner, { text: '📲 App-Update wird geladen … 0 %', fraction: null });
+    resume.open();
+    await done;
+    assert.deepEqual(shell.progress(), [0, undefined]);
+    assert.equal(readFileSync(shell.apk, 'utf8'), 'first half second half');
+    assert.equal(shell.nativeHost.calls.length, 1);
+  });
+
+  test('a second request during a download is dropped; the first goes on unchanged', async () => {
+    const shell = updateShell();
+    const started = gate();
+    const resume = gate();
+    server.handler = async (_request, response) => {
+      response.writeHead(200, { 'content-length': PACKAGE.length }).write(PACKAGE.subarray(0, 5));
+      started.open();
+      await resume.promise;
+      response.end(PACKAGE.subarray(5));
+    };
+    const first = shell.state._selbstUpdate(server.url('/first.apk'), PACKAGE_MD5);
+    await started.promise;
+    await shell.state._selbstUpdate(server.url('/second.apk'), '');
+    resume.open();
+    await first;
+    assert.deepEqual(server.requests.map((r) => r.path), ['/first.apk']);
+    assert.deepEqual(readFileSync(shell.apk), PACKAGE);
+    assert.equal(shell.nativeHost.calls.length, 1);
+    assert.deepEqual(shell.messages(), []);
+  });
+
+  test('an address that does not begin with "https://" is dropped without banner or message', async () => {
+    const shell = updateShell();
+    server.handler = servePackage;
+    for (const url of [server.url('/app.apk').replace('https:', 'http:'), server.url('/app.apk').replace('https:', 'HTTPS:'), 'ftp://127.0.0.1/app.apk', '']) {
+      await shell.state._selbstUpdate(url, '');
+    }
+    assert.deepEqual(shell.redraws, []);
+    assert.equal(shell.state._updateProgress, undefined);
+    assert.deepEqual(server.requests, []);
+    assert.deepEqual(shell.messages(), []);
+  });
+
+  test('a body longer than announced drives the progress above 1', async () => {
+    const shell = updateShell();
+    const packed = gzipSync(Buffer.alloc(40_000, 'p'));
+    server.handler = (_request, response) =>
+      void response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed);
+    await shell.state._selbstUpdate(server.url('/app.apk'), '');
+    const progress = shell.progress();
+    assert.equal(progress.at(-2), 40_000 / packed.length);
+    assert.ok((progress.at(-2) ?? 0) > 1);
+    assert.equal(shell.nativeHost.calls.length, 1);
+  });
+
+  test('redirects: to https on another host is followed; to http, or a sixth one, fails', async () => {
+    otherHost.handler = servePackage;
+    const cases: [string, Handler, boolean][] = [
+      ['another host', (_q, r) => void r.writeHead(302, { location: otherHost.url('/real.apk') }).end(), true],
+      ['plain http', (_q, r) => void r.writeHead(302, { location: otherHost.url('/real.apk').replace('https:', 'http:') }).end(), false],
+      ['six hops', (q, r) => void r.writeHead(301, { location: `${q.url}x` }).end(), false],
+    ];
+    for (const [name, handler, installs] of cases) {
+      const shell = updateShell();
+      server.handler = handler;
+      await shell.state._selbstUpdate(server.url('/app.apk'), PACKAGE_MD5);
+      assert.equal(shell.nativeHost.calls.length, installs ? 1 : 0, name);
+      assert.deepEqual(shell.messages().map((m) => m.text), installs ? [] : [UPDATE_FAILED], name);
+      assert.equal(shell.state._updateProgress, undefined, name);
+    }
+  });
+
+  test('a new download overwrites the package file', async () => {
+    const shell = updateShell();
+    shell.nativeHost.handler = () => 'need_permission';
+    server.handler = (_request, response) => void response.end('a much longer first package');
+    await shell.state._selbstUpdate(server.url('/app.apk'), '');
+    server.handler = servePackage;
+    await shell.state._selbstUpdate(server.url('/app.apk'), PACKAGE_MD5);
+    assert.deepEqual(readFileSync(shell.apk), PACKAGE);
+    assert.equal(shell.nativeHost.calls.length, 2);
+  });
+
+  test('an update requested while the installer has not answered yet is refused', async () => {
+    const shell = updateShell();
+    server.handler = servePackage;
+    const answer = gate<unknown>();
+    const asked = gate();
+    shell.nativeHost.handler = () => (asked.open(), answer.promise);
+    const first = shell.state._selbstUpdate(server.url('/app.apk'), '');
+    await asked.promise;
+    const redrawsBefore = shell.redraws.length;
+    // A request that got past the guards would have set the banner before its first wait.
+    const refused = shell.state._selbstUpdate(server.url('/again.apk'), '');
+    assert.equal(shell.state._updateProgress, undefined);
+    assert.equal(shell.redraws.length, redrawsBefore);
+    answer.open(true);
+    await Promise.all([first, refused]);
+    assert.deepEqual(server.requests.map((r) => r.path), ['/app.apk']);
+    // Once answered, updates run again.
+    shell.nativeHost.handler = () => true;
+    await shell.state._selbstUpdate(server.url('/again.apk'), '');
+    assert.deepEqual(server.requests.map((r) => r.path), ['/app.apk', '/again.apk']);
+  });
+});
+
+describe('self-update failures and answers', () => {
+  test('only status 200 passes', async () => {
+    for (const status of [206, 304, 404, 500]) {
+      const shell = updateShell();
+      server.handler = (_request, response) => void response.writeHead(status).end(status === 304 ? undefined : PACKAGE);
+      await shell.state._selbstUpdate(server.url('/app.apk'), '');
+      assert.deepEqual(shell.messages(), [{ text: UPDATE_FAILED, durationMs: 4000, floating: false }], `status ${status}`);
+      assert.deepEqual(shell.progress(), [0, undefined], `status ${status}`);
+      assert.equal(shell.nativeHost.calls.length, 0, `status ${status}`);
+    }
+  });
+
+  test('the digest: upper case matches, a blank around it or a wrong one fails, empty skips', async () => {
+    server.handler = servePackage;
+    const cases: [string, boolean][] = [
+      [PACKAGE_MD5.toUpperCase(), true],
+      [PACKAGE_MD5, true],
+      ['', true],
+      [` ${PACKAGE_MD5}`, false],
+      [`${PACKAGE_MD5}\n`, false],
+      ['d41d8cd98f00b204e9800998ecf8427e', false],
+    ];
+    for (const [md5, installs] of cases) {
+      const shell = updateShell();
+      await shell.state._selbstUpdate(server.url('/app.apk'), md5);
+      assert.equal(shell.nativeHost.calls.length, installs ? 1 : 0, JSON.stringify(md5));
+      assert.deepEqual(shell.messages().map((m) => m.text), installs ? [] : [UPDATE_FAILED], JSON.stringify(md5));
+      // A rejected package stays where it was written.
+      assert.deepEqual(readFileSync(shell.apk), PACKAGE);
+    }
+  });
+
+  test('the host answers decide the message', async () => {
+    server.handler = servePackage;
+    const cases: [string, ((method: string, argument: unknown) => unknown) | undefined, { text: string; durationMs: number }[]][] = [
+      ['need_permission', () => 'need_permission', [{ text: NEED_PERMISSION, durationMs: 6000 }]],
+      ['true', () => true, []],
+      ['false', () => false, [{ text: INSTALLER_FAILED, durationMs: 6000 }]],
+      ['none', () => undefined, [{ text: INSTALLER_FAILED, durationMs: 6000 }]],
+      ['"true"', () => 'true', [{ text: INSTALLER_FAILED, durationMs: 6000 }]],
+      ['no handler', undefined, [{ text: UPDATE_FAILED, durationMs: 4000 }]],
+      ['raises', () => Promise.reject(new Error('activity gone')), [{ text: UPDATE_FAILED, durationMs: 4000 }]],
+    ];
+    for (const [name, handler, expected] of cases) {
+      const shell = updateShell();
+      shell.nativeHost.handler = handler;
+      await shell.state._selbstUpdate(server.url('/app.apk'), '');
+      assert.deepEqual(shell.messages(), expected.map((m) => ({ ...m, floating: false })), name);
+      assert.equal(shell.state._updateProgress, undefined, name);
+      assert.equal(shell.state._installPending, false, name);
+    }
+  });
+
+  test('messages queue behind the one showing and are skipped without a messenger', async () => {
+    server.handler = (_request, response) => void response.writeHead(500).end();
+    const shell = updateShell();
+    const messenger = shell.frame.messengerInstance;
+    messenger?.show({ text: 'already showing', durationMs: 2000, floating: true });
+    await shell.state._selbstUpdate(server.url('/app.apk'), '');
+    assert.deepEqual(messenger?.events, ['show:already showing', `show:${UPDATE_FAILED}`]);
+    shell.frame.messengerInstance = undefined;
+    await shell.state._selbstUpdate(server.url('/app.apk'), '');
+    assert.equal(shell.state._updateProgress, undefined);
+  });
+
+  test('a connection broken mid-body fails and leaves the partial file', async () => {
+    const shell = updateShell();
+    server.handler = (_request, response) => {
+      response.writeHead(200, { 'content-length': 1000 }).write('only a part', () => setImmediate(() => response.destroy()));
+    };
+    await shell.state._selbstUpdate(server.url('/app.apk'), '');
+    assert.deepEqual(shell.messages().map((m) => m.text), [UPDATE_FAILED]);
+    assert.equal(shell.state._updateProgress, undefined);
+    assert.equal(shell.nativeHost.calls.length, 0);
+    assert.ok(readFileSync(shell.apk, 'utf8').length <= 'only a part'.length);
+  });
+
+  test('a temporary directory that cannot be made fails', async () => {
+    const blocker = join(scratch, 'a-file');
+    writeFileSync(blocker, '');
+    const shell = makeShell({ http: testHttp(), files: new NodeFiles(join(blocker, 'cache')) });
+    server.handler = servePackage;
+    await shell.state._selbstUpdate(server.url('/app.apk'), '');
+    assert.deepEqual(shell.frame.messengerInstance?.shown.map((m) => m.text), [UPDATE_FAILED]);
+    assert.deepEqual(server.requests, []);
+  });
+});
