@@ -1,5 +1,6 @@
 // Runs every test file with Node's own test runner (TypeScript through tsx).
-// Arguments narrow the run to files whose path contains one of them.
+// Arguments narrow the run to files whose path contains one of them. A test that hangs fails
+// after three minutes instead of holding the run.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -23,7 +24,7 @@ if (files.length === 0) {
 }
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`, ...files],
+  ['--import', 'tsx', '--test', '--test-timeout=180000', `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`, ...files],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
