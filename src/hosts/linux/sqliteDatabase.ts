@@ -29,7 +29,6 @@ export type StoreTable = 'preferences' | 'service_data';
 export function openStoreDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // Overwritten or removed values (an old unprotected token, say) do not linger in free pages.
