@@ -20,6 +20,7 @@ export function announceShell(state: _ShellState): void {
     `window.__shellInfo={v:${PAGE_PROTOCOL_VERSION},tts:true,shellVersion:${JSON.stringify(SHELL_VERSION)}};` +
     `window.__shellVoices=${voices};${geometry}${DISPATCH}`;
   detach(() => state._web.runJavaScript(script));
+  state.deps.observer?.announced?.();
 }
 
 /**
@@ -37,5 +38,8 @@ export function reportGeometry(state: _ShellState, height: number, top: number, 
   state._insetTop = t;
   state._insetBottom = b;
   const script = geometryText(h, t, b) + DISPATCH;
-  state.deps.frame.afterFrame(() => detach(() => state._web.runJavaScript(script)));
+  state.deps.frame.afterFrame(() => {
+    detach(() => state._web.runJavaScript(script));
+    state.deps.observer?.geometrySent?.(h, t, b);
+  });
 }

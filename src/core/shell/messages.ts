@@ -12,7 +12,7 @@ import type { _ShellState } from './state.ts';
  */
 export function onChannelMessage(state: _ShellState, message: ChannelMessage): void {
   if (!state.deps.origin.ownsText(message.origin)) {
-    state.deps.onRejectedMessage?.(message.origin);
+    state.deps.observer?.messageRejected?.(message.origin);
     return;
   }
   detach(state._onMessage(message.text));
@@ -20,9 +20,11 @@ export function onChannelMessage(state: _ShellState, message: ChannelMessage): v
 
 /** Carries out one page request. The page gets no answer, so any failure just ends the request. */
 export async function onMessage(state: _ShellState, text: string): Promise<void> {
+  let kind: string | null = null;
   await swallow(async () => {
     const message: unknown = JSON.parse(text);
     if (!isJsonObject(message)) return;
+    if (typeof message['t'] === 'string') kind = message['t'];
     switch (message['t']) {
       case 'token':
         return await onToken(state, textOf(message['token']));
@@ -47,6 +49,7 @@ export async function onMessage(state: _ShellState, text: string): Promise<void>
         return await state._speakForPage(message);
     }
   });
+  state.deps.observer?.messageHandled?.(kind);
 }
 
 async function onToken(state: _ShellState, token: string): Promise<void> {

@@ -42,8 +42,17 @@ export interface ShellDeps {
   files: Files;
   nativeHost: NativeHost;
   foreground: CompanionControl;
-  /** Told the origin of each channel message refused because it did not come from the service. */
-  onRejectedMessage?: (origin: string) => void;
+  observer?: ShellObserver;
+}
+
+/** Hears what the screen did to the page, for a host's trace; it changes no behaviour. */
+export interface ShellObserver {
+  announced?(): void;
+  geometrySent?(height: number, top: number, bottom: number): void;
+  /** A page message's handling ended; `kind` is its "t" when that is a text. */
+  messageHandled?(kind: string | null): void;
+  /** A message came from a document that is not the service's. */
+  messageRejected?(origin: string): void;
 }
 
 /** A voice of the catalogue: exactly a name and a locale. */

@@ -267,7 +267,7 @@ describe('sender check', () => {
     test(`a message from ${JSON.stringify(origin)} is ${accepted ? 'carried out' : 'refused'}`, async () => {
       const s = await shell();
       const refused: string[] = [];
-      s.state.deps.onRejectedMessage = (o) => void refused.push(o);
+      s.state.deps.observer = { messageRejected: (o) => void refused.push(o) };
       s.web.post(JSON.stringify({ t: 'pref', key: 'notif_chat', on: true }), origin);
       await settle();
       assert.equal(s.prefsStorage.entries.get('notif_chat'), accepted ? true : undefined);
