@@ -42,7 +42,7 @@ for (const [name, make] of subjects) {
 }
 
 describe('installer stand-in', () => {
-  test('records only the calls it accepts; another channel or a call without a path rejects', async () => {
+  test('records every install call, allowed or not; another channel or a call without a path rejects', async () => {
     const traceFile = join(root, 'trace.jsonl');
     const trace = new Trace(traceFile, 'shell');
     await new InstallerStandIn(trace, false).invokeMethod('torvanel/native', 'installApk', { path: '/tmp/a.apk' });
@@ -53,6 +53,9 @@ describe('installer stand-in', () => {
       await assert.rejects(host.invokeMethod('torvanel/native', 'installApk', bad), /needs \{path\}/);
     }
     const lines = readFileSync(traceFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
-    assert.deepEqual(lines.map((l) => [l['kind'], l['path']]), [['install', '/tmp/b.apk']]);
+    assert.deepEqual(lines.map((l) => [l['kind'], l['path']]), [
+      ['install', '/tmp/a.apk'],
+      ['install', '/tmp/b.apk'],
+    ]);
   });
 });

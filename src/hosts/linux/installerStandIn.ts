@@ -22,8 +22,7 @@ export class InstallerStandIn implements NativeHost {
     if (channel !== CHANNEL || method !== INSTALL) throw new Error(`no handler for ${method} on ${channel}`);
     const path = typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>)['path'] : undefined;
     if (typeof path !== 'string' || path === '') throw new Error(`${INSTALL} needs {path} with the package's file path`);
-    if (!this.allowInstall) return 'need_permission';
     this.trace.write('install', { path });
-    return true;
+    return this.allowInstall ? true : 'need_permission';
   }
 }
