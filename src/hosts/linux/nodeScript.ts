@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 
-/** The entry files of the host's own background processes. */
-export type HostScript = 'supervisorMain' | 'companionMain' | 'tapMain';
+/** The entry files of the host's processes: the shell itself and its background processes. */
+export type HostScript = 'main' | 'supervisorMain' | 'companionMain' | 'tapMain';
 
 /**
  * Program and arguments that run one of the host's entry files in a fresh Node process, with the

@@ -1,0 +1,187 @@
+// The Linux host's composition root: `npm start -- [options]`. It is the one place that
+// constructs adapters; everything else receives them.
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { ServiceOrigin } from '../../core/base/origin.ts';
+import { TorvanelForeground } from '../../core/companion/foreground.ts';
+import { _ShellState } from '../../core/shell/state.ts';
+import { PreferencesProvider } from '../../core/stores/preferences.ts';
+import { spkiPin } from './certificate.ts';
+import { ChromiumMissingError, findChromium } from './chromiumLauncher.ts';
+import { launchChromiumShell, type ChromiumShell } from './chromiumShell.ts';
+import { parseArgs, USAGE, UsageError, type ShellOptions } from './cli.ts';
+import { clickAlert } from './companionControl.ts';
+import { dataDir, prepareDataDir, writeSettings, type DataDir } from './dataDir.ts';
+import { startDemoForShell } from './demoOrigin.ts';
+import { parseCommand, type DeviceCommand } from './deviceCommands.ts';
+import { EspeakSpeech } from './espeakSpeech.ts';
+import { InstallerStandIn } from './installerStandIn.ts';
+import { NodeFiles } from './nodeFiles.ts';
+import { hostScriptCommand } from './nodeScript.ts';
+import { ProcessForegroundService } from './processForegroundService.ts';
+import { SecretBox, storeKeyFile } from './secretBox.ts';
+import { ShellNotifications } from './shellNotifications.ts';
+import { detectSpeechOutput } from './speechOutput.ts';
+import { openStoreDatabase } from './sqliteDatabase.ts';
+import { SqlitePreferences } from './sqlitePreferences.ts';
+import { SqliteServiceData } from './sqliteServiceData.ts';
+import { SystemClock } from './systemClock.ts';
+import { Trace } from './trace.ts';
+import { UndiciHttp } from './undiciHttp.ts';
+import { XdgLauncher } from './xdgLauncher.ts';
+
+const say = (line: string) => process.stderr.write(`torvanel: ${line}\n`);
+
+async function run(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  let options: ShellOptions;
+  let chromium: string;
+  try {
+    options = parseArgs(argv);
+    chromium = findChromium();
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof ChromiumMissingError) {
+      say(error.message);
+      return 2;
+    }
+    throw error;
+  }
+
+  const dir = dataDir(options.dataDir);
+  prepareDataDir(dir);
+  const trace = new Trace(options.trace, 'shell');
+  const demo = options.origin ? undefined : await startDemoForShell(dir);
+  const origin = options.origin ?? ServiceOrigin.parse((demo as NonNullable<typeof demo>).origin);
+  const certPem = options.trustCertPem ?? demo?.certPem;
+  writeSettings(dir, {
+    origin: origin.origin,
+    trustCertPem: certPem,
+    trace: options.trace === '-' ? undefined : options.trace,
+    clockSpeed: options.clockSpeed,
+    shellCommand: hostScriptCommand('main', argv),
+  });
+  say(`data directory ${dir.root}; trace ${options.trace === undefined ? 'off' : options.trace === '-' ? 'on standard output' : options.trace}`);
+  if (demo) say(`demo service at ${demo.origin}`);
+
+  let headless = options.headless;
+  if (!headless && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
+    say('no display found, so the shell runs headless');
+    headless = true;
+  }
+
+  const shell = await launchChromiumShell({
+    userDataDir: join(dir.root, 'chromium'),
+    headless,
+    executablePath: chromium,
+    ...(certPem ? { spkiPin: spkiPin(certPem) } : {}),
+    trace,
+    observer: {
+      snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
+      banner: (b) => trace.write('banner', b ? { percent: Number(/(\d+) %$/.exec(b.text)?.[1]), indeterminate: b.fraction === null } : { hidden: true }),
+    },
+  });
+  const state = compose(options, dir, origin, certPem, trace, shell);
+  return await drive(state, shell, trace, dir, () => demo?.close());
+}
+
+/** Builds the adapters and the screen state on them. */
+function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, certPem: string | undefined, trace: Trace, shell: ChromiumShell): _ShellState {
+  const db = openStoreDatabase(dir.root);
+  const box = new SecretBox(storeKeyFile(dir.root));
+  const preferences = new PreferencesProvider(new SqlitePreferences(db, box));
+  const serviceData = new SqliteServiceData(db, box);
+  const facility = new ProcessForegroundService({ dir, trace });
+  facility.initCommunicationPort();
+  const state = _ShellState.create({
+    origin,
+    clock: new SystemClock(options.clockSpeed),
+    frame: shell.frame,
+    webView: shell.webView,
+    speech: new EspeakSpeech({ output: options.speech ?? detectSpeechOutput(), wavDir: dir.root, trace }),
+    notifications: new ShellNotifications({ dir, warn: say }),
+    preferences,
+    serviceData,
+    launcher: new XdgLauncher(trace, options.launcher),
+    http: new UndiciHttp(certPem ? { extraCaPem: certPem } : {}),
+    files: new NodeFiles(dir.cache),
+    nativeHost: new InstallerStandIn(trace, options.allowInstall),
+    foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),
+    observer: {
+      announced: () => trace.write('announce'),
+      geometrySent: (height, top, bottom) => trace.write('geometry', { height, top, bottom }),
+      messageHandled: (t) => trace.write('message', { t }),
+      messageRejected: (from) => trace.write('rejected', { origin: from }),
+    },
+  });
+  shell.frame.setContentSource(() => state.build());
+  shell.onLayout((height, top, bottom) => state._reportGeometry(height, top, bottom));
+  shell.onBack(() => void state.handleBack());
+  return state;
+}
+
+/** Runs the device until the app is closed or told to quit; the exit code comes back. */
+async function drive(state: _ShellState, shell: ChromiumShell, trace: Trace, dir: DataDir, stopDemo: () => Promise<void> | undefined): Promise<number> {
+  const closed = new Promise<void>((resolve) => shell.onClosed(resolve));
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    if (line.trim() === '') return;
+    const command = parseCommand(line);
+    if ('error' in command) {
+      say(command.error);
+      trace.write('command', { line, ok: false });
+      return;
+    }
+    carryOut(command, state, shell, dir).then(
+      (ok) => trace.write('command', { line, ok }),
+      (error: Error) => {
+        say(`${line.trim()} failed: ${error.message}`);
+        trace.write('command', { line, ok: false });
+      },
+    );
+  });
+  await closed;
+  input.close();
+  await stopDemo();
+  trace.write('exit', { code: 0 });
+  return 0;
+}
+
+async function carryOut(command: DeviceCommand, state: _ShellState, shell: ChromiumShell, dir: DataDir): Promise<boolean> {
+  switch (command.op) {
+    case 'back':
+      await state.handleBack();
+      return true;
+    case 'pause':
+      shell.setLifecycle('inactive');
+      shell.setLifecycle('paused');
+      return true;
+    case 'resume':
+      shell.setLifecycle('resumed');
+      return true;
+    case 'resize':
+      await shell.resize(command.height, command.top, command.bottom);
+      return true;
+    case 'shot':
+      await shell.shot(command.file);
+      return true;
+    case 'tap': {
+      const answer = await clickAlert(dir, String(command.id));
+      if (!answer.ok) say(`tap ${command.id}: ${answer.error ?? 'nothing happened'}`);
+      return answer.ok;
+    }
+    case 'quit':
+      await shell.close();
+      return true;
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    say(`stopped: ${error.message}`);
+    process.exit(1);
+  },
+);
