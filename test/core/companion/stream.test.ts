@@ -105,8 +105,8 @@ describe('stream events', () => {
     const w = await running(undefined, { notifications });
     w.bodies[0]?.push('data: {"type":"challenged"}\ndata: {"type":"lobby","name":"B"}\ndata: {"type":"chat"}\n');
     await settle();
-    assert.deepEqual(w.facility.updates, []);
-    assert.deepEqual(notifications.posted, []);
+    assert.equal(w.facility.updates.length, 0);
+    assert.equal(notifications.posted.length, 0);
     release();
     await settle();
     assert.deepEqual(notifications.posted.map((a) => a.id), [2, 1]);

@@ -20,6 +20,7 @@ export interface WorldOptions {
   data?: Record<string, string | boolean>;
   http?: Http;
   notifications?: Notifications;
+  origin?: string;
 }
 
 /**
@@ -36,7 +37,7 @@ export function makeWorld(options: WorldOptions = {}) {
   const http = options.http ?? fakeHttp;
   const fakeNotifications = new FakeNotifications(log);
   const notifications = options.notifications ?? fakeNotifications;
-  const origin = ServiceOrigin.parse(ORIGIN);
+  const origin = ServiceOrigin.parse(options.origin ?? ORIGIN);
   const task: TaskDeps = { facility, serviceData, preferences: new PreferencesProvider(prefsStorage), http, notifications, clock, origin };
   facility.entries.startTorvanelTask = () => startTorvanelTask(task);
   const uiPreferences = new PreferencesProvider(prefsStorage);

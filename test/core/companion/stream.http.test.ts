@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { TestHttpsServer, testHttp } from '../../support/httpsServer.ts';
+import { makeWorld } from './world.ts';
+
+/** Waits until `check` holds; the suite's time-out ends a wait that never does. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+
+// A fault shows as a wait that never ends; the time-out only turns that hang into a failure.
+describe('event stream over HTTPS', { timeout: 60_000 }, () => {
+  let server: TestHttpsServer;
+  before(async () => (server = await TestHttpsServer.start()));
+  after(() => server.close());
+
+  /** The companion on the real HTTP adapter, pointed at the test server; `stream` plays the server. */
+  async function companion(stream: (response: ServerResponse, attempt: number) => void, data?: Record<string, string | boolean>) {
+    server.requests.length = 0;
+    let attempt = 0;
+    server.handler = (request, response) => {
+      if (request.url !== '/stream') return void response.writeHead(404).end();
+      stream(response, ++attempt);
+    };
+    const w = makeWorld({ http: testHttp(), origin: server.origin, data });
+    if (data) {
+      // The service starting the task on its own, with whatever the store holds.
+      w.facility.entries.startTorvanelTask?.();
+      await w.handler()?.onStart();
+    } else {
+      await w.foreground.start();
+    }
+    await until(() => server.requests.length === 1);
+    return {
+      ...w,
+      /** The wait armed after an attempt ended. */
+      nextWait: async () => {
+        await until(() => w.clock.pending === 1);
+        return w.clock.pendingDelays()[0];
+      },
+      [Symbol.asyncDispose]: () => w.foreground.stop(),
+    };
+  }
+
+  const open = (response: ServerResponse, first?: Buffer | string) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    response.flushHeaders();
+    if (first !== undefined) response.write(first);
+  };
+
+  it('splits lines across chunk boundaries inside CR LF and inside a character', async () => {
+    let out: ServerResponse | undefined;
+    await using c = await companion((response) => {
+      out = response;
+      // The lobby line lets the test see the first chunk arrive; "ü" (C3 BC) is split after it.
+      open(response, bytes('data: {"type":"lobby","name":"x"}\ndata: {"type":"chat","nm":"J', [0xc3]));
+    });
+    await until(() => c.facility.updates.length === 1);
+    out?.write(bytes([0xbc], 'rgen","txt":"⚽"}\r'));
+    // The CR ends the line at once: the alert does not wait for the LF.
+    await until(() => c.notifications.posted.length === 1);
+    assert.deepEqual([c.notifications.posted[0]?.title, c.notifications.posted[0]?.body], ['\u{1F4AC} Jürgen', '⚽']);
+    out?.write('\ndata: {"type":"lobby","name":"Ö"}\r\n');
+    await until(() => c.facility.updates.length === 2);
+    assert.equal(c.facility.updates[1]?.notificationTitle, '\u26BD Ö ist in der Lobby');
+    assert.equal(c.notifications.posted.length, 1);
+    assert.equal(server.requests.length, 1);
+  });
+
+  const tokens: [string, boolean, string][] = [
+    ['the saved token', true, 'tok'],
+    ['an empty one, with no token stored', false, ''],
+  ];
+  for (const [name, saved, header] of tokens) {
+    it(`sends the token header: ${name}`, async () => {
+      await using c = await companion((response) => open(response), saved ? undefined : { base: server.origin });
+      assert.equal(server.requests[0]?.headers['x-torvanel-token'], header);
+      assert.equal(c.clock.pending, 0);
+    });
+  }
+
+  it('status 401 every time: asked again after 3, then 6 s', async () => {
+    await using c = await companion((response) => void response.writeHead(401).end());
+    assert.equal(await c.nextWait(), 3000);
+    await c.clock.advance(3000);
+    await until(() => server.requests.length === 2);
+    assert.equal(await c.nextWait(), 6000);
+  });
+
+  it('a 200 that ends at once: asked again every 3 s; an unterminated last line counts', async () => {
+    await using c = await companion((response) => void response.writeHead(200).end('data: {"type":"chat","nm":"E"}'));
+    assert.equal(await c.nextWait(), 3000);
+    assert.deepEqual(c.notifications.posted.map((a) => a.title), ['\u{1F4AC} E']);
+    await c.clock.advance(3000);
+    await until(() => server.requests.length === 2);
+    assert.equal(await c.nextWait(), 3000);
+  });
+
+  const broken: [string, (response: ServerResponse) => void][] = [
+    ['a body that breaks mid-line', (response) => (open(response, 'data: {"type":"chat"}'), setImmediate(() => response.destroy()))],
+    ['malformed UTF-8', (response) => open(response, bytes('data: {"type":"chat","nm":"', [0xff], '"}\ndata: {"type":"chat"}\n'))],
+    ['a "data: " line whose rest is no JSON object', (response) => open(response, 'data: "chat"\ndata: {"type":"chat"}\n')],
+    ['a "type" that is a number', (response) => open(response, 'data: {"type":1}\ndata: {"type":"chat"}\n')],
+  ];
+  for (const [name, stream] of broken) {
+    it(`${name}: the attempt ends without an alert, the next one 3 s later`, async () => {
+      let closed = 0;
+      await using c = await companion((response, attempt) => {
+        response.on('close', () => closed++);
+        if (attempt === 1) stream(response);
+        else open(response);
+      });
+      assert.equal(await c.nextWait(), 3000);
+      await until(() => closed === 1);
+      assert.deepEqual(c.notifications.posted, []);
+      await c.clock.advance(3000);
+      await until(() => server.requests.length === 2);
+    });
+  }
+
+  it('an unknown type keeps the connection open; a destroy closes it', async () => {
+    let out: ServerResponse | undefined;
+    let closed = false;
+    const c = await companion((response) => {
+      out = response;
+      response.on('close', () => (closed = true));
+      open(response, 'data: {"type":"ping"}\ndata: {"nm":"no type"}\n');
+    });
+    out?.write('data: {"type":"chat","nm":"S"}\n');
+    await until(() => c.notifications.posted.length === 1);
+    assert.equal(server.requests.length, 1);
+    assert.equal(c.clock.pending, 0);
+    await c.foreground.stop();
+    await until(() => closed);
+    assert.equal(c.clock.pending, 0);
+  });
+});
