@@ -33,9 +33,11 @@ const wanted = [
   ['dunst', 'dunst'],
   ['Xvfb', 'xvfb'],
   ['sox', 'sox'],
+  // Emoji in the page and the alerts, as a phone shows them (screenshots included).
+  ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],
 ];
 const missing = wanted
-  .filter(([bin]) => !onPath(bin) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
+  .filter(([bin]) => !(bin.startsWith('/') ? existsSync(bin) : onPath(bin)) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
   .map(([, pkg]) => pkg);
 if (wantSystem && missing.length > 0) {
   const debian = existsSync('/etc/debian_version');
