@@ -28,7 +28,8 @@ export async function startSessionBus(): Promise<SessionBus> {
 </busconfig>
 `,
   );
-  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Its complaints about fd limits in a container are noise; a failure shows as its exit.
+  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     daemon.stdout?.setEncoding('utf8');
