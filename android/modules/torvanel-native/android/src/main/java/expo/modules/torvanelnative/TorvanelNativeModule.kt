@@ -30,7 +30,7 @@ class TorvanelNativeModule : Module() {
 
     Function("packageName") { context.packageName }
 
-    AsyncFunction("attachWebView") { nativeId: String, origin: String, channel: String ->
+    AsyncFunction("attachWebView") { nativeId: String, origin: String, channel: String? ->
       WebGuard.attach(
         webView(nativeId),
         origin,
@@ -42,9 +42,25 @@ class TorvanelNativeModule : Module() {
       )
     }.runOnQueue(Queues.MAIN)
 
+    // The library's source prop skips a URL equal to the current one; a load here always loads.
+    AsyncFunction("loadUrl") { nativeId: String, url: String ->
+      webView(nativeId).loadUrl(url)
+    }.runOnQueue(Queues.MAIN)
+
     // The WebView's own script call with a result: the value comes back as JSON, past the page.
     AsyncFunction("evaluate") { nativeId: String, script: String, promise: Promise ->
       webView(nativeId).evaluateJavascript(script) { result -> promise.resolve(result) }
+    }.runOnQueue(Queues.MAIN)
+
+    // The blank page the view starts on is not history the user can go back to.
+    AsyncFunction("canGoBack") { nativeId: String ->
+      val history = webView(nativeId).copyBackForwardList()
+      val previous = history.currentIndex - 1
+      previous >= 0 && history.getItemAtIndex(previous)?.url != "about:blank"
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("goBack") { nativeId: String ->
+      webView(nativeId).goBack()
     }.runOnQueue(Queues.MAIN)
 
     Function("canRequestPackageInstalls") {

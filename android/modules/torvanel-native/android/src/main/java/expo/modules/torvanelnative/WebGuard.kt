@@ -27,16 +27,18 @@ object WebGuard {
   fun attach(
     webView: WebView,
     origin: String,
-    channel: String,
+    channel: String?,
     onMessage: (text: String, sourceOrigin: String, isMainFrame: Boolean) -> Unit,
     onBlocked: (url: String) -> Unit,
   ) {
     val host = Uri.parse(origin).host ?: throw IllegalArgumentException("origin without a host: $origin")
-    check(WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
-      "this WebView cannot limit a channel to the service origin; update Android System WebView"
-    }
-    WebViewCompat.addWebMessageListener(webView, channel, setOf(origin)) { _, message, sourceOrigin, isMainFrame, _ ->
-      onMessage(message.data ?: "", sourceOrigin.toString(), isMainFrame)
+    if (channel != null) {
+      check(WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+        "this WebView cannot limit a channel to the service origin; update Android System WebView"
+      }
+      WebViewCompat.addWebMessageListener(webView, channel, setOf(origin)) { _, message, sourceOrigin, isMainFrame, _ ->
+        onMessage(message.data ?: "", sourceOrigin.toString(), isMainFrame)
+      }
     }
     val inner = WebViewCompat.getWebViewClient(webView)
     if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, host, onBlocked)

@@ -1,0 +1,45 @@
+import { requireNativeModule } from 'expo';
+
+export interface EventSubscription {
+  remove(): void;
+}
+
+export interface ChannelMessageEvent {
+  text: string;
+  origin: string;
+  isMainFrame: boolean;
+}
+
+export interface TorvanelNativeEvents {
+  onChannelMessage: (event: ChannelMessageEvent) => void;
+  onBlockedNavigation: (event: { url: string }) => void;
+}
+
+/** The app's own native module (Kotlin, under android/ beside this file). */
+export interface TorvanelNativeModule {
+  packageName(): string;
+  /** Guards the web view with nativeID `nativeId` and opens `channel` for `origin` only. */
+  attachWebView(nativeId: string, origin: string, channel: string | null): Promise<void>;
+  loadUrl(nativeId: string, url: string): Promise<void>;
+  /** The script's value as JSON text ("null" for undefined). */
+  evaluate(nativeId: string, script: string): Promise<string | null>;
+  canGoBack(nativeId: string): Promise<boolean>;
+  goBack(nativeId: string): Promise<void>;
+  canRequestPackageInstalls(): boolean;
+  openInstallPermissionSettings(): boolean;
+  openInstaller(contentUri: string): boolean;
+  isIgnoringBatteryOptimizations(): boolean;
+  /** False when the service already runs. */
+  startService(settingsJson: string): boolean;
+  isServiceRunning(): boolean;
+  restartService(): Promise<boolean>;
+  stopService(): Promise<boolean>;
+  updateService(title: string, text: string): Promise<boolean>;
+  addListener<E extends keyof TorvanelNativeEvents>(event: E, listener: TorvanelNativeEvents[E]): EventSubscription;
+}
+
+/** The device event the companion service sends to its task. */
+export const SERVICE_EVENT = 'TorvanelService';
+export type ServiceEvent = { type: 'repeat' | 'destroy' };
+
+export default requireNativeModule<TorvanelNativeModule>('TorvanelNative');

@@ -1,0 +1,85 @@
+import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Keyboard, StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { _ShellState } from '../../src/core/shell/state.ts';
+import { BOOT_URL, cssColor, WEB_VIEW_ID, type RnWebViewController } from './adapters/rnWebView.ts';
+import type { RnScreenFrame } from './adapters/rnScreenFrame.ts';
+import { bodyGeometry } from './geometry.ts';
+import { UpdateBanner } from './UpdateBanner.tsx';
+
+/** One screen's state with the adapters the components feed. */
+export interface ShellParts {
+  state: _ShellState;
+  frame: RnScreenFrame;
+  web: RnWebViewController;
+  dispose(): void;
+}
+
+/** The one screen: the web view filling the body, the update banner over it. */
+export function Shell({ parts }: { parts: ShellParts }) {
+  const { state, frame, web } = parts;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const webProps = useSyncExternalStore(
+    (listener) => web.subscribe(listener),
+    () => web.props,
+  );
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardHeight();
+  const [layoutHeight, setLayoutHeight] = useState<number | undefined>(undefined);
+
+  useEffect(() => {
+    frame.setRedraw(redraw);
+    return () => frame.setRedraw(undefined);
+  }, [frame]);
+
+  useEffect(() => {
+    // Every press comes here; the state decides between history, the hint and closing.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void state.handleBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
+
+  const geometry = layoutHeight === undefined ? undefined : bodyGeometry(layoutHeight, insets, keyboard);
+  useEffect(() => {
+    // The state sends only what changed, so every layout may report.
+    if (geometry) state._reportGeometry(geometry.height, geometry.top, geometry.bottom);
+  });
+
+  const content = state.build();
+  return (
+    <View style={[styles.body, { backgroundColor: cssColor(content.background) }]} onLayout={(event) => setLayoutHeight(event.nativeEvent.layout.height)}>
+      <View style={[styles.body, { paddingBottom: geometry?.padBottom ?? 0 }]}>
+        <WebView
+          nativeID={WEB_VIEW_ID}
+          source={{ uri: BOOT_URL }}
+          javaScriptEnabled={webProps.javaScriptEnabled}
+          style={{ backgroundColor: webProps.backgroundColor }}
+          // The Android WebView's own default: a new window navigates this one, past the guard.
+          setSupportMultipleWindows={false}
+          onLoadEnd={(event) => web.onLoadEnd(event.nativeEvent.url)}
+        />
+      </View>
+      {content.banner && <UpdateBanner banner={content.banner} top={insets.top} />}
+    </View>
+  );
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+});

@@ -1,0 +1,73 @@
+import { AppState, BackHandler } from 'react-native';
+import type { ServiceOrigin } from '../../src/core/base/origin.ts';
+import { TorvanelForeground } from '../../src/core/companion/foreground.ts';
+import { startTorvanelTask } from '../../src/core/companion/task.ts';
+import { _ShellState } from '../../src/core/shell/state.ts';
+import { PreferencesProvider } from '../../src/core/stores/preferences.ts';
+import { SystemClock } from '../../src/hosts/linux/systemClock.ts';
+import TorvanelNative from '../modules/torvanel-native/index.ts';
+import { ExpoFetchHttp } from './adapters/expoFetchHttp.ts';
+import { ExpoFileSystemFiles } from './adapters/expoFileSystemFiles.ts';
+import { ExpoNotifications } from './adapters/expoNotifications.ts';
+import { ExpoSpeech } from './adapters/expoSpeech.ts';
+import { RnLinkingLauncher } from './adapters/rnLinkingLauncher.ts';
+import { RnScreenFrame } from './adapters/rnScreenFrame.ts';
+import { RnWebView } from './adapters/rnWebView.ts';
+import { SecureStorePreferences } from './adapters/secureStorePreferences.ts';
+import { SecureStoreServiceData } from './adapters/secureStoreServiceData.ts';
+import { TorvanelNativeHost } from './adapters/torvanelNativeHost.ts';
+import { TorvanelServiceFacility } from './adapters/torvanelServiceFacility.ts';
+import type { ShellParts } from './Shell.tsx';
+
+/** The UI context: one screen state on the Android adapters. */
+export function composeShell(origin: ServiceOrigin): ShellParts {
+  const frame = new RnScreenFrame({ AppState, BackHandler, requestAnimationFrame });
+  const webView = new RnWebView(TorvanelNative, origin);
+  const preferences = new PreferencesProvider(new SecureStorePreferences());
+  const serviceData = new SecureStoreServiceData();
+  const facility = new TorvanelServiceFacility(TorvanelNative);
+  facility.initCommunicationPort();
+  const state = _ShellState.create({
+    origin,
+    clock: new SystemClock(),
+    frame,
+    webView,
+    speech: new ExpoSpeech(),
+    notifications: new ExpoNotifications(),
+    preferences,
+    serviceData,
+    launcher: new RnLinkingLauncher(),
+    http: new ExpoFetchHttp(),
+    files: new ExpoFileSystemFiles(),
+    nativeHost: new TorvanelNativeHost(TorvanelNative),
+    foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),
+  });
+  const web = webView.controller;
+  return {
+    state,
+    frame,
+    web,
+    dispose() {
+      frame.dispose();
+      web.dispose();
+    },
+  };
+}
+
+/**
+ * The background task context: the headless task the companion service runs. It has handles
+ * of its own, none shared with a screen that may run in the same JavaScript runtime.
+ */
+export function runCompanionTask(origin: ServiceOrigin): Promise<void> {
+  const facility = new TorvanelServiceFacility(TorvanelNative);
+  startTorvanelTask({
+    facility,
+    serviceData: new SecureStoreServiceData(),
+    preferences: new PreferencesProvider(new SecureStorePreferences()),
+    http: new ExpoFetchHttp(),
+    notifications: new ExpoNotifications(),
+    clock: new SystemClock(),
+    origin,
+  });
+  return facility.whenTaskEnds();
+}
