@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { askCompanion, clickAlert } from '../../../src/hosts/linux/companionControl.ts';
@@ -13,6 +14,7 @@ import { readTrace, waitForTrace, waitUntil, type TraceLine } from '../../suppor
 let bus: SessionBus;
 let server: TestNotificationServer;
 let rig: CompanionRig;
+let launchedDir: string;
 let launchedFile: string;
 
 /** What a shell started by a tap would see: its launch details, through the real adapter. */
@@ -28,7 +30,8 @@ writeFileSync(${JSON.stringify(out)}, JSON.stringify(details));`;
 before(async () => {
   bus = await startSessionBus();
   server = await TestNotificationServer.start(bus.address);
-  launchedFile = join(await import('node:os').then((os) => os.tmpdir()), `torvanel-launched-${process.pid}.json`);
+  launchedDir = mkdtempSync(join(tmpdir(), 'torvanel-launched-'));
+  launchedFile = join(launchedDir, 'details.json');
   rig = await CompanionRig.start({ ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, fakeShellCommand(launchedFile));
   await rig.login('token');
   await waitUntil('the stream is open', () => rig.streams.length > 0);
@@ -38,6 +41,7 @@ after(async () => {
   await rig.close();
   server.stop();
   await bus.stop();
+  rmSync(launchedDir, { recursive: true, force: true });
 });
 
 const tapLine = (id: number) => (line: TraceLine) => line.kind === 'tap' && line.id === id;
