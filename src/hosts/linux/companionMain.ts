@@ -49,21 +49,43 @@ const db = openStoreDatabase(dir.root);
 const box = new SecretBox(storeKeyFile(dir.root));
 const serviceData = new SqliteServiceData(db, box);
 const preferences = new PreferencesProvider(new SqlitePreferences(db, box));
-const http = new UndiciHttp({ extraCaPem: settings.trustCertPem });
+
+/**
+ * The shell rewrites its settings at each start (a new demo service has a new origin and a new
+ * certificate), so each task start reads them anew, as it reads "token" and "base" anew; a
+ * damaged file keeps the last good ones.
+ */
+function currentSettings(): SharedSettings {
+  try {
+    const fresh = readSettings(dir);
+    origin = ServiceOrigin.parse(fresh.origin);
+    settings = fresh;
+  } catch (error) {
+    log(`keeping the earlier settings: ${(error as Error).message}`);
+  }
+  return settings;
+}
 
 const connection = await DbusDesktop.connect('Torvanel');
 const desktop = 'desktop' in connection ? connection.desktop : undefined;
 if ('off' in connection) log(`desktop alerts are off: ${connection.off}`);
 const shown = new ShownAlerts(join(dir.root, 'alerts.json'));
 const notifications: DbusNotifications = new DbusNotifications({ desktop, shown, trace, log, onClick: (id) => detach(routes.click(id)) });
-const routes = new TapRoutes({ dir, settings, trace, take: (id) => notifications.take(id) });
+const routes = new TapRoutes({ dir, settings: currentSettings, trace, take: (id) => notifications.take(id) });
 const facility = new CompanionFacility({
   clock,
   trace,
   ongoing: new DbusOngoing(desktop, shown, launch.options.android, log),
   repeatIntervalMs: launch.options.task.repeatIntervalMs,
-  entry: (task) => startTorvanelTask({ facility: task, serviceData, preferences, http, notifications, clock, origin }),
+  entry: (task) => {
+    const { trustCertPem } = currentSettings();
+    startTorvanelTask({ facility: task, serviceData, preferences, http: new UndiciHttp({ extraCaPem: trustCertPem }), notifications, clock, origin });
+  },
 });
+
+/** The supervisor while it is still this process's parent; after its death the parent is another. */
+const startedBy = process.ppid;
+const supervisor = (): number | undefined => (process.ppid === startedBy ? startedBy : undefined);
 
 // Start, restart and stop change the one task, so they run one after another.
 let queue: Promise<unknown> = Promise.resolve();
@@ -78,7 +100,7 @@ async function answer(line: string): Promise<ControlAnswer> {
   if ('error' in command) return { ok: false, error: command.error };
   switch (command.op) {
     case 'status':
-      return { ok: true, pid: process.pid, supervisorPid: process.ppid };
+      return { ok: true, pid: process.pid, supervisorPid: supervisor() };
     case 'restart':
       await serial(() => facility.restart());
       return { ok: true };
@@ -86,7 +108,7 @@ async function answer(line: string): Promise<ControlAnswer> {
       await serial(() => facility.end());
       // After this answer has gone out: the socket closes, then the process ends for good.
       setImmediate(() => void shutDown());
-      return { ok: true, pid: process.pid, supervisorPid: process.ppid };
+      return { ok: true, pid: process.pid, supervisorPid: supervisor() };
     case 'tap':
     case 'tap-background': {
       const route = command.op === 'tap' ? await routes.click(command.id) : await routes.background(command.id);

@@ -9,7 +9,8 @@ import type { Trace } from './trace.ts';
 
 export interface TapRoutesOptions {
   dir: DataDir;
-  settings: SharedSettings;
+  /** Read at each tap: the shell rewrites them at each of its starts. */
+  settings: () => SharedSettings;
   trace: Trace;
   /** Takes an alert off the screen and gives its payload; undefined when it is not shown. */
   take: (id: number) => string | undefined;
@@ -34,7 +35,7 @@ export class TapRoutes {
     let route: TapRoute = 'foreground';
     if (!(await handToShell(dir, payload))) {
       route = 'launch';
-      const [program, ...args] = settings.shellCommand;
+      const [program, ...args] = settings().shellCommand;
       if (program === undefined) throw new Error('the settings name no command that starts the shell');
       const shell = spawnLogged([program, ...args], join(dir.logs, 'shell.log'), { detached: true, extraEnv: writeLaunchDetails(dir, payload) });
       shell.on('error', (error) => process.stderr.write(`the shell could not be started for a tap: ${error.message}\n`));
