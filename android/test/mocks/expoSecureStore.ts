@@ -1,0 +1,20 @@
+// An in-memory secure store: the Keystore-backed original needs a device.
+export const store = new Map<string, string>();
+const VALID_KEY = /^[\w.-]+$/;
+
+function check(key: string): void {
+  if (!VALID_KEY.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
+}
+
+export async function getItemAsync(key: string): Promise<string | null> {
+  check(key);
+  return store.get(key) ?? null;
+}
+export async function setItemAsync(key: string, value: string): Promise<void> {
+  check(key);
+  store.set(key, value);
+}
+export async function deleteItemAsync(key: string): Promise<void> {
+  check(key);
+  store.delete(key);
+}

@@ -1,0 +1,34 @@
+// Stands in for the Kotlin module, which exists only in an Android build.
+type Listener = (event: never) => void;
+const listeners = new Map<string, Set<Listener>>();
+
+const native = {
+  packageName: jest.fn(() => 'app.torvanel.shell'),
+  attachWebView: jest.fn(async (_id: string, _origin: string, _channel: string | null) => undefined),
+  loadUrl: jest.fn(async (_id: string, _url: string) => undefined),
+  evaluate: jest.fn(async (_id: string, _script: string): Promise<string | null> => 'null'),
+  canGoBack: jest.fn(async (_id: string) => false),
+  goBack: jest.fn(async (_id: string) => undefined),
+  canRequestPackageInstalls: jest.fn(() => true),
+  openInstallPermissionSettings: jest.fn(() => true),
+  openInstaller: jest.fn((_uri: string) => true),
+  isIgnoringBatteryOptimizations: jest.fn(() => true),
+  startService: jest.fn((_json: string) => true),
+  isServiceRunning: jest.fn(() => false),
+  restartService: jest.fn(async () => true),
+  stopService: jest.fn(async () => true),
+  updateService: jest.fn(async (_title: string, _text: string) => true),
+  addListener: jest.fn((event: string, listener: Listener) => {
+    const set = listeners.get(event) ?? new Set<Listener>();
+    set.add(listener);
+    listeners.set(event, set);
+    return { remove: () => set.delete(listener) };
+  }),
+  /** Test side: what the native module would send. */
+  emit(event: string, payload: unknown) {
+    for (const listener of listeners.get(event) ?? []) (listener as (p: unknown) => void)(payload);
+  },
+};
+
+export const SERVICE_EVENT = 'TorvanelService';
+export default native;

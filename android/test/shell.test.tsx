@@ -1,0 +1,134 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, Linking } from 'react-native';
+import { ServiceOrigin } from '../../src/core/base/origin.ts';
+import native from '../modules/torvanel-native/index.ts';
+import { BOOT_URL } from '../src/adapters/rnWebView.ts';
+import { composeShell } from '../src/composition.ts';
+import { bodyGeometry } from '../src/geometry.ts';
+import type { ShellParts } from '../src/Shell.tsx';
+import { TorvanelApp } from '../src/TorvanelApp.tsx';
+
+const mock = native as unknown as typeof native & { emit(event: string, payload: unknown): void };
+const origin = ServiceOrigin.parse('https://torvanel.example');
+const HINT = 'Nochmal „Zurück" zum Beenden';
+
+// The screen's back listener, as React Native's BackHandler would call it.
+let backListener: (() => boolean | null | undefined) | undefined;
+function pressBack(): void {
+  expect(backListener?.()).toBe(true);
+}
+
+async function mountApp(): Promise<ShellParts> {
+  let parts: ShellParts | undefined;
+  render(<TorvanelApp compose={() => (parts = composeShell(origin))} />);
+  // The web view's blank first page ends; the guard goes on and the service page loads.
+  fireEvent(screen.getByTestId('web-view'), 'loadEnd', { nativeEvent: { url: BOOT_URL } });
+  await act(async () => undefined);
+  return parts!;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListener = listener;
+    return { remove: () => (backListener = undefined) };
+  });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('Shell', () => {
+  test('the web view is guarded first, then shows the service origin in the screen colour', async () => {
+    await mountApp();
+    expect(mock.attachWebView).toHaveBeenCalledWith('torvanel-web', 'https://torvanel.example', 'TorvanelNative');
+    expect(mock.loadUrl).toHaveBeenCalledWith('torvanel-web', 'https://torvanel.example/');
+    const view = screen.getByTestId('web-view');
+    expect(view.props.javaScriptEnabled).toBe(true);
+    expect(view.props.style).toEqual({ backgroundColor: '#07130dff' });
+    expect(view.props.setSupportMultipleWindows).toBe(false);
+  });
+
+  test('back: history first, then the hint replacing what is shown, then closing within two seconds', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp');
+    const parts = await mountApp();
+    mock.canGoBack.mockResolvedValueOnce(true);
+    await act(async () => pressBack());
+    expect(mock.goBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(HINT)).toBeNull();
+
+    // An update message is on screen; the hint replaces it instead of queueing behind it.
+    act(() => parts.state.messengerKey.show({ text: 'Update fehlgeschlagen', durationMs: 4000, floating: false }));
+    expect(screen.getByText('Update fehlgeschlagen')).toBeTruthy();
+    await act(async () => pressBack());
+    expect(screen.getByText(HINT)).toBeTruthy();
+    expect(screen.queryByText('Update fehlgeschlagen')).toBeNull();
+
+    expect(exit).not.toHaveBeenCalled();
+    await act(async () => pressBack());
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  test('update messages queue behind each other', async () => {
+    const parts = await mountApp();
+    act(() => {
+      parts.state.messengerKey.show({ text: 'erste', durationMs: 4000, floating: false });
+      parts.state.messengerKey.show({ text: 'zweite', durationMs: 4000, floating: false });
+    });
+    expect(screen.getByText('erste')).toBeTruthy();
+    expect(screen.queryByText('zweite')).toBeNull();
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.getByText('zweite')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByText('zweite')).toBeNull();
+  });
+
+  test.each([
+    [0, '📲 App-Update wird geladen … 0 %', 'update-bar-indeterminate'],
+    [0.125, '📲 App-Update wird geladen … 13 %', 'update-bar'],
+    [1, '📲 App-Update wird geladen … 100 %', 'update-bar'],
+  ])('progress %p shows the banner "%s" with %s', async (progress, text, bar) => {
+    const parts = await mountApp();
+    expect(screen.queryByTestId('update-banner')).toBeNull();
+    act(() => {
+      parts.state._updateProgress = progress;
+      parts.frame.requestRedraw();
+    });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByTestId(bar)).toBeTruthy();
+    act(() => {
+      parts.state._updateProgress = undefined;
+      parts.frame.requestRedraw();
+    });
+    expect(screen.queryByTestId('update-banner')).toBeNull();
+  });
+
+  test('a channel message is acted on only when a service document sent it', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await mountApp();
+    const message = JSON.stringify({ t: 'open', url: 'https://torvanel.example/regeln' });
+    for (const sender of ['https://evil.example', 'http://torvanel.example', 'https://torvanel.example.evil.example']) {
+      await act(async () => mock.emit('onChannelMessage', { text: message, origin: sender, isMainFrame: false }));
+    }
+    expect(open).not.toHaveBeenCalled();
+    await act(async () => mock.emit('onChannelMessage', { text: message, origin: 'https://torvanel.example', isMainFrame: true }));
+    expect(open).toHaveBeenCalledWith('https://torvanel.example/regeln');
+  });
+
+  test('a navigation the native guard stopped goes to the launcher', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await mountApp();
+    await act(async () => mock.emit('onBlockedNavigation', { url: 'mailto:team@torvanel.example' }));
+    expect(open).toHaveBeenCalledWith('mailto:team@torvanel.example');
+  });
+});
+
+describe('bodyGeometry', () => {
+  test.each([
+    // layout, insets, keyboard → padding, height, top, bottom
+    [800, { top: 24, bottom: 48 }, 0, { padBottom: 0, height: 800, top: 24, bottom: 48 }],
+    [800, { top: 24, bottom: 48 }, 300, { padBottom: 348, height: 452, top: 24, bottom: 0 }],
+    [800, { top: 24, bottom: 0 }, 300, { padBottom: 300, height: 500, top: 24, bottom: 0 }],
+  ])('layout %p with insets %p and keyboard %p', (layout, insets, keyboard, expected) => {
+    expect(bodyGeometry(layout, insets, keyboard)).toEqual(expected);
+  });
+});
