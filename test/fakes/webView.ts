@@ -54,7 +54,10 @@ export class FakeWebController implements WebViewController {
   }
   async goBack(): Promise<void> {
     this.log?.record('web', 'goBack');
-    if (this.index > 0) this.index--;
+    if (this.index <= 0) return;
+    this.index--;
+    // Going back loads the previous page, which finishes like any other load.
+    this.handlers?.onPageFinished(this.history[this.index]!);
   }
 
   /** The page posts `text` on a channel, from a document of `origin`. */
@@ -62,6 +65,13 @@ export class FakeWebController implements WebViewController {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`no channel ${channel}`);
     handler({ text, origin, isMainFrame });
+  }
+
+  /** The page the host requested with `loadRequest` has loaded: no navigation decision is asked for it. */
+  finishLoad(url: string): void {
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index = this.history.length - 1;
+    this.handlers?.onPageFinished(url);
   }
 
   /** A main-frame navigation to `url`; when allowed it lands in history and finishes loading. */
