@@ -1,9 +1,10 @@
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
 import type { ChannelMessage } from '../../src/ports/webView.ts';
-import native from '../modules/torvanel-native/index.ts';
+import type { TorvanelNativeModule } from '../modules/torvanel-native/index.ts';
+import mock from './mocks/torvanelNative.ts';
 import { BOOT_URL, cssColor, RnWebView, WEB_VIEW_ID } from '../src/adapters/rnWebView.ts';
 
-const mock = native as unknown as typeof native & { emit(event: string, payload: unknown): void };
+const native = mock as unknown as TorvanelNativeModule;
 const origin = ServiceOrigin.parse('https://torvanel.example');
 
 function setUp() {

@@ -1,14 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Linking } from 'react-native';
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
-import native from '../modules/torvanel-native/index.ts';
+import mock from './mocks/torvanelNative.ts';
 import { BOOT_URL } from '../src/adapters/rnWebView.ts';
 import { composeShell } from '../src/composition.ts';
 import { bodyGeometry } from '../src/geometry.ts';
 import type { ShellParts } from '../src/Shell.tsx';
 import { TorvanelApp } from '../src/TorvanelApp.tsx';
 
-const mock = native as unknown as typeof native & { emit(event: string, payload: unknown): void };
 const origin = ServiceOrigin.parse('https://torvanel.example');
 const HINT = 'Nochmal „Zurück" zum Beenden';
 

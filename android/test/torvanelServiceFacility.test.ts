@@ -1,0 +1,89 @@
+import { DeviceEventEmitter } from 'react-native';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Notifications from 'expo-notifications';
+import { FACILITY_OPTIONS, START_REQUEST } from '../../src/core/companion/foreground.ts';
+import type { TorvanelNativeModule } from '../modules/torvanel-native/index.ts';
+import mock from './mocks/torvanelNative.ts';
+import { TorvanelServiceFacility } from '../src/adapters/torvanelServiceFacility.ts';
+
+const native = mock as unknown as TorvanelNativeModule;
+beforeEach(() => jest.clearAllMocks());
+
+describe('torvanelServiceFacility', () => {
+  test('the start hands the native service every setting it needs to come back on its own', async () => {
+    const facility = new TorvanelServiceFacility(native);
+    await expect(facility.startService(START_REQUEST)).resolves.toBe(false); // not initialised
+    facility.init(FACILITY_OPTIONS);
+    await expect(facility.startService(START_REQUEST)).resolves.toBe(true);
+    expect(JSON.parse(mock.startService.mock.calls[0]![0])).toEqual({
+      serviceId: 286,
+      title: '⚽ Torvanel ist dabei',
+      text: 'Du bist für Duelle erreichbar.',
+      taskName: 'startTorvanelTask',
+      channelId: 'torvanel_service',
+      channelName: 'Torvanel-Begleiter',
+      channelDescription: 'Hält die Leitung für Duelle & Lobby-Funk',
+      channelImportance: 2,
+      priority: -1,
+      visibility: 1,
+      enableVibration: false,
+      playSound: false,
+      showWhen: false,
+      showBadge: false,
+      onlyAlertOnce: false,
+      repeatIntervalMs: 900000,
+      autoRunOnBoot: true,
+      restartWhenKilled: true,
+    });
+    await facility.updateService({ notificationTitle: 'T', notificationText: 'X' });
+    expect(mock.updateService).toHaveBeenCalledWith('T', 'X');
+  });
+
+  test.each([
+    [{ allowWakeLock: false }, 'wake lock'],
+    [{ allowWifiLock: true }, 'Wi-Fi lock'],
+    [{ autoRunOnMyPackageReplaced: true }, 'after an update'],
+    [{ repeatIntervalMs: 0 }, 'repeat interval'],
+  ])('options it cannot honour, %p, are refused clearly', (task, message) => {
+    const facility = new TorvanelServiceFacility(native);
+    expect(() => facility.init({ ...FACILITY_OPTIONS, task: { ...FACILITY_OPTIONS.task, ...task } })).toThrow(message);
+  });
+
+  test.each([
+    [{ granted: true, canAskAgain: true }, 'granted'],
+    [{ granted: false, canAskAgain: true }, 'denied'],
+    [{ granted: false, canAskAgain: false }, 'permanentlyDenied'],
+  ])('notification permission %p reads %p', async (answer, state) => {
+    jest.mocked(Notifications.requestPermissionsAsync).mockResolvedValueOnce(answer as never);
+    await expect(new TorvanelServiceFacility(native).requestNotificationPermission()).resolves.toBe(state);
+  });
+
+  test('the battery exemption is asked for this package', async () => {
+    await new TorvanelServiceFacility(native).requestIgnoreBatteryOptimization();
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', {
+      data: 'package:app.torvanel.shell',
+    });
+  });
+
+  test('in the task, the handler gets start, repeats and destroy, and the task ends after destroy', async () => {
+    const facility = new TorvanelServiceFacility(native);
+    const events: string[] = [];
+    let ended = false;
+    void facility.whenTaskEnds().then(() => (ended = true));
+    facility.setTaskHandler({
+      onStart: async () => void events.push('start'),
+      onRepeatEvent: () => void events.push('repeat'),
+      onDestroy: async () => void events.push('destroy'),
+    });
+    await Promise.resolve();
+    DeviceEventEmitter.emit('TorvanelService', { type: 'repeat' });
+    DeviceEventEmitter.emit('TorvanelService', { type: 'repeat' });
+    expect(ended).toBe(false);
+    DeviceEventEmitter.emit('TorvanelService', { type: 'destroy' });
+    await facility.whenTaskEnds();
+    // After destroy the handler hears nothing more.
+    DeviceEventEmitter.emit('TorvanelService', { type: 'repeat' });
+    expect(events).toEqual(['start', 'repeat', 'repeat', 'destroy']);
+    expect(ended).toBe(true);
+  });
+});
