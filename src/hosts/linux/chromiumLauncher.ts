@@ -55,8 +55,8 @@ export interface ChromiumLaunchOptions {
   viewport: { width: number; height: number };
 }
 
-/** Starts Chromium with one page on about:blank and the CDP sessions the adapters need. */
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumPageHandles> {
+/** How Chromium is started: the binary, its flags and the context's settings. */
+export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
   const executablePath = options.executablePath ?? findChromium();
   const args = [
     '--disable-background-networking',
@@ -74,16 +74,21 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     // exists before the first real page loads.
     args.push('--app=about:blank', `--window-size=${options.viewport.width},${options.viewport.height}`);
   }
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
+  return {
     executablePath,
     headless: options.headless,
     // Chromium's sandbox refuses to start as root.
     chromiumSandbox: process.getuid?.() !== 0,
     args,
     viewport: options.viewport,
-    colorScheme: 'dark',
+    colorScheme: 'dark' as const,
     locale: 'en-US',
-  });
+  };
+}
+
+/** Starts Chromium with one page on about:blank and the CDP sessions the adapters need. */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumPageHandles> {
+  const context = await chromium.launchPersistentContext(options.userDataDir, chromiumLaunchSettings(options));
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const browser = context.browser();

@@ -1,0 +1,198 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDemoService, type DemoService } from '../src/demo/demoService.ts';
+import { chromiumLaunchSettings } from '../src/hosts/linux/chromiumLauncher.ts';
+import { askCompanion } from '../src/hosts/linux/companionControl.ts';
+import { dataDir } from '../src/hosts/linux/dataDir.ts';
+import { readTrace, waitForTrace } from '../test/support/trace.ts';
+import { median, round, type Figure, type Section } from './report.ts';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const GOAL_MS = 150;
+
+interface ShellRun {
+  /** ms after the spawn: stderr's "data directory" line, the first trace line, load, announce. */
+  optionsRead: number;
+  stateCreated: number;
+  loaded: number;
+  announced: number;
+}
+
+interface PlainRun {
+  imported: number;
+  launched: number;
+  loaded: number;
+}
+
+/**
+ * The shell from its process start to the first announcement, against plain Chromium through
+ * playwright-core from its process start to the load of the same page; runs alternate.
+ */
+export async function coldStart(runs: number): Promise<Section> {
+  const demo = await startDemoService({ autoEvents: false });
+  const root = mkdtempSync(join(tmpdir(), 'torvanel-bench-start-'));
+  const certFile = join(root, 'cert.pem');
+  writeFileSync(certFile, demo.certPem);
+  const shell: ShellRun[] = [];
+  const plain: PlainRun[] = [];
+  const bundled: ShellRun[] = [];
+  const bundle = await buildBundle();
+  try {
+    // The first round warms the disk cache and the loader's cache; it is not counted.
+    for (let i = 0; i <= runs; i++) {
+      const s = await shellRun(demo, certFile, join(root, `shell-${i}`), ['--import', 'tsx', 'src/hosts/linux/main.ts']);
+      const p = await plainRun(demo, join(root, `plain-${i}`));
+      const b = bundle === undefined ? undefined : await shellRun(demo, certFile, join(root, `bundled-${i}`), [bundle]);
+      if (i > 0) shell.push(s), plain.push(p), b && bundled.push(b);
+    }
+    const side = await sideTimes(runs, bundle);
+    return report(shell, plain, bundled, side);
+  } finally {
+    await demo.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The shell as one JavaScript file (its own modules bundled, the packages left outside), to see
+ * what a start without the TypeScript loader would take; undefined when esbuild is not at hand.
+ */
+async function buildBundle(): Promise<string | undefined> {
+  try {
+    const { build } = await import('esbuild');
+    // Inside the repository, so that the packages resolve from node_modules.
+    const outfile = join(REPO, 'bench/out/main.mjs');
+    await build({ entryPoints: [join(REPO, 'src/hosts/linux/main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile, logLevel: 'error' });
+    return outfile;
+  } catch {
+    return undefined;
+  }
+}
+
+async function shellRun(demo: DemoService, certFile: string, root: string, command: string[]): Promise<ShellRun> {
+  const trace = join(root, 'trace.jsonl');
+  const data = join(root, 'data');
+  const args = ['--headless', '--origin', demo.origin, '--trust-cert', certFile, '--data-dir', data, '--trace', trace, '--launcher', '/bin/true', '--speech', 'wav'];
+  const started = Date.now();
+  const child = spawn(process.execPath, [...command, ...args], { cwd: REPO, stdio: ['pipe', 'ignore', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let optionsRead = NaN;
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    if (Number.isNaN(optionsRead) && (stderr + text).includes('data directory')) optionsRead = Date.now() - started;
+    stderr += text;
+  });
+  try {
+    const announced = await Promise.race([
+      waitForTrace(trace, (l) => l.kind === 'announce', { timeoutMs: 30_000 }),
+      exited.then(() => Promise.reject(new Error('the shell ended before it announced itself'))),
+    ]);
+    const lines = readTrace(trace);
+    const load = lines.find((l) => l.kind === 'load');
+    // The demo page logs in by itself, which starts the companion: let it come up, then stop it.
+    await waitForTrace(trace, (l) => l.kind === 'service' && l.op === 'start', { timeoutMs: 30_000 });
+    return {
+      optionsRead,
+      stateCreated: (lines[0]?.at ?? NaN) - started,
+      loaded: (load?.at ?? NaN) - started,
+      announced: announced.at - started,
+    };
+  } catch (error) {
+    throw new Error(`the shell did not start: ${(error as Error).message}\n${stderr}`);
+  } finally {
+    await askCompanion(dataDir(data), 'stop');
+    child.stdin.end('quit\n');
+    await exited;
+  }
+}
+
+async function plainRun(demo: DemoService, userDataDir: string): Promise<PlainRun> {
+  // The shell's own launch settings, headless as in the shell runs.
+  const { executablePath, ...settings } = chromiumLaunchSettings({ userDataDir, headless: true, spkiPin: demo.spkiPin, viewport: { width: 412, height: 915 } });
+  const started = Date.now();
+  const out = await runToEnd(process.execPath, ['bench/plainChromium.mjs', `${demo.origin}/`, userDataDir, JSON.stringify({ executablePath, ...settings })]);
+  const stamps = JSON.parse(out) as PlainRun;
+  return { imported: stamps.imported - started, launched: stamps.launched - started, loaded: stamps.loaded - started };
+}
+
+/** Where a TypeScript process's start goes: bare Node, the loader, the module graph, the browser library. */
+async function sideTimes(runs: number, bundle: string | undefined): Promise<Record<string, number>> {
+  const commands: Record<string, string[]> = {
+    ...(bundle ? { "node, the shell's modules bundled (--help)": [bundle, '--help'] } : {}),
+    'node, nothing': ['-e', '0'],
+    'node + tsx loader, empty file': ['--import', 'tsx', 'bench/noop.ts'],
+    'node + tsx, the shell\'s modules (main.ts --help)': ['--import', 'tsx', 'src/hosts/linux/main.ts', '--help'],
+    'node, import playwright-core (plain JS)': ['--input-type=module', '-e', "await import('playwright-core')"],
+  };
+  const times: Record<string, number> = {};
+  for (const [name, args] of Object.entries(commands)) {
+    const samples: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      const started = Date.now();
+      await runToEnd(process.execPath, args);
+      if (i > 0) samples.push(Date.now() - started);
+    }
+    times[name] = median(samples);
+  }
+  return times;
+}
+
+function runToEnd(program: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited with ${code}: ${err}`))));
+  });
+}
+
+function report(shell: ShellRun[], plain: PlainRun[], bundled: ShellRun[], side: Record<string, number>): Section {
+  const m = (values: number[]) => round(median(values), 0);
+  const shellMs = m(shell.map((r) => r.announced));
+  const plainMs = m(plain.map((r) => r.loaded));
+  const gap = shellMs - plainMs;
+  const figures: Figure[] = [
+    { name: 'shell: process start to first announce', value: shellMs, unit: 'ms' },
+    { name: 'plain Chromium: process start to load', value: plainMs, unit: 'ms' },
+    { name: 'shell minus plain', value: gap, unit: 'ms', goal: `<= ${GOAL_MS} ms`, met: gap <= GOAL_MS },
+    { name: '  shell: modules loaded, options read', value: m(shell.map((r) => r.optionsRead)), unit: 'ms' },
+    { name: '  shell: Chromium up, screen state created', value: m(shell.map((r) => r.stateCreated)), unit: 'ms' },
+    { name: '  shell: first page loaded', value: m(shell.map((r) => r.loaded)), unit: 'ms' },
+    { name: '  plain: playwright-core imported', value: m(plain.map((r) => r.imported)), unit: 'ms' },
+    { name: '  plain: Chromium up', value: m(plain.map((r) => r.launched)), unit: 'ms' },
+    ...(bundled.length > 0 ? [{ name: '  experiment: shell bundled, run without tsx, to announce', value: m(bundled.map((r) => r.announced)), unit: 'ms' }] : []),
+    ...Object.entries(side).map(([name, value]) => ({ name: `  spawn to exit: ${name}`, value, unit: 'ms' })),
+  ];
+  const loaderCost = (side['node + tsx loader, empty file'] ?? 0) - (side['node, nothing'] ?? 0);
+  const shellModules = m(shell.map((r) => r.optionsRead));
+  const plainImport = m(plain.map((r) => r.imported));
+  const launchShell = m(shell.map((r) => r.stateCreated)) - shellModules;
+  const launchPlain = m(plain.map((r) => r.launched)) - plainImport;
+  const notes = [
+    `Up to the point where the options are read, the shell spends ${shellModules - plainImport} ms more than plain Node spends importing playwright-core; the TypeScript loader alone costs ${loaderCost} ms per process.`,
+    `Chromium launch to screen state: ${launchShell} ms in the shell (launch, CDP sessions, frame set-up, stores) against ${launchPlain} ms for the bare launch.`,
+    `First load to announce in the shell: ${m(shell.map((r) => r.announced - r.loaded))} ms.`,
+  ];
+  if (bundled.length > 0) {
+    const bundledGap = m(bundled.map((r) => r.announced)) - plainMs;
+    notes.push(`Started from a bundle with plain node (no tsx), the shell announces ${bundledGap} ms after plain Chromium's load (its companion cannot start from the bundle; that happens after the announcement and is not timed).`);
+  }
+  if (gap > GOAL_MS) {
+    notes.push(
+      'What dominates the gap is the time before Chromium is launched: the tsx loader registering itself and transforming or hooking every module at each start (playwright-core, undici and dbus-next included). Fix: run the host from JavaScript built ahead of time (an esbuild bundle of main.ts, supervisorMain.ts, companionMain.ts and tapMain.ts, with nodeScript.ts pointing at the built files), which also speeds up every companion and supervisor start.',
+    );
+  }
+  return {
+    title: 'Shell cold start (issue 4)',
+    method: `median of ${shell.length} runs each, alternating, after one uncounted warm-up pair; headless, fresh data directory and profile each run, demo service in the bench process; times from spawn() in the bench to the trace line's "at" (shell) or to page.goto's load (plain).`,
+    figures,
+    notes,
+    samples: { shell, plain, side },
+  };
+}

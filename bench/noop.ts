@@ -1,0 +1,2 @@
+// Nothing: started under the TypeScript loader to time the loader on its own.
+export {};
