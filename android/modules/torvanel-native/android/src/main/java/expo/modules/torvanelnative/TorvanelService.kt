@@ -81,7 +81,8 @@ class TorvanelService : HeadlessJsTaskService() {
     handler.removeCallbacks(repeat)
     val next = afterTask ?: ::finish
     afterTask = null
-    next()
+    // Starting a task must happen on the UI thread; the finish may be reported elsewhere.
+    handler.post { next() }
   }
 
   /** Ends the task (its destroy hook runs) and starts it again with the saved settings. */
