@@ -38,6 +38,23 @@ export default tseslint.config(
     },
   },
   {
+    // The screen and the companion run in contexts that share no memory: only the stores
+    // cross, so neither imports the other (the screen takes one shared setting).
+    files: ['src/core/companion/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\.)' }, { regex: '/(hosts|demo|shell)/', message: 'the companion imports nothing of the screen, a host or the demo.' }] }],
+    },
+  },
+  {
+    files: ['src/core/shell/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\.)' }, { regex: '/(hosts|demo)/' }, { regex: '/companion/(?!notificationSetup\\.ts$)', message: 'the screen imports nothing of the companion but its notification settings.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/ports/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'ports are plain interfaces that import only each other.' }] }],

@@ -193,6 +193,13 @@ describe('UndiciHttp beyond the contract', () => {
     await assert.rejects(bodyOf(server.url('/nowhere')), /without a Location/);
   });
 
+  test('a URL with user information is fetched without it, also after a redirect', async () => {
+    hops((n) => `/hop/${n}`);
+    const withUser = server.url('/hop/4').replace('https://', 'https://someone:secret@');
+    assert.equal(await bodyOf(withUser), '200 landed');
+    assert.equal(server.requests.at(-1)?.headers['authorization'], undefined);
+  });
+
   test('other 3xx answers are plain responses', async () => {
     server.handler = (_request, response) => void response.writeHead(304).end();
     assert.equal(await bodyOf(server.url('/same')), '304 ');

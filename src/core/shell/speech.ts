@@ -54,7 +54,7 @@ export async function speakForPage(state: _ShellState, message: Record<string, u
   const named = typeof wanted === 'string' && wanted !== '' ? state._voices.find((v) => v.name === wanted) : undefined;
   const voice = named ?? (male ? state._maleVoice : state._femaleVoice);
   const vol = message['vol'];
-  const volume = typeof vol === 'number' && Number.isFinite(vol) ? Math.min(1, Math.max(0, vol)) : DEFAULT_VOLUME;
+  const volume = typeof vol === 'number' ? Math.min(1, Math.max(0, vol)) : DEFAULT_VOLUME;
 
   const tts = state._tts;
   await tts.stop();

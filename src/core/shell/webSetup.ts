@@ -31,6 +31,6 @@ export function decideNavigation(state: _ShellState, text: string): NavigationDe
   const url = parseUrl(text);
   if (url === undefined) return 'prevent';
   if (state.deps.origin.owns(url)) return 'navigate';
-  detach(() => state.deps.launcher.openExternal(text));
+  detach(() => state.deps.launcher.openExternal(url.href));
   return 'prevent';
 }

@@ -34,7 +34,7 @@ class UndiciClient implements HttpClient {
   }
 
   async get(request: HttpRequest): Promise<HttpResponse> {
-    let url = request.url;
+    let url = withoutCredentials(request.url);
     for (let redirects = 0; ; redirects++) {
       const response = await fetch(url, {
         headers: request.headers ?? {},
@@ -49,7 +49,7 @@ class UndiciClient implements HttpClient {
       if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects, the last from ${url}`);
       const next = new URL(location, url);
       if (next.protocol !== 'https:') throw new Error(`redirect from ${url} to a ${next.protocol} URL refused`);
-      url = next.href;
+      url = withoutCredentials(next.href);
     }
   }
 
@@ -90,4 +90,15 @@ async function* chunks(reader: ReadableStreamDefaultReader<Uint8Array> | undefin
   } finally {
     await reader.cancel().catch(() => undefined);
   }
+}
+
+/**
+ * fetch refuses URLs that carry user information; the shell never sends credentials that way,
+ * so they are dropped rather than letting such a URL fail every time.
+ */
+function withoutCredentials(text: string): string {
+  const url = new URL(text);
+  url.username = '';
+  url.password = '';
+  return url.href;
 }

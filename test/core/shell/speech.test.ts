@@ -160,6 +160,8 @@ describe('speaking', () => {
   const volumes: [string, unknown, number][] = [
     ['above 1', 1.7, 1],
     ['negative', -1, 0],
+    ['beyond any double (JSON 1e400)', JSON.parse('1e400'), 1],
+    ['below any double (JSON -1e400)', JSON.parse('-1e400'), 0],
     ['zero', 0, 0],
     ['a text', '0.5', 0.8],
     ['absent', undefined, 0.8],
