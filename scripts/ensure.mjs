@@ -16,13 +16,17 @@ function onPath(name) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }
 
-// npm packages: install when missing or older than the lockfile.
-const lock = join(root, 'package-lock.json');
-const marker = join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
-  console.error('Installing npm packages (npm ci) …');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+// npm packages: install when missing or older than the lockfile. The Android app has its own.
+function ensurePackages(dir) {
+  const lock = join(dir, 'package-lock.json');
+  const marker = join(dir, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    console.error(`Installing npm packages in ${dir} (npm ci) …`);
+    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: ['ignore', 'inherit', 'inherit'] });
+  }
 }
+ensurePackages(root);
+if (process.argv.includes('--android')) ensurePackages(join(root, 'android'));
 
 // System packages: Chromium as the web view, espeak-ng for speech, a session bus and a
 // notification server for desktop alerts, Xvfb for windowed runs, sox to measure speech output.
