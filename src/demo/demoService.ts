@@ -7,6 +7,7 @@ import { makeSelfSignedCertificate, spkiPin, type SelfSignedCertificate } from '
 import { SHELL_VERSION } from '../core/base/constants.ts';
 import { EventStreams } from './eventStreams.ts';
 import { demoPage, PAGE_EVENTS, simplePage } from './page.ts';
+import { PageRemote } from './pageRemote.ts';
 import { PublishedVersion } from './publishedVersion.ts';
 import { readJsonObject, RequestError, sendHtml, sendJson } from './respond.ts';
 import { UpdatePackage } from './updatePackage.ts';
@@ -32,6 +33,8 @@ export interface DemoServiceOptions {
   demoToken?: string;
   /** The server's certificate; by default a fresh one for 127.0.0.1 and localhost. */
   certificate?: SelfSignedCertificate;
+  /** The page reports what the shell announced and takes steps from `remote` (for tests). */
+  remote?: boolean;
 }
 
 export interface DemoRequest {
@@ -66,6 +69,8 @@ export interface DemoService {
   /** Writes text unchanged to every open stream (partial or malformed lines). */
   sendRaw(text: string): number;
   dropStreams(): number;
+  /** With the option `remote`: the pages' reports, and steps for them to take. */
+  readonly remote: PageRemote;
   raiseVersion(to?: string): string;
   setVersion(version: string): void;
   close(): Promise<void>;
@@ -84,6 +89,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     options.autoEvents === false ? undefined : { delayMs: options.autoEventsDelayMs ?? 1500, events: AUTO_EVENTS },
   );
   const requests: DemoRequest[] = [];
+  const remote = new PageRemote();
   let hold = options.holdFirstLoad;
   let origin = '';
   let foreignOrigin = '';
@@ -97,7 +103,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
         hold = undefined;
         if (waiting !== undefined) await holdOver(waiting);
         const nonce = randomBytes(16).toString('base64');
-        const page = demoPage({ origin, foreignOrigin, demoToken, apkMd5, apkSize: apk.size, version: version.value, nonce });
+        const page = demoPage({ origin, foreignOrigin, demoToken, apkMd5, apkSize: apk.size, version: version.value, nonce, remote: options.remote === true });
         return sendHtml(res, page, { 'Content-Security-Policy': pageCsp(nonce) });
       }
       case 'GET /seite':
@@ -124,6 +130,13 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
         streams.register(token);
         return sendJson(res, 200, { ok: true });
       }
+      case 'POST /demo/seen':
+        if (!options.remote) throw new RequestError(404, 'Nicht gefunden.');
+        await remote.handleReport(req, origin);
+        return sendJson(res, 200, { ok: true });
+      case 'GET /demo/steps':
+        if (!options.remote) throw new RequestError(404, 'Nicht gefunden.');
+        return remote.handlePoll(url.searchParams.get('page'), res);
       case 'POST /demo/event':
         return sendJson(res, 200, { streams: streams.send(await readJsonObject(req, origin)) });
       case 'POST /demo/drop':
@@ -180,10 +193,12 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     sendEvent: (event) => streams.send(event),
     sendRaw: (text) => streams.sendRaw(text),
     dropStreams: () => streams.drop(),
+    remote,
     raiseVersion: (to) => version.raise(to),
     setVersion: (to) => void version.raise(to),
     close: async () => {
       streams.close();
+      remote.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

@@ -9,6 +9,8 @@ export interface PageSettings {
   apkSize: number;
   version: string;
   nonce: string;
+  /** The page reports the shell's globals and takes steps from the service (tests). */
+  remote: boolean;
 }
 
 /** Events the page's service controls ask the stream to send. */
@@ -47,6 +49,7 @@ export function demoPage(s: PageSettings): string {
     apkMd5: s.apkMd5,
     openUrl: `${s.origin}/seite`,
     events: PAGE_EVENTS,
+    remote: s.remote,
   };
   const link = (id: string, href: string, text: string, extra = ''): string =>
     `<li><a id="${id}" href="${escapeHtml(href)}"${extra}>${text}</a></li>`;
@@ -98,6 +101,7 @@ ${link('link-external', 'https://example.org/', 'Externe Seite (example.org)')}
 ${link('link-http', `http://127.0.0.1:${port}/`, 'Unverschlüsselt (http)')}
 ${link('link-mail', 'mailto:demo@example.org', 'E-Mail schreiben')}
 ${link('link-tel', 'tel:+4930123456', 'Anrufen')}
+${link('link-nourl', 'https://[kein-link', 'Kein gültiger Link')}
 </ul></section>
 <section><h2>Protokoll</h2><ul id="log"></ul></section>
 </main>

@@ -124,7 +124,40 @@ export const PAGE_SCRIPT = String.raw`(function () {
     $('push-value').textContent = push;
   }
 
-  document.addEventListener('torvanel-shell', function () { announcements += 1; render(); });
+  // For tests, which have no handle on the shell's browser: tell the service what the shell
+  // announced, and take steps from it. Steps name this page load, so a page on its way out
+  // never takes a step meant for the next one.
+  var pageId = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  var absent = function (value) { return value === undefined ? null : value; };
+  function report() {
+    service('/demo/seen', {
+      page: pageId, url: location.href, events: announcements, info: absent(window.__shellInfo),
+      voices: absent(window.__shellVoices), viewH: absent(window.__shellViewH), insets: absent(window.__shellInsets)
+    }).catch(failed);
+  }
+  function takeStep(step) {
+    try {
+      if (step.click !== undefined) $(step.click).click();
+      else if (step.set !== undefined) $(step.set).value = step.value;
+      else if (step.post !== undefined) window.TorvanelNative.postMessage(step.post);
+      else if (step.open !== undefined) window.open(step.open === null ? undefined : step.open);
+    } catch (error) {
+      failed(error);
+    }
+  }
+  function poll() {
+    fetch('/demo/steps?page=' + encodeURIComponent(pageId)).then(function (res) { return res.json(); }).then(function (answer) {
+      answer.steps.forEach(takeStep);
+      poll();
+    }, function () {}); // the page is going away, or the service is
+  }
+  if (cfg.remote) poll();
+
+  document.addEventListener('torvanel-shell', function () {
+    announcements += 1;
+    render();
+    if (cfg.remote) report();
+  });
   render();
   renderM();
 
