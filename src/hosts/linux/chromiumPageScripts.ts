@@ -46,8 +46,9 @@ export const EXTERNAL_NAVIGATION_SCRIPT = `(() => {
       if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
       const url = event.destination.url;
       const scheme = schemeOf(url);
-      if (scheme === undefined) return;
-      if (isTop ? network(scheme) : local(scheme)) return;
+      // Chromium would show about:blank#blocked for a URL that does not parse; the decision
+      // refuses it without loading anything.
+      if (scheme !== undefined && (isTop ? network(scheme) : local(scheme))) return;
       event.preventDefault();
       if (isTop) handOut(url);
     });
@@ -62,7 +63,7 @@ export const EXTERNAL_NAVIGATION_SCRIPT = `(() => {
     const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
     if (!link || !link.href || link.hasAttribute('download')) return;
     const scheme = schemeOf(link.href);
-    if (scheme === undefined || network(scheme) || !opensWindow(event, link.target)) return;
+    if ((scheme !== undefined && network(scheme)) || !opensWindow(event, link.target)) return;
     event.preventDefault();
     handOut(link.href);
   };
