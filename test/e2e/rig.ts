@@ -1,0 +1,88 @@
+import { startDemoService, type DemoService, type DemoServiceOptions } from '../../src/demo/demoService.ts';
+import type { PageReport, PageStep } from '../../src/demo/pageRemote.ts';
+import { listGermanVoices } from '../../src/hosts/linux/espeakVoices.ts';
+import { ShellProcess } from '../support/shellProcess.ts';
+import type { TraceLine } from '../support/trace.ts';
+
+/** What every announcement sets as the shell's information. */
+export const SHELL_INFO = { v: 5, tts: true, shellVersion: '2.4.2' };
+
+/** The voices as the page must see them, read from espeak-ng here and not from the shell. */
+export async function expectedVoices(): Promise<{ n: string; g: string }[]> {
+  const gender = { female: 'w', male: 'm', unknown: '?' } as const;
+  return (await listGermanVoices('espeak-ng')).map((voice) => ({ n: voice.name, g: gender[voice.gender] }));
+}
+
+/**
+ * The demo service in this process, with its page under remote control, and the shell as a
+ * child process against it.
+ */
+export class Rig {
+  readonly demo: DemoService;
+  readonly shell: ShellProcess;
+
+  private constructor(demo: DemoService, shell: ShellProcess) {
+    this.demo = demo;
+    this.shell = shell;
+  }
+
+  static async start(options: { demo?: DemoServiceOptions; args?: string[]; waitForFirstLoad?: boolean } = {}): Promise<Rig> {
+    const demo = await startDemoService({ autoEvents: false, remote: true, ...options.demo });
+    const start = { origin: demo.origin, certPem: demo.certPem, args: options.args ?? [] };
+    try {
+      const shell = options.waitForFirstLoad === false ? ShellProcess.launch(start) : await ShellProcess.start(start);
+      const rig = new Rig(demo, shell);
+      if (options.waitForFirstLoad !== false) await rig.loggedIn();
+      return rig;
+    } catch (error) {
+      await demo.close();
+      throw error;
+    }
+  }
+
+  /**
+   * The demo page logs in by itself on its first load, which starts the companion; this waits
+   * until that is done, so that the companion can be stopped again at the end.
+   */
+  async loggedIn(): Promise<void> {
+    await this.shell.waitFor('the page to log in by itself', (l) => l.kind === 'message' && l.t === 'token');
+  }
+
+  /** The page loads that have reported so far. */
+  pagesSoFar(): Set<string> {
+    return new Set(this.demo.remote.reports.map((r) => r.page));
+  }
+
+  /** Waits for the first report of a page load not among `known`, after its announcement. */
+  newPage(known: Set<string>, what = 'a newly loaded page to report'): Promise<PageReport> {
+    return this.report(what, (r) => !known.has(r.page));
+  }
+
+  /** Waits for a report of the page; `match` narrows it down. */
+  report(what: string, match: (report: PageReport) => boolean): Promise<PageReport> {
+    return this.shell.expect(what, this.demo.remote.whenReport(match));
+  }
+
+  /** Has the page take steps, then waits for the handling of the page message `t`. */
+  async message(page: PageReport, t: string | null, ...steps: PageStep[]): Promise<TraceLine> {
+    const from = this.shell.mark();
+    this.demo.remote.send(page.page, ...steps);
+    return this.shell.waitFor(`the page message ${JSON.stringify(t)}`, (line) => line.kind === 'message' && line.t === t, from);
+  }
+
+  /**
+   * Proves the page still runs as it was: a message of an unknown kind from it comes through.
+   * Anything a step before it set off in the page has then been handed out.
+   */
+  async stillThere(page: PageReport): Promise<void> {
+    await this.message(page, 'ping', { post: JSON.stringify({ t: 'ping' }) });
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.shell.close();
+    } finally {
+      await this.demo.close();
+    }
+  }
+}
