@@ -4,7 +4,7 @@ import { TorvanelForeground } from '../../src/core/companion/foreground.ts';
 import { startTorvanelTask } from '../../src/core/companion/task.ts';
 import { _ShellState } from '../../src/core/shell/state.ts';
 import { PreferencesProvider } from '../../src/core/stores/preferences.ts';
-import { SystemClock } from '../../src/hosts/linux/systemClock.ts';
+import { SystemClock } from '../../src/hosts/shared/systemClock.ts';
 import TorvanelNative from '../modules/torvanel-native/index.ts';
 import { ExpoFetchHttp } from './adapters/expoFetchHttp.ts';
 import { ExpoFileSystemFiles } from './adapters/expoFileSystemFiles.ts';

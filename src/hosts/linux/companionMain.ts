@@ -17,7 +17,7 @@ import { ShownAlerts } from './shownAlerts.ts';
 import { openStoreDatabase } from './sqliteDatabase.ts';
 import { SqlitePreferences } from './sqlitePreferences.ts';
 import { SqliteServiceData } from './sqliteServiceData.ts';
-import { SystemClock } from './systemClock.ts';
+import { SystemClock } from '../shared/systemClock.ts';
 import { TapRoutes } from './tapRoutes.ts';
 import { Trace } from './trace.ts';
 import { UndiciHttp } from './undiciHttp.ts';

@@ -25,7 +25,7 @@ import { detectSpeechOutput } from './speechOutput.ts';
 import { openStoreDatabase } from './sqliteDatabase.ts';
 import { SqlitePreferences } from './sqlitePreferences.ts';
 import { SqliteServiceData } from './sqliteServiceData.ts';
-import { SystemClock } from './systemClock.ts';
+import { SystemClock } from '../shared/systemClock.ts';
 import { Trace } from './trace.ts';
 import { UndiciHttp } from './undiciHttp.ts';
 import { XdgLauncher } from './xdgLauncher.ts';

@@ -4,7 +4,7 @@ import { dataDir, readSettings } from './dataDir.ts';
 import { storeKeyFile, SecretBox } from './secretBox.ts';
 import { openStoreDatabase } from './sqliteDatabase.ts';
 import { SqlitePreferences } from './sqlitePreferences.ts';
-import { SystemClock } from './systemClock.ts';
+import { SystemClock } from '../shared/systemClock.ts';
 import { Trace } from './trace.ts';
 
 /**

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../../ports/clock.ts';
 
 /**
- * The real clock. `speed` above 1 runs timers that many times faster (for tests), while `now`
+ * The real clock, on the timers every JavaScript runtime has, so each host uses this one. `speed` above 1 runs timers that many times faster (for tests), while `now`
  * stays the wall clock so time stamps of several processes still compare.
  */
 export class SystemClock implements Clock {
