@@ -6,6 +6,7 @@ export class FakeForegroundControl implements CompanionControl {
   starts = 0;
   stops = 0;
   failStart = false;
+  failStop = false;
   private readonly log: CallLog | undefined;
 
   constructor(log?: CallLog) {
@@ -21,5 +22,6 @@ export class FakeForegroundControl implements CompanionControl {
   async stop(): Promise<void> {
     this.log?.record('foreground', 'stop');
     this.stops++;
+    if (this.failStop) throw new Error('stop failed');
   }
 }

@@ -29,12 +29,31 @@ describe('emitTorvanelAlert', () => {
     });
   }
 
-  it('posts on the alert channel with sound and vibration, and passes failures on', async () => {
-    assert.equal(ALERT_DETAILS.channelId, 'torvanel_alert');
-    assert.equal(ALERT_DETAILS.channelName, 'Duelle & Lobby-Funk');
-    assert.equal(ALERT_DETAILS.channelDescription, 'Herausforderungen, Lobby-Chat, App-Updates');
-    assert.deepEqual([ALERT_DETAILS.importance, ALERT_DETAILS.priority, ALERT_DETAILS.audioUsage], [5, 1, 5]);
-    assert.deepEqual([ALERT_DETAILS.playSound, ALERT_DETAILS.enableVibration, ALERT_DETAILS.onlyAlertOnce, ALERT_DETAILS.autoCancel], [true, true, false, true]);
+  it('posts with every detail of the one channel, and passes failures on', async () => {
+    assert.deepEqual(ALERT_DETAILS, {
+      channelId: 'torvanel_alert',
+      channelName: 'Duelle & Lobby-Funk',
+      channelDescription: 'Herausforderungen, Lobby-Chat, App-Updates',
+      channelShowBadge: true,
+      channelBypassDnd: false,
+      importance: 5,
+      priority: 1,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      audioUsage: 5,
+      autoCancel: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      showWhen: true,
+      usesChronometer: false,
+      showProgress: false,
+      setAsGroupSummary: false,
+      groupAlertBehavior: 'all',
+      fullScreenIntent: false,
+      colorized: false,
+    });
     const notifications = new FakeNotifications();
     notifications.failShow = true;
     await assert.rejects(emitTorvanelAlert(notifications, 'chat', 'T', 'B', 'chat'));

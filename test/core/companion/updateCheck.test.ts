@@ -102,6 +102,15 @@ describe('update check', () => {
     assert.equal(w.prefsStorage.entries.get('update_notified'), `3.0.0${String.fromCharCode(...high)}`);
   });
 
+  it('notes the version before the alert switch is read and the alert posted', async () => {
+    const w = await withVersionFile(() => json({ version: '2.5.0' }), { version: '2.4.2', notif_update: true });
+    const steps = w.log.calls
+      .filter((c) => (c.port === 'prefs' && c.args[0] === 'update_notified') || (c.port === 'data' && c.args[0] === 'notif_update') || (c.port === 'notifications' && c.op === 'show'))
+      .map((c) => `${c.port}.${c.op}`);
+    assert.deepEqual(steps, ['prefs.write', 'data.getBool', 'notifications.show']);
+    assert.equal(w.notifications.posted.length, 1);
+  });
+
   it('with update alerts off, the version is noted all the same and not announced later', async () => {
     const w = await withVersionFile(() => json({ version: '2.5.0' }), { version: '2.4.2', notif_update: false });
     assert.equal(w.prefsStorage.entries.get('update_notified'), '2.5.0');

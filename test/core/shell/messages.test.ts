@@ -202,7 +202,8 @@ test('"tts" speaks before the handler ends; no text speaks the empty text', asyn
 });
 
 describe('a failing step ends only its own message', () => {
-  const faults: { name: string; fault: (s: Shell) => void; message: unknown; done: unknown[][] }[] = [
+  // `stored`: preferences that must hold once the failed message has ended.
+  const faults: { name: string; fault: (s: Shell) => void; message: unknown; done: unknown[][]; stored?: Record<string, PreferenceValue> }[] = [
     {
       name: 'companion start fails after token and version are stored',
       fault: (s) => void (s.foreground.failStart = true),
@@ -214,6 +215,20 @@ describe('a failing step ends only its own message', () => {
       fault: (s) => void (s.prefsStorage.failNext = 'write'),
       message: { t: 'token', token: 'tok' },
       done: [['prefs.write', 'cloud_token', 'tok']],
+    },
+    {
+      name: 'version save fails: the token is kept, the companion not started',
+      fault: (s) => void s.serviceData.failing.add('save'),
+      message: { t: 'token', token: 'tok' },
+      done: [['prefs.write', 'cloud_token', 'tok'], ['data.save', 'version', '2.4.2']],
+      stored: { cloud_token: 'tok' },
+    },
+    {
+      name: 'companion stop fails after the switch is stored',
+      fault: (s) => void (s.foreground.failStop = true),
+      message: { t: 'fg', on: false },
+      done: [['prefs.write', 'torvanel_fg_service', false], ['foreground.stop']],
+      stored: { torvanel_fg_service: false },
     },
     {
       name: 'service data save fails after the preferences are written',
@@ -240,9 +255,11 @@ describe('a failing step ends only its own message', () => {
       f.fault(s);
       await send(s, f.message);
       assert.deepEqual(effects(s), f.done);
+      for (const [key, value] of Object.entries(f.stored ?? {})) assert.equal(s.prefsStorage.entries.get(key), value, key);
       assert.equal(s.speech.calls.some(([op]) => op === 'speak'), false);
 
       s.foreground.failStart = false;
+      s.foreground.failStop = false;
       s.serviceData.failing.clear();
       s.launcher.result = true;
       s.speech.failOn.clear();

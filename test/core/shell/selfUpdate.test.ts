@@ -133,6 +133,17 @@ describe('self-update download', () => {
     assert.deepEqual(shell.messages(), []);
   });
 
+  test('two requests in the same tick: only the first downloads', async () => {
+    const shell = updateShell();
+    server.handler = servePackage;
+    const first = shell.state._selbstUpdate(server.url('/first.apk'), PACKAGE_MD5);
+    const second = shell.state._selbstUpdate(server.url('/second.apk'), '');
+    await Promise.all([first, second]);
+    assert.deepEqual(server.requests.map((r) => r.path), ['/first.apk']);
+    assert.equal(shell.progress()[0], 0);
+    assert.equal(shell.nativeHost.calls.length, 1);
+  });
+
   test('an address that does not begin with "https://" is dropped without banner or message', async () => {
     const shell = updateShell();
     server.handler = servePackage;
@@ -209,14 +220,16 @@ describe('self-update download', () => {
 });
 
 describe('self-update failures and answers', () => {
-  test('only status 200 passes', async () => {
+  test('only status 200 passes, and a refused body leaves the last package as it was', async () => {
     for (const status of [206, 304, 404, 500]) {
       const shell = updateShell();
+      writeFileSync(shell.apk, PACKAGE);
       server.handler = (_request, response) => void response.writeHead(status).end(status === 304 ? undefined : PACKAGE);
       await shell.state._selbstUpdate(server.url('/app.apk'), '');
       assert.deepEqual(shell.messages(), [{ text: UPDATE_FAILED, durationMs: 4000, floating: false }], `status ${status}`);
       assert.deepEqual(shell.progress(), [0, undefined], `status ${status}`);
       assert.equal(shell.nativeHost.calls.length, 0, `status ${status}`);
+      assert.deepEqual(readFileSync(shell.apk), PACKAGE, `status ${status}`);
     }
   });
 
