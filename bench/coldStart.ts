@@ -2,17 +2,15 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startDemoService, type DemoService } from '../src/demo/demoService.ts';
 import { chromiumLaunchSettings } from '../src/hosts/linux/chromiumLauncher.ts';
 import { askCompanion } from '../src/hosts/linux/companionControl.ts';
 import { dataDir } from '../src/hosts/linux/dataDir.ts';
 import { readTrace, waitForTrace } from '../test/support/trace.ts';
+import { REPO, runToEnd } from './runToEnd.ts';
 import { median, round, type Figure, type Section } from './report.ts';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
 const GOAL_MS = 150;
-
 interface ShellRun {
   /** ms after the spawn: stderr's "data directory" line, the first trace line, load, announce. */
   optionsRead: number;
@@ -138,18 +136,6 @@ async function sideTimes(runs: number, bundle: string | undefined): Promise<Reco
     times[name] = median(samples);
   }
   return times;
-}
-
-function runToEnd(program: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
-    child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited with ${code}: ${err}`))));
-  });
 }
 
 function report(shell: ShellRun[], plain: PlainRun[], bundled: ShellRun[], side: Record<string, number>): Section {
