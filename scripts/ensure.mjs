@@ -29,7 +29,8 @@ ensurePackages(root);
 if (process.argv.includes('--android')) ensurePackages(join(root, 'android'));
 
 // System packages: Chromium as the web view, espeak-ng for speech, a session bus and a
-// notification server for desktop alerts, Xvfb for windowed runs, sox to measure speech output.
+// notification server for desktop alerts, Xvfb for windowed runs, sox to measure speech output,
+// curl for the benchmarks.
 const wanted = [
   ['chromium', 'chromium'],
   ['espeak-ng', 'espeak-ng'],
@@ -39,6 +40,8 @@ const wanted = [
   ['sox', 'sox'],
   // Emoji in the page and the alerts, as a phone shows them (screenshots included).
   ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],
+  // The yardstick of the download benchmark.
+  ['curl', 'curl'],
 ];
 const missing = wanted
   .filter(([bin]) => !(bin.startsWith('/') ? existsSync(bin) : onPath(bin)) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
