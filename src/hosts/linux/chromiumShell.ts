@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import type { LifecycleState } from '../../ports/screen.ts';
 import type { WebView } from '../../ports/webView.ts';
 import { launchChromium, type ChromiumLaunchOptions } from './chromiumLauncher.ts';
@@ -19,6 +20,8 @@ export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewp
 export interface ChromiumShell {
   webView: WebView;
   frame: ChromiumScreenFrame;
+  /** The browser page both draw on, for tests and tools that look at it directly. */
+  page: Page;
   /** The view height and insets change (stdin `resize`); the layout listeners hear it. */
   resize(height: number, top: number, bottom: number): Promise<void>;
   /** PNG of the window with the banner and the snack-bar. */
@@ -65,6 +68,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   return {
     webView: new ChromiumWebView(handles, options.trace),
     frame,
+    page: handles.page,
     resize: (height, top, bottom) => frame.resize({ height, top, bottom }),
     shot: (file) => frame.shot(file),
     setLifecycle: (state) => frame.setLifecycle(state),

@@ -45,8 +45,12 @@ export class ChromiumWebController implements WebViewController {
   setBackgroundColor(argb: number): Promise<void> {
     // The override shows wherever the page paints nothing, about:blank and the time before the first paint included.
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+    const css = `rgba(${color.r}, ${color.g}, ${color.b}, ${color.a})`;
     return this.inOrder(async () => {
       await this.handles.pageSession.send('Emulation.setDefaultBackgroundColorOverride', { color });
+      // In the dark colour scheme about:blank paints its own dark grey over the override; until
+      // the first page has painted, Chromium keeps showing this document.
+      await this.handles.page.evaluate(`location.href === 'about:blank' && (document.documentElement.style.background = ${JSON.stringify(css)})`);
     });
   }
 
