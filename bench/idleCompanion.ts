@@ -1,0 +1,141 @@
+import { createHook } from 'node:async_hooks';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ServiceOrigin } from '../src/core/base/origin.ts';
+import { TorvanelForeground } from '../src/core/companion/foreground.ts';
+import { PreferencesProvider } from '../src/core/stores/preferences.ts';
+import { startDemoService } from '../src/demo/demoService.ts';
+import { askCompanion } from '../src/hosts/linux/companionControl.ts';
+import { dataDir, prepareDataDir, writeSettings } from '../src/hosts/linux/dataDir.ts';
+import { ProcessForegroundService } from '../src/hosts/linux/processForegroundService.ts';
+import { SecretBox, storeKeyFile } from '../src/hosts/linux/secretBox.ts';
+import { openStoreDatabase } from '../src/hosts/linux/sqliteDatabase.ts';
+import { SqlitePreferences } from '../src/hosts/linux/sqlitePreferences.ts';
+import { SqliteServiceData } from '../src/hosts/linux/sqliteServiceData.ts';
+import { Trace } from '../src/hosts/linux/trace.ts';
+import { UndiciHttp } from '../src/hosts/linux/undiciHttp.ts';
+import { SystemClock } from '../src/hosts/shared/systemClock.ts';
+import { waitUntil } from '../test/support/trace.ts';
+import { CountingClock } from './countingClock.ts';
+import { cpuMsFromSchedstat, cpuMsFromStat, statusMb } from './procStat.ts';
+import { round, type Section } from './report.ts';
+import { REPO } from './runToEnd.ts';
+import { startTaskRig } from './taskRig.ts';
+
+const CPU_GOAL_MS = 50;
+const RSS_GOAL_MB = 80;
+/** Start-up work (the update check, compiling) is over by then. */
+const SETTLE_MS = 3000;
+
+/**
+ * The real companion process, started through the shell's facility as a login starts it,
+ * holding the demo stream with nothing sent. Meanwhile, in this process, the core's task on a
+ * counting clock holds a second stream, to count the timers armed while it waits.
+ */
+export async function idleCompanion(windowMs: number): Promise<Section> {
+  const demo = await startDemoService({ autoEvents: false });
+  const root = mkdtempSync(join(tmpdir(), 'torvanel-bench-idle-'));
+  const dir = dataDir(root);
+  prepareDataDir(dir);
+  const traceFile = join(root, 'trace.jsonl');
+  writeSettings(dir, { origin: demo.origin, trustCertPem: demo.certPem, trace: traceFile, clockSpeed: 1, shellCommand: ['false'] });
+  const db = openStoreDatabase(root);
+  const box = new SecretBox(storeKeyFile(root));
+  const preferences = new PreferencesProvider(new SqlitePreferences(db, box));
+  const facility = new ProcessForegroundService({ dir, trace: new Trace(traceFile, 'shell') });
+  const foreground = new TorvanelForeground({ facility, preferences, serviceData: new SqliteServiceData(db, box), origin: ServiceOrigin.parse(demo.origin) });
+  const clock = new CountingClock(new SystemClock());
+  let rig: Awaited<ReturnType<typeof startTaskRig>> | undefined;
+  try {
+    await (await preferences.getInstance()).setString('cloud_token', demo.demoToken);
+    await foreground.start();
+    const status = await askCompanion(dir, 'status', 3000);
+    if (!status?.ok || status.pid === undefined || status.supervisorPid === undefined) throw new Error(`the companion did not start: ${status?.error ?? 'no answer'}`);
+    const { pid, supervisorPid } = status;
+    await demo.whenStreamOpen();
+    rig = await startTaskRig({ origin: demo.origin, token: demo.demoToken, http: new UndiciHttp({ extraCaPem: demo.certPem }), clock });
+    await waitUntil('both streams open', () => demo.openStreams === 2);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+    const connectionsBefore = demo.streamTokensSeen.length;
+    const before = { stat: cpuMsFromStat(pid), sched: cpuMsFromSchedstat(pid), supervisor: cpuMsFromSchedstat(supervisorPid), armed: clock.armed };
+    let nodeTimers = 0;
+    const hook = createHook({ init: (_id, type) => void (type === 'Timeout' && nodeTimers++) }).enable();
+    // One reading a second, to see when the CPU time is spent.
+    const slices: number[] = [];
+    let last = before.sched;
+    for (let elapsed = 0; elapsed < windowMs; elapsed += 1000) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(1000, windowMs - elapsed)));
+      const now = cpuMsFromSchedstat(pid);
+      slices.push(now - last);
+      last = now;
+    }
+    hook.disable();
+    const cpuStat = cpuMsFromStat(pid) - before.stat;
+    const cpuSched = cpuMsFromSchedstat(pid) - before.sched;
+    const supervisorCpu = cpuMsFromSchedstat(supervisorPid) - before.supervisor;
+    const rss = statusMb(pid, 'VmRSS');
+    const hwm = statusMb(pid, 'VmHWM');
+    const supervisorRss = statusMb(supervisorPid, 'VmRSS');
+    const reconnects = demo.streamTokensSeen.length - connectionsBefore;
+    const armed = clock.armed - before.armed;
+    const seconds = windowMs / 1000;
+    // V8's memory reducer collects a few seconds after start-up; those seconds stand out.
+    const busiest = [...slices.keys()].sort((a, b) => (slices[b] as number) - (slices[a] as number)).slice(0, 2).sort((a, b) => a - b);
+    const burst = busiest.reduce((sum, i) => sum + (slices[i] as number), 0);
+    const bare = await idleRss(['-e', 'setInterval(() => {}, 1000)']);
+    const loader = await idleRss(['--import', 'tsx', '-e', 'setInterval(() => {}, 1000)']);
+    return {
+      title: `Idle companion holding its stream for ${seconds} s (issues 5 and 3)`,
+      method: `the companion process (companionMain.ts under its supervisor, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent; after ${SETTLE_MS / 1000} s of settling, CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end. The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
+      figures: [
+        { name: 'companion CPU (schedstat, all threads)', value: round(cpuSched, 1), unit: 'ms', goal: `< ${CPU_GOAL_MS} ms`, met: cpuSched < CPU_GOAL_MS },
+        { name: 'companion CPU (stat utime+stime)', value: round(cpuStat, 0), unit: 'ms' },
+        { name: `  of it in its two busiest seconds (${busiest.map((i) => i + 1).join(' and ')})`, value: round(burst, 1), unit: 'ms' },
+        { name: '  in the other seconds together', value: round(cpuSched - burst, 1), unit: 'ms' },
+        { name: 'companion resident memory (VmRSS)', value: round(rss, 1), unit: 'MB', goal: `< ${RSS_GOAL_MB} MB`, met: rss < RSS_GOAL_MB },
+        { name: 'companion peak resident memory (VmHWM)', value: round(hwm, 1), unit: 'MB' },
+        { name: 'supervisor CPU / VmRSS', value: `${round(supervisorCpu, 1)} ms / ${round(supervisorRss, 1)} MB` },
+        { name: 'for scale: idle node, VmRSS', value: round(bare, 1), unit: 'MB' },
+        { name: 'for scale: idle node with the tsx loader, VmRSS', value: round(loader, 1), unit: 'MB' },
+        { name: 'stream reconnects in the window', value: reconnects },
+        { name: 'core timers armed while idle (counting clock)', value: armed, goal: '0', met: armed === 0 },
+        { name: 'core timers pending (the repeat event)', value: clock.pending, goal: '1', met: clock.pending === 1 },
+        { name: 'Node timers created in the bench process beyond its readings', value: nodeTimers - slices.length, goal: '0', met: nodeTimers === slices.length },
+      ],
+      notes: [
+        ...(burst > cpuSched / 2
+          ? [
+              `Most of the CPU time falls in seconds ${busiest.map((i) => i + 1).join(' and ')} of the window, spread over V8's helper threads: in a trial with a gc observer these were two full collections about 8.8 and 9.4 s after the process started (main-thread pauses of 10 and 4 ms), the memory reducer that V8 runs 8 s after a process that allocated a lot stops allocating; the supervisor shows the same. It is the start-up's heap (the tsx loader, the transformed sources, the libraries loaded) being cleaned up, not work of the idle stream; the rest of the window is the idle cost proper.`,
+            ]
+          : []),
+        ...(rss >= RSS_GOAL_MB || burst > cpuSched / 2
+          ? [
+              `Both should shrink with the fix suggested for the cold start, running the companion and the supervisor from JavaScript built ahead of time instead of under tsx: the loader alone keeps ${round(loader - bare, 0)} MB resident in an idle process (the two idle node figures), and its transformed sources are what the memory reducer collects.`,
+            ]
+          : []),
+        `Node timers: async_hooks "Timeout" resources created in the bench process during the window, less the bench's own ${slices.length} readings; the process holds the in-process task, its HTTP client and the demo service, all idle.`,
+      ],
+      samples: { slices, pid, supervisorPid, cpuStat, cpuSched, supervisorCpu, rss, hwm, supervisorRss, reconnects, armed, pending: clock.pending, nodeTimers },
+    };
+  } finally {
+    await rig?.close();
+    await foreground.stop();
+    db.close();
+    await demo.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** VmRSS of a Node process that has started and sits idle, in MB. */
+async function idleRss(args: string[]): Promise<number> {
+  const child = spawn(process.execPath, args, { cwd: REPO, stdio: 'ignore' });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return statusMb(child.pid as number, 'VmRSS');
+  } finally {
+    child.kill();
+  }
+}
