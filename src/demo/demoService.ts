@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { makeSelfSignedCertificate, spkiPin, type SelfSignedCertificate } from '../hosts/linux/certificate.ts';
 import { SHELL_VERSION } from '../core/base/constants.ts';
@@ -33,6 +34,11 @@ export interface DemoServiceOptions {
   demoToken?: string;
   /** The server's certificate; by default a fresh one for 127.0.0.1 and localhost. */
   certificate?: SelfSignedCertificate;
+  /**
+   * Holds "/torvanel-update.apk" back at two points until the promise settles: "headers" before
+   * the answer starts, "body" after its first block (tests pace a download with it).
+   */
+  holdPackage?: (point: 'headers' | 'body') => PromiseLike<unknown>;
   /** The page reports what the shell announced and takes steps from `remote` (for tests). */
   remote?: boolean;
 }
@@ -115,10 +121,13 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
         return void res.end();
       case 'GET /shell-version.json':
         return sendJson(res, 200, { version: version.value });
-      case 'GET /torvanel-update.apk':
+      case 'GET /torvanel-update.apk': {
+        const hold = options.holdPackage;
+        if (hold) await holdOver(hold('headers'));
         res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': apk.size, 'Cache-Control': 'no-store' });
         if (req.method === 'HEAD') return void res.end();
-        return pipeline(apk.stream(), res);
+        return pipeline(hold ? Readable.from(heldAfterFirst(apk.chunks(), () => holdOver(hold('body')))) : apk.stream(), res);
+      }
       case 'GET /stream':
         return streams.handle(req, res);
       case 'GET /favicon.ico':
@@ -210,6 +219,15 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
 function pageCsp(nonce: string): string {
   const script = nonce === '' ? "'none'" : `'nonce-${nonce}'`;
   return `default-src 'none'; script-src ${script}; style-src 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
+}
+
+async function* heldAfterFirst(chunks: Iterable<Buffer>, hold: () => Promise<void>): AsyncGenerator<Buffer> {
+  let first = true;
+  for (const chunk of chunks) {
+    yield chunk;
+    if (first) await hold();
+    first = false;
+  }
 }
 
 async function holdOver(hold: number | PromiseLike<unknown>): Promise<void> {
