@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import { detach, swallow } from '../../core/base/swallow.ts';
 import type { ScreenContent, UpdateBanner } from '../../core/shell/view.ts';
@@ -138,10 +139,15 @@ export class ChromiumScreenFrame implements ScreenFrame {
     await this.page.context().close();
   }
 
-  /** A PNG of the page as shown, banner and snack-bar included. */
+  /**
+   * A PNG of the page as shown, banner and snack-bar included. A page between two documents
+   * runs no script until the next one commits (the first load may be held back for long), and
+   * Playwright's own screenshot waits for it; the shot then shows the overlay as last drawn.
+   */
   async shot(file: string): Promise<void> {
-    await this.paintNow();
-    await this.page.screenshot({ path: file, type: 'png' });
+    await this.withinFrameLimit(swallow(() => this.paintNow()));
+    const { data } = await this.pageSession.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(file, Buffer.from(data, 'base64'));
   }
 
   /** Draws the current state now, so that a screenshot taken next shows it. */
@@ -184,15 +190,17 @@ export class ChromiumScreenFrame implements ScreenFrame {
   }
 
   private async runAfterFrame(): Promise<void> {
-    let limit: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      swallow(() => this.page.evaluate(AFTER_PAINT)),
-      new Promise<void>((resolve) => (limit = setTimeout(resolve, FRAME_WAIT_LIMIT_MS))),
-    ]);
-    clearTimeout(limit);
+    await this.withinFrameLimit(swallow(() => this.page.evaluate(AFTER_PAINT)));
     const actions = this.frameActions;
     this.frameActions = [];
     for (const action of actions) detach(action);
+  }
+
+  /** Waits for `work`, but no longer than a frame may take in a window that draws none. */
+  private async withinFrameLimit(work: Promise<void>): Promise<void> {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([work, new Promise<void>((resolve) => (limit = setTimeout(resolve, FRAME_WAIT_LIMIT_MS)))]);
+    clearTimeout(limit);
   }
 
   private async applyInsets(): Promise<void> {
