@@ -1,0 +1,73 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readPng } from '../support/png.ts';
+import { quietEnv, runShellToEnd } from '../support/shellProcess.ts';
+import { Rig, SHELL_INFO } from './rig.ts';
+
+describe('a shell that cannot start says why in one sentence and starts nothing', { concurrency: true }, () => {
+  let scratch: string;
+  before(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'torvanel-e2e-flags-'));
+    writeFileSync(join(scratch, 'not-a-cert.pem'), 'hello\n');
+  });
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  const good = ['--headless', '--origin', 'https://127.0.0.1:9'];
+  const cases: [string, string[], NodeJS.ProcessEnv, RegExp][] = [
+    ['an unknown flag', ['--frobnicate'], {}, /--frobnicate/],
+    ['a flag without its value', ['--origin'], {}, /--origin/],
+    ['an origin that is not https', ['--origin', 'http://127.0.0.1:9'], {}, /https/],
+    ['an origin with a path', ['--origin', 'https://127.0.0.1:9/app'], {}, /https/],
+    ['a certificate that cannot be read', [...good, '--trust-cert', '/nonexistent/cert.pem'], {}, /certificate/],
+    ['a certificate that is a directory', [...good, '--trust-cert', '/'], {}, /certificate/],
+    ['a file that is no PEM certificate', [...good, '--trust-cert', 'SCRATCH/not-a-cert.pem'], {}, /PEM/],
+    ['a browser setting that names nothing', good, { TORVANEL_CHROMIUM: '/nonexistent/chromium' }, /TORVANEL_CHROMIUM/],
+    ['no browser on PATH', good, { PATH: 'SCRATCH' }, /Chromium/],
+  ];
+  for (const [name, args, env, says] of cases) {
+    test(`${name}: exit code 2`, async () => {
+      const data = join(scratch, `data-${Math.random().toString(36).slice(2)}`);
+      const fill = (text: string) => text.replaceAll('SCRATCH', scratch);
+      const withEnv = quietEnv(Object.fromEntries(Object.entries(env).map(([k, v]) => [k, fill(v ?? '')])));
+      const run = await runShellToEnd(['--data-dir', data, ...args.map(fill)], withEnv);
+      assert.equal(run.code, 2, run.stderr);
+      assert.match(run.stderr, /^torvanel: [^\n]+[.]\n$/, 'one sentence on stderr');
+      assert.match(run.stderr, says);
+      assert.equal(run.stdout, '');
+      assert.equal(existsSync(data), false, 'nothing was set up');
+    });
+  }
+});
+
+describe('before the first page has painted', () => {
+  let rig: Rig;
+  let release: () => void = () => {};
+  before(async () => {
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    rig = await Rig.start({ demo: { holdFirstLoad: hold }, waitForFirstLoad: false });
+  });
+  after(async () => {
+    release();
+    await rig?.close();
+  });
+
+  test('the view shows the app background colour, then the page', async () => {
+    const { shell, demo } = rig;
+    await shell.until('the first page request to reach the service', () => demo.requests.some((r) => r.path === '/'));
+    const file = join(shell.root, 'before-paint.png');
+    await shell.command(`shot ${file}`);
+    assert.deepEqual(shell.since(0, (l) => l.kind === 'load'), [], 'the first page must still be held back');
+    const png = readPng(file);
+    const points: [number, number][] = [[0, 0], [png.width - 1, 0], [Math.floor(png.width / 2), Math.floor(png.height / 2)], [0, png.height - 1], [png.width - 1, png.height - 1]];
+    for (const [x, y] of points) assert.equal(png.colourAt(x, y), '#07130D', `pixel ${x},${y}`);
+
+    release();
+    await shell.waitFor('the first announcement', (l) => l.kind === 'announce');
+    const page = await rig.report('the page to report', (r) => r.url === `${demo.origin}/`);
+    assert.deepEqual(page.info, SHELL_INFO);
+    await rig.loggedIn();
+  });
+});
