@@ -125,6 +125,8 @@ function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, cer
 /** Runs the device until the app is closed or told to quit; the exit code comes back. */
 async function drive(state: _ShellState, shell: ChromiumShell, trace: Trace, dir: DataDir, stopDemo: () => Promise<void> | undefined): Promise<number> {
   const closed = new Promise<void>((resolve) => shell.onClosed(resolve));
+  // Commands still under way when the app closes (quit itself) still get their trace line.
+  const running = new Set<Promise<void>>();
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
     if (line.trim() === '') return;
@@ -134,16 +136,19 @@ async function drive(state: _ShellState, shell: ChromiumShell, trace: Trace, dir
       trace.write('command', { line, ok: false });
       return;
     }
-    carryOut(command, state, shell, dir).then(
+    const done = carryOut(command, state, shell, dir).then(
       (ok) => trace.write('command', { line, ok }),
       (error: Error) => {
         say(`${line.trim()} failed: ${error.message}`);
         trace.write('command', { line, ok: false });
       },
     );
+    running.add(done);
+    void done.then(() => running.delete(done));
   });
   await closed;
   input.close();
+  await Promise.allSettled(running);
   await stopDemo();
   trace.write('exit', { code: 0 });
   return 0;
