@@ -154,4 +154,13 @@ describe('page messages through the real channel, stores and companion', () => {
     assert.equal(rig.shell.reveal('token', rig.shell.stored('service_data').get('token')), 'zweites-token-4711');
     assert.equal(rig.shell.databaseBytes().includes(Buffer.from('zweites-token-4711')), false);
   });
+
+  test('quit ends the shell with code 0; the companion keeps running without it', async () => {
+    const from = rig.shell.mark();
+    rig.shell.send('quit');
+    assert.deepEqual(await rig.shell.exited, { code: 0, signal: null });
+    const ends = rig.shell.since(from, (l) => l.proc === 'shell').map((l) => [l.kind, l.line]);
+    assert.deepEqual(ends, [['command', 'quit'], ['exit', undefined]]);
+    assert.equal(await companionRuns(), true);
+  });
 });

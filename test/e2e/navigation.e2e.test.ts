@@ -44,6 +44,16 @@ describe('the shell in Chromium: announcements, geometry, navigation and back', 
     assert.deepEqual(latest.insets, { top: 24, bottom: 0 });
   });
 
+  test('a line that is no command gets a sentence on stderr, and the shell goes on', async () => {
+    for (const line of ['jump', 'resize 1 2']) {
+      const said = rig.shell.stderr.length;
+      assert.equal((await rig.shell.command(line)).ok, false);
+      await rig.shell.until('a line on stderr', () => rig.shell.stderr.slice(said).endsWith('\n'));
+      assert.match(rig.shell.stderr.slice(said), /^torvanel: [^\n]+\n$/);
+    }
+    assert.equal((await rig.shell.command('resize 640 24 0')).ok, true);
+  });
+
   test('links off the service go to the launcher exactly once and the page stays as it was', async () => {
     const { foreignOrigin, port } = rig.demo;
     const from = rig.shell.mark();
