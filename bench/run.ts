@@ -1,0 +1,55 @@
+// `npm run bench [-- NAME …]`: the benchmarks one after another (each alone on the machine),
+// a text report on stdout and the same as JSON in bench/out/. Names pick a subset.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { coldStart } from './coldStart.ts';
+import { download } from './download.ts';
+import { eventToAlert } from './eventToAlert.ts';
+import { faultRun } from './faultRun.ts';
+import { idleCompanion } from './idleCompanion.ts';
+import { formatSection, type Section } from './report.ts';
+
+const BENCHMARKS: Record<string, () => Promise<Section>> = {
+  start: () => coldStart(5),
+  download: () => download(3),
+  alert: () => eventToAlert(1000),
+  idle: () => idleCompanion(60_000),
+  faults: () => faultRun(20),
+};
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !(name in BENCHMARKS));
+if (unknown.length > 0) {
+  process.stderr.write(`unknown benchmark ${unknown.join(', ')}; the names are: ${Object.keys(BENCHMARKS).join(', ')}\n`);
+  process.exit(2);
+}
+
+const began = Date.now();
+const sections: Section[] = [];
+let failed = false;
+for (const [name, bench] of Object.entries(BENCHMARKS)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  process.stderr.write(`bench: ${name} …\n`);
+  try {
+    const section = await bench();
+    sections.push(section);
+    process.stdout.write(`${formatSection(section)}\n`);
+  } catch (error) {
+    failed = true;
+    process.stdout.write(`== ${name}: failed\n   ${(error as Error).stack ?? String(error)}\n\n`);
+  }
+}
+
+const seconds = Math.round((Date.now() - began) / 1000);
+const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}`;
+process.stdout.write(`${sections.length} benchmarks in ${seconds} s on ${machine}\n`);
+
+const outDir = fileURLToPath(new URL('./out/', import.meta.url));
+mkdirSync(outDir, { recursive: true });
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const json = JSON.stringify({ at: new Date().toISOString(), machine, seconds, sections }, null, 2);
+writeFileSync(`${outDir}bench-${stamp}.json`, json);
+writeFileSync(`${outDir}latest.json`, json);
+process.stdout.write(`JSON report: bench/out/bench-${stamp}.json\n`);
+process.exit(failed ? 1 : 0);
