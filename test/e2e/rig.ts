@@ -32,10 +32,10 @@ export class Rig {
     try {
       const shell = options.waitForFirstLoad === false ? ShellProcess.launch(start) : await ShellProcess.start(start);
       const rig = new Rig(demo, shell);
-      if (options.waitForFirstLoad !== false) await rig.loggedIn();
+      if (options.waitForFirstLoad !== false) await rig.loggedIn().catch((error: unknown) => rig.close().then(() => Promise.reject(error)));
       return rig;
     } catch (error) {
-      await demo.close();
+      await demo.close().catch(() => undefined);
       throw error;
     }
   }

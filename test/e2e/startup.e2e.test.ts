@@ -25,7 +25,7 @@ describe('a shell that cannot start says why in one sentence and starts nothing'
     ['a certificate that is a directory', [...good, '--trust-cert', '/'], {}, /certificate/],
     ['a file that is no PEM certificate', [...good, '--trust-cert', 'SCRATCH/not-a-cert.pem'], {}, /PEM/],
     ['a browser setting that names nothing', good, { TORVANEL_CHROMIUM: '/nonexistent/chromium' }, /TORVANEL_CHROMIUM/],
-    ['no browser on PATH', good, { PATH: 'SCRATCH' }, /Chromium/],
+    ['no browser on PATH', good, { PATH: 'SCRATCH', TORVANEL_CHROMIUM: '' }, /Chromium/],
   ];
   for (const [name, args, env, says] of cases) {
     test(`${name}: exit code 2`, async () => {

@@ -55,10 +55,11 @@ async function runUpdate(rig: Rig, page: PageReport, pacer: Pacer, until: (line:
   await rig.message(page, 'update', { click: 'update' });
   await rig.shell.waitFor('the banner at 0 % without a value', (l) => l.kind === 'banner' && l.percent === 0 && l.indeterminate === true, from);
   pacer.release('headers');
-  await rig.shell.waitFor('the banner to show a value', (l) => l.kind === 'banner' && l.indeterminate === false, from);
+  // The first block is a third of the package, so the bar fills about a third of its width.
+  await rig.shell.waitFor('the banner to show the first block', (l) => l.kind === 'banner' && l.indeterminate === false && Number(l.percent) >= 30, from);
   // The bar's fill is drawn over the page, below the top inset.
   const shot = await screenshot(rig, 'banner');
-  assert.ok(shot.count(BAR_FILL, 0, 120) > 100, 'the shot shows no progress bar');
+  assert.ok(shot.count(BAR_FILL, 0, 120) > 200, 'the shot shows no progress bar');
   pacer.release('body');
   await rig.shell.waitFor('the update to end', until, from);
   await rig.shell.waitFor('the banner to go', (l) => l.kind === 'banner' && l.hidden === true, from);

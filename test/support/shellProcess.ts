@@ -88,7 +88,12 @@ export class ShellProcess {
   /** Starts the shell and waits for the first page's announcement. */
   static async start(start: ShellStart): Promise<ShellProcess> {
     const shell = new ShellProcess(start);
-    await shell.waitFor('the first announcement', (line) => line.kind === 'announce');
+    try {
+      await shell.waitFor('the first announcement', (line) => line.kind === 'announce');
+    } catch (error) {
+      await shell.close().catch(() => undefined);
+      throw error;
+    }
     return shell;
   }
 
@@ -275,7 +280,7 @@ function processesOf(root: string): { pid: number; command: string }[] {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
       const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
-      if (command.includes(root)) found.push({ pid: Number(entry), command });
+      if (command.includes(`${root}/`)) found.push({ pid: Number(entry), command });
     } catch {
       // Ended meanwhile.
     }
