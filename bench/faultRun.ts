@@ -87,7 +87,7 @@ export async function faultRun(cycles: number): Promise<Section> {
       ...(lost.length > 0 ? [`Lost: ${lost.slice(0, 10).join(', ')}`] : []),
       ...(loop.max / 1e6 > 50
         ? [
-            "The loop stalls come from the HTTP adapter: UndiciHttp hands its CA list (the system's roots and the extra certificate) to every Agent, so each TLS connect (each 401 and stream attempt, each update check) parses the roots into a new secure context, blocking the event loop for the time shown above, more on a loaded machine. Building one secure context in UndiciHttp's constructor and passing it as connect.secureContext took this run's max delay from about 300 ms to 15 ms and the worst lateness from 127 ms to 3 ms in a trial here (not applied: the adapter is not the bench's).",
+            "The loop stalls come from the HTTP adapter: UndiciHttp hands its CA list (the system's roots and the extra certificate) to every Agent, so each TLS connect (each 401 and stream attempt, each update check) parses the roots into a new secure context, blocking the event loop for the time shown above, more on a loaded machine. Building one secure context in UndiciHttp's constructor and passing it as connect.secureContext took the fault run's max loop delay from about 300 ms to 15 ms and its worst lateness from 127 ms to 3 ms in a trial here (not applied: the adapter is not the bench's).",
           ]
         : []),
       'A cut-off line never reached the task whole: the body breaks before its last chunk, so the line is dropped with the attempt.',
