@@ -108,7 +108,7 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
       notes: [
         ...(burst > cpuSched / 2
           ? [
-              `Most of the CPU time falls in seconds ${busiest.map((i) => i + 1).join(' and ')} of the window, spread over V8's helper threads: in a trial with a gc observer these were two full collections about 8.8 and 9.4 s after the process started (main-thread pauses of 10 and 4 ms), the memory reducer that V8 runs 8 s after a process that allocated a lot stops allocating; the supervisor shows the same. It is the start-up's heap (the tsx loader, the transformed sources, the libraries loaded) being cleaned up, not work of the idle stream; the rest of the window is the idle cost proper.`,
+              `Most of the CPU time falls in seconds ${busiest.map((i) => i + 1).join(' and ')} of the window, spread over V8's helper threads: in a trial with a gc observer such seconds held two full collections about 8.8 and 9.4 s after the process started (main-thread pauses of 10 and 4 ms), the memory reducer that V8 runs 8 s after a process that allocated a lot stops allocating; the supervisor shows the same. It is the start-up's heap (the tsx loader, the transformed sources, the libraries loaded) being cleaned up, not work of the idle stream; the rest of the window is the idle cost proper.`,
             ]
           : []),
         ...(rss >= RSS_GOAL_MB || burst > cpuSched / 2
