@@ -16,6 +16,13 @@ export interface TaskDeps {
   notifications: Notifications;
   clock: Clock;
   origin: ServiceOrigin;
+  observer?: TaskObserver;
+}
+
+/** Hears what the task found, for a host's trace; it changes no behaviour. */
+export interface TaskObserver {
+  /** An update check read the published version; `announced` when it raised the alert. */
+  updateChecked?(remote: string, announced: boolean): void;
 }
 
 /** The entry routine the service runs in a fresh background task context. */

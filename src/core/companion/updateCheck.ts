@@ -21,10 +21,12 @@ export async function checkUpdate(handler: _TorvanelTaskHandler): Promise<void> 
     const file = await fetchVersionFile(handler);
     if (!isJsonObject(file)) return;
     const remote = textOf(file.version);
-    if (!isNewerVersion(remote, installed)) return;
+    const heard = (announced: boolean) => handler.deps.observer?.updateChecked?.(remote, announced);
+    if (!isNewerVersion(remote, installed)) return heard(false);
     const prefs = await handler.deps.preferences.getInstance();
-    if ((prefs.getString(PrefKey.updateNotified) ?? '') === remote) return;
+    if ((prefs.getString(PrefKey.updateNotified) ?? '') === remote) return heard(false);
     await prefs.setString(PrefKey.updateNotified, remote);
+    heard(true);
     await handler._alert('update', `\u{1F4F2} Torvanel-Update ${remote} ist da`, 'Antippen und in der App auf „Laden" tippen.', 'update');
   });
 }

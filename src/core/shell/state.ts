@@ -53,6 +53,8 @@ export interface ShellObserver {
   messageHandled?(kind: string | null): void;
   /** A message came from a document that is not the service's. */
   messageRejected?(origin: string): void;
+  /** An alert's place was opened: by the page's own jump, or by loading the push target `url`. */
+  pushOpened?(how: 'jump' | 'load', url: string): void;
 }
 
 /** A voice of the catalogue: exactly a name and a locale. */

@@ -64,7 +64,9 @@ export async function openPush(state: _ShellState, payload: string | undefined):
       (result) => textOf(result).includes('1'),
       () => false,
     );
+    const target = `${state.deps.origin.origin}/?push=${payload}`;
     if (active) detach(() => web.runJavaScript(PAGE_JUMP_SCRIPT));
-    else detach(() => web.loadRequest(`${state.deps.origin.origin}/?push=${payload}`));
+    else detach(() => web.loadRequest(target));
+    state.deps.observer?.pushOpened?.(active ? 'jump' : 'load', target);
   });
 }

@@ -79,7 +79,16 @@ const facility = new CompanionFacility({
   repeatIntervalMs: launch.options.task.repeatIntervalMs,
   entry: (task) => {
     const { trustCertPem } = currentSettings();
-    startTorvanelTask({ facility: task, serviceData, preferences, http: new UndiciHttp({ extraCaPem: trustCertPem }), notifications, clock, origin });
+    startTorvanelTask({
+      facility: task,
+      serviceData,
+      preferences,
+      http: new UndiciHttp({ extraCaPem: trustCertPem }),
+      notifications,
+      clock,
+      origin,
+      observer: { updateChecked: (remote, announced) => trace.write('update-check', { remote, announced }) },
+    });
   },
 });
 

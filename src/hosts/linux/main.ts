@@ -114,6 +114,7 @@ function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, cer
       geometrySent: (height, top, bottom) => trace.write('geometry', { height, top, bottom }),
       messageHandled: (t) => trace.write('message', { t }),
       messageRejected: (from) => trace.write('rejected', { origin: from }),
+      pushOpened: (how, url) => trace.write('push', { how, url }),
     },
   });
   shell.frame.setContentSource(() => state.build());
