@@ -7,7 +7,7 @@ const hostOnlyGlobals = ['process', 'Buffer', 'setTimeout', 'setInterval', 'setI
 );
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'android/**', 'bench/out/**', '.data/**'] },
+  { ignores: ['node_modules/**', 'android/**', 'bench/out/**', '.data/**', 'dist/**'] },
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser },

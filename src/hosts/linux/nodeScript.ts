@@ -4,11 +4,13 @@ import { fileURLToPath } from 'node:url';
 export type HostScript = 'main' | 'supervisorMain' | 'companionMain' | 'tapMain';
 
 /**
- * Program and arguments that run one of the host's entry files in a fresh Node process, with the
- * TypeScript loader given by absolute location so the child does not depend on its working
- * directory or on how this process itself was started.
+ * Program and arguments that run one of the host's entry files in a fresh Node process. Built
+ * (this module bundled into an entry file in dist/), the built sibling runs in plain Node; from
+ * the sources, the TypeScript loader is given by absolute location so the child does not depend
+ * on its working directory or on how this process itself was started.
  */
 export function hostScriptCommand(script: HostScript, args: readonly string[]): [string, ...string[]] {
+  if (!import.meta.url.endsWith('.ts')) return [process.execPath, fileURLToPath(new URL(`./${script}.js`, import.meta.url)), ...args];
   const loader = import.meta.resolve('tsx');
   const file = fileURLToPath(new URL(`./${script}.ts`, import.meta.url));
   return [process.execPath, '--import', loader, file, ...args];

@@ -1,0 +1,34 @@
+// Builds the Linux host's entry files into dist/ as plain JavaScript, so that its processes (the
+// shell, the supervisor, the companion, the tap) start without the TypeScript loader. Each entry
+// is one file with the host's own modules inside; the npm packages stay outside, loaded from
+// node_modules (better-sqlite3 is native). Skips the build when dist/ is newer than every source.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const ENTRIES = ['main', 'supervisorMain', 'companionMain', 'tapMain'];
+const outputs = ENTRIES.map((name) => join(root, 'dist', `${name}.js`));
+
+/** The newest modification time under `path`; a directory's own counts, for files removed. */
+function newest(path) {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))));
+}
+
+const built = outputs.every((file) => existsSync(file)) ? Math.min(...outputs.map((file) => statSync(file).mtimeMs)) : 0;
+const sources = Math.max(newest(join(root, 'src')), newest(new URL(import.meta.url).pathname), newest(join(root, 'package.json')));
+if (process.argv.includes('--force') || built <= sources) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: ENTRIES.map((name) => `src/hosts/linux/${name}.ts`),
+    outdir: 'dist',
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
