@@ -13,6 +13,8 @@ export interface PageReport {
   voices: unknown;
   viewH: unknown;
   insets: unknown;
+  /** What the page's own `go` was called with so far, in order. */
+  goCalls: unknown;
 }
 
 /** One thing the page does when told: click an element, set a field, post a raw message, open a window. */
@@ -65,6 +67,7 @@ export class PageRemote {
       voices: body['voices'] ?? null,
       viewH: body['viewH'] ?? null,
       insets: body['insets'] ?? null,
+      goCalls: body['goCalls'] ?? null,
     };
     this.reports.push(report);
     for (const listener of [...this.listeners]) listener();

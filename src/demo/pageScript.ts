@@ -81,6 +81,7 @@ export const PAGE_SCRIPT = String.raw`(function () {
     goCalls.push(x);
     $('go-calls').textContent = goCalls.map(function (v) { return 'go(' + JSON.stringify(v) + ')'; }).join(', ');
     note('go aufgerufen mit ' + JSON.stringify(x));
+    if (cfg.remote) report();
   };
 
   function on(id, action) { $(id).addEventListener('click', action); }
@@ -132,7 +133,8 @@ export const PAGE_SCRIPT = String.raw`(function () {
   function report() {
     service('/demo/seen', {
       page: pageId, url: location.href, events: announcements, info: absent(window.__shellInfo),
-      voices: absent(window.__shellVoices), viewH: absent(window.__shellViewH), insets: absent(window.__shellInsets)
+      voices: absent(window.__shellVoices), viewH: absent(window.__shellViewH), insets: absent(window.__shellInsets),
+      goCalls: goCalls
     }).catch(failed);
   }
   function takeStep(step) {

@@ -9,6 +9,7 @@ import { hostScriptCommand } from '../../src/hosts/linux/nodeScript.ts';
 import { SecretBox, storeKeyFile } from '../../src/hosts/linux/secretBox.ts';
 import type { StoreTable } from '../../src/hosts/linux/sqliteDatabase.ts';
 import { readTrace, type TraceLine } from './trace.ts';
+import { alive } from '../../src/hosts/linux/processForegroundService.ts';
 
 /** How long one wait may take before the test fails; only a test that went wrong gets there. */
 const WAIT_MS = 30_000;
@@ -42,6 +43,8 @@ export interface ShellStart {
   certPem: string;
   /** More options after the usual ones (--allow-install, say). */
   args?: string[];
+  /** Variables on top of the quiet environment (a private session bus, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** One stored entry as the database holds it: texts raw (a credential still sealed), switches as booleans. */
@@ -62,8 +65,12 @@ export class ShellProcess {
   private exit: Exit | undefined;
   private stderrText = '';
 
-  private constructor(start: ShellStart) {
-    this.root = mkdtempSync(join(tmpdir(), 'torvanel-e2e-'));
+  private readonly startedWith: ShellStart;
+
+  /** `root` is an earlier shell's directory, to start again on its data. */
+  private constructor(start: ShellStart, root?: string) {
+    this.startedWith = start;
+    this.root = root ?? mkdtempSync(join(tmpdir(), 'torvanel-e2e-'));
     this.dir = dataDir(join(this.root, 'data'));
     this.traceFile = join(this.root, 'trace.jsonl');
     this.launchedFile = join(this.root, 'launched.txt');
@@ -75,7 +82,7 @@ export class ShellProcess {
     args.push('--origin', start.origin, '--trust-cert', certFile, ...(start.args ?? []));
     const [program, ...rest] = hostScriptCommand('main', args);
     // A group of its own, so that Chromium goes with it should the shell have to be killed.
-    this.child = spawn(program, rest, { env: quietEnv(), stdio: ['pipe', 'ignore', 'pipe'], detached: true });
+    this.child = spawn(program, rest, { env: { ...quietEnv(), ...start.env }, stdio: ['pipe', 'ignore', 'pipe'], detached: true });
     this.child.stderr?.on('data', (chunk: Buffer) => (this.stderrText += chunk.toString('utf8')));
     this.exited = new Promise((resolve) =>
       this.child.once('close', (code, signal) => {
@@ -90,6 +97,23 @@ export class ShellProcess {
     const shell = new ShellProcess(start);
     try {
       await shell.waitFor('the first announcement', (line) => line.kind === 'announce');
+    } catch (error) {
+      await shell.close().catch(() => undefined);
+      throw error;
+    }
+    return shell;
+  }
+
+  /**
+   * Starts another shell on this one's data directory and trace, once this one has ended, and
+   * waits for its first announcement. Close the new one before this one.
+   */
+  async again(): Promise<ShellProcess> {
+    if (!this.exit) throw new Error('the shell still runs');
+    const from = this.mark();
+    const shell = new ShellProcess(this.startedWith, this.root);
+    try {
+      await shell.waitFor('the first announcement of the shell started again', (line) => line.kind === 'announce', from);
     } catch (error) {
       await shell.close().catch(() => undefined);
       throw error;
@@ -258,14 +282,6 @@ export class ShellProcess {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Waits until every pid is gone (each one exits on its own after a stop). */
 async function gone(pids: number[]): Promise<void> {
@@ -274,7 +290,7 @@ async function gone(pids: number[]): Promise<void> {
 }
 
 /** The processes whose command line names `root`: only ours, since the directory is fresh. */
-function processesOf(root: string): { pid: number; command: string }[] {
+export function processesOf(root: string): { pid: number; command: string }[] {
   const found: { pid: number; command: string }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
