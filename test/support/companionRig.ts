@@ -15,6 +15,9 @@ import { SqliteServiceData } from '../../src/hosts/linux/sqliteServiceData.ts';
 import { Trace } from '../../src/hosts/linux/trace.ts';
 import { TestHttpsServer, testCertificate } from './httpsServer.ts';
 import { waitUntil } from './trace.ts';
+import { alive } from '../../src/hosts/linux/processForegroundService.ts';
+
+export { alive };
 
 /**
  * The shell's side of the companion for process tests: a data directory, the real stores and
@@ -104,14 +107,5 @@ export class CompanionRig {
     this.db.close();
     await this.server.close();
     rmSync(this.root, { recursive: true, force: true });
-  }
-}
-
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

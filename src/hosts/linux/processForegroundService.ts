@@ -128,7 +128,8 @@ export class ProcessForegroundService implements ForegroundService {
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process with this id exists (another user's counts too). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
