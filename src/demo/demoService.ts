@@ -77,8 +77,6 @@ export interface DemoService {
   dropStreams(): number;
   /** With the option `remote`: the pages' reports, and steps for them to take. */
   readonly remote: PageRemote;
-  /** Holds back the next answer for "/" as `holdFirstLoad` does the first (tests pace a start with it). */
-  holdNextLoad(hold: number | PromiseLike<unknown>): void;
   raiseVersion(to?: string): string;
   setVersion(version: string): void;
   close(): Promise<void>;
@@ -205,7 +203,6 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     sendRaw: (text) => streams.sendRaw(text),
     dropStreams: () => streams.drop(),
     remote,
-    holdNextLoad: (next) => void (hold = next),
     raiseVersion: (to) => version.raise(to),
     setVersion: (to) => void version.raise(to),
     close: async () => {
