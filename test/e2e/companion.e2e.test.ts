@@ -1,15 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import type { PageReport } from '../../src/demo/pageRemote.ts';
 import { askCompanion } from '../../src/hosts/linux/companionControl.ts';
 import { alive } from '../../src/hosts/linux/processForegroundService.ts';
-import { ShownAlerts } from '../../src/hosts/linux/shownAlerts.ts';
 import { TestNotificationServer } from '../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../support/dbusSession.ts';
 import { processesOf } from '../support/shellProcess.ts';
 import type { TraceLine } from '../support/trace.ts';
-import { Rig } from './rig.ts';
+import { fields, kind, Rig } from './rig.ts';
 
 /** The companion's own processes; the shell and its browser name the data directory too. */
 const COMPANION_SCRIPTS = /(companionMain|supervisorMain|tapMain)\.(ts|js)/;
@@ -32,24 +30,6 @@ describe('the road of one event: page, shell, companion, stream and desktop aler
     server?.stop();
     await bus?.stop();
   });
-
-  const kind = (k: string, more: (line: TraceLine) => boolean = () => true) => (line: TraceLine) => line.kind === k && more(line);
-  const fields = (line: TraceLine, names: string[]) => Object.fromEntries(names.map((name) => [name, line[name]]));
-  const pushTarget = (payload: string) => `${rig.demo.origin}/?push=${payload}`;
-
-  /**
-   * Waits until the server shows the alert titled `title` and the companion has noted the
-   * server's id for it (the id a click names); gives that id.
-   */
-  async function shown(title: string, alertId: number): Promise<number> {
-    let serverId: number | undefined;
-    const alerts = join(rig.shell.dir.root, 'alerts.json');
-    await rig.shell.until(`the server to show "${title}"`, () => {
-      serverId = server.idOf(title);
-      return serverId !== undefined && new ShownAlerts(alerts).get(alertId)?.serverId === serverId;
-    });
-    return serverId as number;
-  }
 
   async function companionPids(): Promise<{ pid: number; supervisorPid: number }> {
     const answer = await askCompanion(rig.shell.dir, 'status', 3000);
@@ -83,7 +63,7 @@ describe('the road of one event: page, shell, companion, stream and desktop aler
     assert.deepEqual(order, ['notification', 'ongoing']);
 
     // On the desktop: the alert, and the ongoing notification replaced in place.
-    const alertId = await shown('⚔️ Kalle fordert dich heraus!', 2);
+    const alertId = await rig.shownAlert(server, '⚔️ Kalle fordert dich heraus!', 2);
     assert.equal(server.visible.get(alertId)?.body, '🌩️ Blitz-Duell — antippen und loslegen (5 Minuten Zeit)');
     await rig.shell.until('the ongoing notification to change', () => server.idOf('⚔️ Kalle wartet auf dich!') !== undefined);
     assert.equal(server.visible.get(server.idOf('⚔️ Kalle wartet auf dich!') as number)?.body, 'Herausforderung offen — App öffnen.');
@@ -128,11 +108,11 @@ describe('the road of one event: page, shell, companion, stream and desktop aler
   test("a click while the page holds an active M calls the page's go; without one the push target loads", async () => {
     rig.demo.sendEvent({ type: 'challenged', from: 'Mira', mode: 'blitz' });
     let from = rig.shell.mark();
-    server.click(await shown('⚔️ Mira fordert dich heraus!', 2));
+    server.click(await rig.shownAlert(server, '⚔️ Mira fordert dich heraus!', 2));
     const tap = await rig.shell.waitFor('the click to reach the companion', kind('tap'), from);
     assert.deepEqual(fields(tap, ['proc', 'id', 'payload', 'route']), { proc: 'companion', id: 2, payload: 'duell', route: 'foreground' });
     const jump = await rig.shell.waitFor('the shell to open the alert', kind('push'), from);
-    assert.deepEqual(fields(jump, ['proc', 'how', 'url']), { proc: 'shell', how: 'jump', url: pushTarget('duell') });
+    assert.deepEqual(fields(jump, ['proc', 'how', 'url']), { proc: 'shell', how: 'jump', url: rig.pushTarget('duell') });
     await rig.report('the page to say go was called', (r) => r.page === page.page && Array.isArray(r.goCalls) && r.goCalls.length > 0);
     assert.deepEqual(rig.demo.remote.reports.filter((r) => r.page === page.page).at(-1)?.goCalls, ['campaign']);
     // The page kept its state: the same page load still answers, and nothing loaded.
@@ -143,17 +123,17 @@ describe('the road of one event: page, shell, companion, stream and desktop aler
     // The game ends; a tap typed on the shell now loads the push target.
     await rig.message(page, 'ping', { click: 'm-toggle' }, { post: JSON.stringify({ t: 'ping' }) });
     rig.demo.sendEvent({ type: 'challenged', from: 'Nora' });
-    await shown('⚔️ Nora fordert dich heraus!', 2);
+    await rig.shownAlert(server, '⚔️ Nora fordert dich heraus!', 2);
     const known = rig.pagesSoFar();
     from = rig.shell.mark();
     assert.equal((await rig.shell.command('tap 2')).ok, true);
     const typed = await rig.shell.waitFor('the typed tap to reach the companion', kind('tap'), from);
     assert.deepEqual(fields(typed, ['id', 'payload', 'route']), { id: 2, payload: 'duell', route: 'foreground' });
     const load = await rig.shell.waitFor('the shell to open the alert', kind('push'), from);
-    assert.deepEqual(fields(load, ['how', 'url']), { how: 'load', url: pushTarget('duell') });
-    await rig.shell.waitFor('the push target to load', kind('load', (l) => l.url === pushTarget('duell')), from);
+    assert.deepEqual(fields(load, ['how', 'url']), { how: 'load', url: rig.pushTarget('duell') });
+    await rig.shell.waitFor('the push target to load', kind('load', (l) => l.url === rig.pushTarget('duell')), from);
     page = await rig.newPage(known, 'the push target to report');
-    assert.equal(page.url, pushTarget('duell'));
+    assert.equal(page.url, rig.pushTarget('duell'));
   });
 
   test('a companion killed with SIGKILL is started again and connects again', async () => {

@@ -1,22 +1,20 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { PageReport } from '../../src/demo/pageRemote.ts';
 import { askCompanion } from '../../src/hosts/linux/companionControl.ts';
-import { ShownAlerts } from '../../src/hosts/linux/shownAlerts.ts';
 import { alive } from '../../src/hosts/linux/processForegroundService.ts';
 import { TestNotificationServer } from '../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../support/dbusSession.ts';
 import { processesOf, type ShellProcess } from '../support/shellProcess.ts';
 import { readTrace, waitForTrace, waitUntil, type TraceLine } from '../support/trace.ts';
-import { Rig } from './rig.ts';
+import { fields, kind, Rig } from './rig.ts';
 
 /** A shell process: the host's entry file, from the sources or built. */
 const SHELL_SCRIPT = /\/main\.(ts|js) /;
 const COMPANION_SCRIPTS = /(companionMain|supervisorMain)\.(ts|js)/;
 
-describe('a tap opens its alert in each route: foreground, launch and parked', () => {
+describe('taps that no running shell takes: parked, and a click that starts the shell', () => {
   let bus: SessionBus;
   let server: TestNotificationServer;
   let rig: Rig;
@@ -42,9 +40,6 @@ describe('a tap opens its alert in each route: foreground, launch and parked', (
     }
   });
 
-  const kind = (k: string, more: (line: TraceLine) => boolean = () => true) => (line: TraceLine) => line.kind === k && more(line);
-  const fields = (line: TraceLine, names: string[]) => Object.fromEntries(names.map((name) => [name, line[name]]));
-  const pushTarget = (payload: string) => `${rig.demo.origin}/?push=${payload}`;
   /** Trace waits that go on while no shell runs. */
   const traced = (match: (line: TraceLine) => boolean, from: number) => waitForTrace(rig.shell.traceFile, match, { from, timeoutMs: 30_000 });
   const pending = () => {
@@ -59,28 +54,17 @@ describe('a tap opens its alert in each route: foreground, launch and parked', (
    */
   async function opened(payload: string, from: number, known: Set<string>): Promise<void> {
     const push = await traced(kind('push'), from);
-    assert.deepEqual(fields(push, ['proc', 'url']), { proc: 'shell', url: pushTarget(payload) });
+    assert.deepEqual(fields(push, ['proc', 'url']), { proc: 'shell', url: rig.pushTarget(payload) });
     const reported = (what: string, match: (r: PageReport) => boolean) =>
       waitUntil(what, () => rig.demo.remote.reports.some((r) => !known.has(r.page) && match(r)), 30_000);
     if (push.how === 'load') {
-      await traced(kind('load', (l) => l.url === pushTarget(payload)), from);
-      await reported('the push target to report', (r) => r.url === pushTarget(payload));
+      await traced(kind('load', (l) => l.url === rig.pushTarget(payload)), from);
+      await reported('the push target to report', (r) => r.url === rig.pushTarget(payload));
     } else {
       assert.equal(push.how, 'jump');
       await reported("the new shell's page to say go was called", (r) => Array.isArray(r.goCalls) && r.goCalls.includes('campaign'));
       assert.deepEqual(readTrace(rig.shell.traceFile).slice(from).filter(kind('load', (l) => String(l.url).includes('?push='))), []);
     }
-  }
-
-  /** Waits until the server shows `title` and the companion has noted its id; gives that id. */
-  async function shown(title: string, alertId: number): Promise<number> {
-    let serverId: number | undefined;
-    const alerts = join(rig.shell.dir.root, 'alerts.json');
-    await waitUntil(`the server to show "${title}"`, () => {
-      serverId = server.idOf(title);
-      return serverId !== undefined && new ShownAlerts(alerts).get(alertId)?.serverId === serverId;
-    }, 30_000);
-    return serverId as number;
   }
 
   /** Ends the shells a tap started, as the desktop would (SIGTERM), and waits until they and their browsers are gone. */
@@ -93,7 +77,7 @@ describe('a tap opens its alert in each route: foreground, launch and parked', (
 
   test('a background tap is parked by a process of its own and opened by the next resume', async () => {
     rig.demo.sendEvent({ type: 'chat', nm: 'Uwe', txt: 'Anstoß?' });
-    await shown('💬 Uwe', 1);
+    await rig.shownAlert(server, '💬 Uwe', 1);
     const before = Date.now();
     let from = rig.shell.mark();
     assert.deepEqual(await askCompanion(rig.shell.dir, 'tap-background 1'), { ok: true, route: 'parked' });
@@ -107,16 +91,16 @@ describe('a tap opens its alert in each route: foreground, launch and parked', (
     from = rig.shell.mark();
     await rig.shell.command('resume');
     const push = await rig.shell.waitFor('the resume to open the parked tap', kind('push'), from);
-    assert.deepEqual(fields(push, ['how', 'url']), { how: 'jump', url: pushTarget('chat') });
+    assert.deepEqual(fields(push, ['how', 'url']), { how: 'jump', url: rig.pushTarget('chat') });
     await rig.report('the page to say go was called', (r) => r.page === page.page && Array.isArray(r.goCalls) && r.goCalls.length > 0);
     assert.deepEqual(pending(), [undefined, undefined]);
   });
 
   test('with no shell running, a click starts the shell, which opens the payload; a parked tap stays for later', async () => {
     rig.demo.sendEvent({ type: 'challenged', from: 'Kalle', mode: 'blitz' });
-    const duel = await shown('⚔️ Kalle fordert dich heraus!', 2);
+    const duel = await rig.shownAlert(server, '⚔️ Kalle fordert dich heraus!', 2);
     rig.demo.sendEvent({ type: 'chat', nm: 'Vera', txt: 'Revanche!' });
-    await shown('💬 Vera', 1);
+    await rig.shownAlert(server, '💬 Vera', 1);
     assert.deepEqual(await askCompanion(rig.shell.dir, 'tap-background 1'), { ok: true, route: 'parked' });
 
     rig.shell.send('quit');
@@ -125,16 +109,21 @@ describe('a tap opens its alert in each route: foreground, launch and parked', (
 
     const known = rig.pagesSoFar();
     const from = rig.shell.mark();
-    server.click(duel);
-    const tap = await traced(kind('tap'), from);
-    assert.deepEqual(fields(tap, ['proc', 'id', 'payload', 'route']), { proc: 'companion', id: 2, payload: 'duell', route: 'launch' });
-    await opened('duell', from, known);
-    assert.deepEqual(readdirSync(rig.shell.dir.root).filter((name) => name.startsWith('launch-')), [], 'the launch details are taken');
-    assert.equal(pending()[0], 'chat', 'a start by a tap leaves the parked tap alone');
-
-    const launched = await endShells(rig.shell.root);
+    let launched: number[];
+    try {
+      server.click(duel);
+      const tap = await traced(kind('tap'), from);
+      assert.deepEqual(fields(tap, ['proc', 'id', 'payload', 'route']), { proc: 'companion', id: 2, payload: 'duell', route: 'launch' });
+      await opened('duell', from, known);
+      assert.deepEqual(readdirSync(rig.shell.dir.root).filter((name) => name.startsWith('launch-')), [], 'the launch details are taken');
+      assert.equal(pending()[0], 'chat', 'a start by a tap leaves the parked tap alone');
+    } finally {
+      // The launched shell has no terminal; it goes the way a desktop ends a program.
+      launched = await endShells(rig.shell.root);
+    }
     assert.equal(launched.length, 1);
-    assert.equal(alive(launched[0] as number), false);
+    // Gone for good, not left a zombie of the companion that started it.
+    await waitUntil('the launched shell to be reaped', () => !alive(launched[0] as number), 30_000);
     await traced(kind('exit', (l) => l.proc === 'shell'), from);
   });
 

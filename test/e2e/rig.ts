@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import { startDemoService, type DemoService, type DemoServiceOptions } from '../../src/demo/demoService.ts';
 import type { PageReport, PageStep } from '../../src/demo/pageRemote.ts';
 import { listGermanVoices } from '../../src/hosts/linux/espeakVoices.ts';
+import { ShownAlerts } from '../../src/hosts/linux/shownAlerts.ts';
+import type { TestNotificationServer } from '../support/dbusNotificationServer.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 import type { TraceLine } from '../support/trace.ts';
 
@@ -11,6 +14,16 @@ export const SHELL_INFO = { v: 5, tts: true, shellVersion: '2.4.2' };
 export async function expectedVoices(): Promise<{ n: string; g: string }[]> {
   const gender = { female: 'w', male: 'm', unknown: '?' } as const;
   return (await listGermanVoices('espeak-ng')).map((voice) => ({ n: voice.name, g: gender[voice.gender] }));
+}
+
+/** Matches trace lines of one kind, narrowed down by `more`. */
+export function kind(name: string, more: (line: TraceLine) => boolean = () => true): (line: TraceLine) => boolean {
+  return (line) => line.kind === name && more(line);
+}
+
+/** The named fields of a trace line, to compare them in one go. */
+export function fields(line: TraceLine, names: string[]): Record<string, unknown> {
+  return Object.fromEntries(names.map((name) => [name, line[name]]));
 }
 
 /**
@@ -76,6 +89,24 @@ export class Rig {
    */
   async stillThere(page: PageReport): Promise<void> {
     await this.message(page, 'ping', { post: JSON.stringify({ t: 'ping' }) });
+  }
+
+  /** Where an alert with this payload leads when the page holds no active game. */
+  pushTarget(payload: string): string {
+    return `${this.demo.origin}/?push=${payload}`;
+  }
+
+  /**
+   * Waits until the notification server shows `title` and the companion has noted the server's
+   * id for its alert `alertId` (the id a click names); gives the server's id.
+   */
+  async shownAlert(server: TestNotificationServer, title: string, alertId: number): Promise<number> {
+    let serverId: number | undefined;
+    await this.shell.until(`the server to show "${title}"`, () => {
+      serverId = server.idOf(title);
+      return serverId !== undefined && new ShownAlerts(join(this.shell.dir.root, 'alerts.json')).get(alertId)?.serverId === serverId;
+    });
+    return serverId as number;
   }
 
   async close(): Promise<void> {
