@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FileSink, Files } from '../../ports/files.ts';
+
+// Packages run to hundreds of MB: with Node's 16 KiB stream buffer each small chunk would wait
+// for its own trip to the thread pool.
+const WRITE_BUFFER = 1024 * 1024;
+const READ_CHUNK = 1024 * 1024;
 
 /** Files on the local disk under a temporary directory of the host's choosing. */
 export class NodeFiles implements Files {
@@ -18,7 +23,7 @@ export class NodeFiles implements Files {
   }
 
   async openForWriting(path: string): Promise<FileSink> {
-    const stream = createWriteStream(path, { flags: 'w' });
+    const stream = createWriteStream(path, { flags: 'w', highWaterMark: WRITE_BUFFER });
     await new Promise<void>((opened, failed) => {
       stream.once('ready', opened);
       stream.once('error', failed);
@@ -28,7 +33,18 @@ export class NodeFiles implements Files {
 
   async md5(path: string): Promise<string> {
     const hash = createHash('md5');
-    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    const file = await open(path, 'r');
+    try {
+      // One buffer for the whole file, so reading it back leaves no garbage behind.
+      const buffer = Buffer.allocUnsafe(READ_CHUNK);
+      for (;;) {
+        const { bytesRead } = await file.read(buffer, 0, READ_CHUNK, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      await file.close();
+    }
     return hash.digest('hex');
   }
 }

@@ -1,8 +1,10 @@
-import { rootCertificates } from 'node:tls';
+import { setDefaultHighWaterMark } from 'node:stream';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, fetch, type Response } from 'undici';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../ports/http.ts';
 
 const MAX_REDIRECTS = 5;
+const STREAM_BUFFER = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface UndiciHttpOptions {
@@ -10,16 +12,31 @@ export interface UndiciHttpOptions {
   extraCaPem?: string;
 }
 
+/**
+ * fetch passes a body on through a Node stream with the process's default buffer (16 KiB on
+ * Node 20): a pause of the socket for each TLS record, then each record on its own through
+ * several promise hops. A process that downloads packages of hundreds of MB raises the default
+ * before its first request, and gets the chunks that are there at once merged. Every stream the
+ * process makes afterwards gets the larger buffer, so only a composition root calls this.
+ */
+export function raiseStreamBuffers(): void {
+  setDefaultHighWaterMark(false, STREAM_BUFFER);
+}
+
 /** HTTP over undici: every client gets an Agent of its own, so its connections are its own. */
 export class UndiciHttp implements Http {
-  private readonly ca: string[] | undefined;
+  private readonly extraCaPem: string | undefined;
+  private secureContext: SecureContext | undefined;
 
   constructor(options: UndiciHttpOptions = {}) {
-    this.ca = options.extraCaPem === undefined ? undefined : [...rootCertificates, options.extraCaPem];
+    this.extraCaPem = options.extraCaPem;
   }
 
   createClient(): HttpClient {
-    return new UndiciClient(this.ca);
+    // One context for every connection: parsing the system's roots blocks for tens of ms, too
+    // long to repeat at each reconnect. Built on first use, so it stays off the start path.
+    if (this.extraCaPem !== undefined) this.secureContext ??= createSecureContext({ ca: [...rootCertificates, this.extraCaPem] });
+    return new UndiciClient(this.secureContext);
   }
 }
 
@@ -29,8 +46,8 @@ class UndiciClient implements HttpClient {
   private readonly agent: Agent;
   private readonly abort = new AbortController();
 
-  constructor(ca: string[] | undefined) {
-    this.agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, ...(ca ? { connect: { ca } } : {}) });
+  constructor(secureContext: SecureContext | undefined) {
+    this.agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, ...(secureContext ? { connect: { secureContext } } : {}) });
   }
 
   async get(request: HttpRequest): Promise<HttpResponse> {
