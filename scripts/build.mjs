@@ -1,8 +1,9 @@
 // Builds the Linux host's entry files into dist/ as plain JavaScript, so that its processes (the
-// shell, the supervisor, the companion, the tap) start without the TypeScript loader. Each entry
-// is one file with the host's own modules inside; the npm packages stay outside, loaded from
+// shell, the supervisor, the companion, the tap) start without the TypeScript loader. The host's
+// own modules go into the entry files and shared chunks (a module imported with import() gets a
+// chunk of its own, loaded when asked for); the npm packages stay outside, loaded from
 // node_modules (better-sqlite3 is native). Skips the build when dist/ is newer than every source.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
@@ -20,6 +21,8 @@ function newest(path) {
 const built = outputs.every((file) => existsSync(file)) ? Math.min(...outputs.map((file) => statSync(file).mtimeMs)) : 0;
 const sources = Math.max(newest(join(root, 'src')), newest(new URL(import.meta.url).pathname), newest(join(root, 'package.json')));
 if (process.argv.includes('--force') || built <= sources) {
+  // Chunk names change with their content: old ones go.
+  rmSync(join(root, 'dist'), { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: ENTRIES.map((name) => `src/hosts/linux/${name}.ts`),
@@ -28,6 +31,7 @@ if (process.argv.includes('--force') || built <= sources) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
+    splitting: true,
     packages: 'external',
     logLevel: 'warning',
   });

@@ -1,10 +1,18 @@
-import { Message, MessageType, sessionBus, type MessageBus, type Variant } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
+
+type DbusNext = typeof import('dbus-next');
 
 const SERVICE = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
 
 /** How long a call to the notification server may take; a hung server must not hang the caller. */
 const CALL_TIMEOUT_MS = 3000;
+
+/** A notification hint: its D-Bus signature and value. */
+export interface DesktopHint {
+  signature: string;
+  value: unknown;
+}
 
 export interface DesktopNotice {
   /** The server's id of the notification this one replaces, or 0 for a new one. */
@@ -13,7 +21,7 @@ export interface DesktopNotice {
   body: string;
   /** Pairs of action key and label, as the server takes them. */
   actions: string[];
-  hints: Record<string, Variant>;
+  hints: Record<string, DesktopHint>;
   /** -1: the server's default; 0: never expires. */
   expireTimeoutMs: number;
 }
@@ -25,6 +33,7 @@ export type DesktopConnection = { desktop: DbusDesktop } | { off: string };
  * to with plain messages so nothing depends on the server's introspection data.
  */
 export class DbusDesktop {
+  private readonly dbus: DbusNext;
   private readonly bus: MessageBus;
   private readonly appName: string;
   /** The server's unique bus name; only its signals count, not look-alikes from other clients. */
@@ -32,7 +41,8 @@ export class DbusDesktop {
   private readonly actionListeners: ((serverId: number, key: string) => void)[] = [];
   private readonly closedListeners: ((serverId: number) => void)[] = [];
 
-  private constructor(bus: MessageBus, appName: string) {
+  private constructor(dbus: DbusNext, bus: MessageBus, appName: string) {
+    this.dbus = dbus;
     this.bus = bus;
     this.appName = appName;
     bus.on('message', (message) => this.onMessage(message));
@@ -41,15 +51,17 @@ export class DbusDesktop {
   /** Connects and checks that a server answers; says why not when there is none. */
   static async connect(appName: string, address = process.env.DBUS_SESSION_BUS_ADDRESS): Promise<DesktopConnection> {
     if (!address) return { off: 'there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set)' };
+    // Loaded only when there is a bus to speak to: a start without one need not wait for it.
+    const dbus = await import('dbus-next');
     let bus: MessageBus;
     try {
-      bus = sessionBus({ busAddress: address });
+      bus = dbus.sessionBus({ busAddress: address });
     } catch (error) {
       return { off: `the session bus cannot be reached (${(error as Error).message})` };
     }
     // Without a listener a lost bus would end the process; a lost bus only loses the alerts.
     bus.on('error', () => undefined);
-    const desktop = new DbusDesktop(bus, appName);
+    const desktop = new DbusDesktop(dbus, bus, appName);
     try {
       await withTimeout(
         'connecting',
@@ -79,7 +91,7 @@ export class DbusDesktop {
       notice.summary,
       notice.body,
       notice.actions,
-      notice.hints,
+      Object.fromEntries(Object.entries(notice.hints).map(([name, hint]) => [name, new this.dbus.Variant(hint.signature, hint.value)])),
       notice.expireTimeoutMs,
     ]);
     // A restarted server has a new unique name; its replies say which.
@@ -104,14 +116,14 @@ export class DbusDesktop {
   }
 
   private onMessage(message: Message): void {
-    if (message.type !== MessageType.SIGNAL || message.interface !== SERVICE || message.sender !== this.server) return;
+    if (message.type !== this.dbus.MessageType.SIGNAL || message.interface !== SERVICE || message.sender !== this.server) return;
     const serverId = Number(message.body[0]);
     if (message.member === 'ActionInvoked') for (const listener of this.actionListeners) listener(serverId, String(message.body[1]));
     if (message.member === 'NotificationClosed') for (const listener of this.closedListeners) listener(serverId);
   }
 
   private async call(destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<Message> {
-    const reply = await withTimeout(member, this.bus.call(new Message({ destination, path, interface: iface, member, signature, body })));
+    const reply = await withTimeout(member, this.bus.call(new this.dbus.Message({ destination, path, interface: iface, member, signature, body })));
     if (!reply) throw new Error(`${member} got no reply`);
     return reply;
   }

@@ -1,7 +1,6 @@
-import { Variant } from 'dbus-next';
 import type { Alert, AlertDetails, LaunchDetails, Notifications } from '../../ports/notifications.ts';
 import { detach } from '../../core/base/swallow.ts';
-import type { DbusDesktop } from './dbusDesktop.ts';
+import type { DbusDesktop, DesktopHint } from './dbusDesktop.ts';
 import type { ShownAlerts } from './shownAlerts.ts';
 import type { Trace } from './trace.ts';
 
@@ -85,10 +84,10 @@ export class DbusNotifications implements Notifications {
 }
 
 /** Android's channel settings in the desktop's terms: urgency, and sound or none. */
-export function alertHints(details: AlertDetails): Record<string, Variant> {
+export function alertHints(details: AlertDetails): Record<string, DesktopHint> {
   const urgency = details.importance >= 5 ? 2 : details.importance >= 3 ? 1 : 0;
-  const hints: Record<string, Variant> = { urgency: new Variant('y', urgency) };
-  if (details.playSound && !details.silent) hints['sound-name'] = new Variant('s', 'message-new-instant');
-  else hints['suppress-sound'] = new Variant('b', true);
+  const hints: Record<string, DesktopHint> = { urgency: { signature: 'y', value: urgency } };
+  if (details.playSound && !details.silent) hints['sound-name'] = { signature: 's', value: 'message-new-instant' };
+  else hints['suppress-sound'] = { signature: 'b', value: true };
   return hints;
 }

@@ -1,6 +1,5 @@
-import { Variant } from 'dbus-next';
 import type { ServiceNotificationOptions } from '../../ports/foregroundService.ts';
-import type { DbusDesktop } from './dbusDesktop.ts';
+import type { DbusDesktop, DesktopHint } from './dbusDesktop.ts';
 import type { ShownAlerts } from './shownAlerts.ts';
 
 /**
@@ -22,11 +21,11 @@ export class DbusOngoing {
 
   async show(title: string, text: string): Promise<void> {
     if (!this.desktop) return;
-    const hints: Record<string, Variant> = {
-      urgency: new Variant('y', this.settings.channelImportance >= 3 ? 1 : 0),
-      resident: new Variant('b', true),
+    const hints: Record<string, DesktopHint> = {
+      urgency: { signature: 'y', value: this.settings.channelImportance >= 3 ? 1 : 0 },
+      resident: { signature: 'b', value: true },
     };
-    if (!this.settings.playSound) hints['suppress-sound'] = new Variant('b', true);
+    if (!this.settings.playSound) hints['suppress-sound'] = { signature: 'b', value: true };
     try {
       this.shown.ongoing = await this.desktop.notify({ replacesId: this.shown.ongoing, summary: title, body: text, actions: [], hints, expireTimeoutMs: 0 });
     } catch (error) {

@@ -5,18 +5,30 @@ import { DEMO_HOSTS, startDemoService, type DemoService } from '../../demo/demoS
 import { makeSelfSignedCertificate, type SelfSignedCertificate } from './certificate.ts';
 import type { DataDir } from './dataDir.ts';
 
+/** The embedded demo service of a shell run, before it starts: its certificate is known already. */
+export interface DemoForShell {
+  certPem: string;
+  start(): Promise<DemoService>;
+}
+
 /**
- * Starts the embedded demo service for a shell run without --origin. Its certificate and port
- * are kept in the data directory, so a companion still running from an earlier run (which
- * trusts that certificate and streams from that origin) finds the service again.
+ * The embedded demo service for a shell run without --origin. Its certificate and port are kept
+ * in the data directory, so a companion still running from an earlier run (which trusts that
+ * certificate and streams from that origin) finds the service again. The certificate comes
+ * first, so that Chromium can start with it pinned while the service starts.
  */
-export async function startDemoForShell(dir: DataDir): Promise<DemoService> {
+export function prepareDemoForShell(dir: DataDir): DemoForShell {
   const file = join(dir.root, 'demo.json');
   const saved = readSaved(file);
   const certificate = saved?.certificate ?? makeSelfSignedCertificate(DEMO_HOSTS);
-  const demo = await startDemoService({ certificate, ...(saved ? { preferredPort: saved.port } : {}) });
-  writeFileSync(file, JSON.stringify({ port: demo.port, certificate }), { mode: 0o600 });
-  return demo;
+  return {
+    certPem: certificate.cert,
+    start: async () => {
+      const demo = await startDemoService({ certificate, ...(saved ? { preferredPort: saved.port } : {}) });
+      writeFileSync(file, JSON.stringify({ port: demo.port, certificate }), { mode: 0o600 });
+      return demo;
+    },
+  };
 }
 
 function readSaved(file: string): { port: number; certificate: SelfSignedCertificate } | undefined {

@@ -12,7 +12,6 @@ import { launchChromiumShell, type ChromiumShell } from './chromiumShell.ts';
 import { parseArgs, USAGE, UsageError, type ShellOptions } from './cli.ts';
 import { clickAlert } from './companionControl.ts';
 import { dataDir, prepareDataDir, writeSettings, type DataDir } from './dataDir.ts';
-import { startDemoForShell } from './demoOrigin.ts';
 import { parseCommand, type DeviceCommand } from './deviceCommands.ts';
 import { EspeakSpeech } from './espeakSpeech.ts';
 import { InstallerStandIn } from './installerStandIn.ts';
@@ -22,12 +21,10 @@ import { ProcessForegroundService } from './processForegroundService.ts';
 import { SecretBox, storeKeyFile } from './secretBox.ts';
 import { ShellNotifications } from './shellNotifications.ts';
 import { detectSpeechOutput } from './speechOutput.ts';
-import { openStoreDatabase } from './sqliteDatabase.ts';
-import { SqlitePreferences } from './sqlitePreferences.ts';
-import { SqliteServiceData } from './sqliteServiceData.ts';
+import type { SqliteServiceData } from './sqliteServiceData.ts';
 import { SystemClock } from '../shared/systemClock.ts';
 import { Trace } from './trace.ts';
-import { UndiciHttp } from './undiciHttp.ts';
+import type { UndiciHttp } from './undiciHttp.ts';
 import { XdgLauncher } from './xdgLauncher.ts';
 
 const say = (line: string) => process.stderr.write(`torvanel: ${line}\n`);
@@ -53,18 +50,10 @@ async function run(argv: string[]): Promise<number> {
   const dir = dataDir(options.dataDir);
   prepareDataDir(dir);
   const trace = new Trace(options.trace, 'shell');
-  const demo = options.origin ? undefined : await startDemoForShell(dir);
-  const origin = options.origin ?? ServiceOrigin.parse((demo as NonNullable<typeof demo>).origin);
+  // Without --origin the embedded demo service plays the service; only then is its module needed.
+  const demo = options.origin ? undefined : (await import('./demoOrigin.ts')).prepareDemoForShell(dir);
   const certPem = options.trustCertPem ?? demo?.certPem;
-  writeSettings(dir, {
-    origin: origin.origin,
-    trustCertPem: certPem,
-    trace: options.trace === '-' ? undefined : options.trace,
-    clockSpeed: options.clockSpeed,
-    shellCommand: hostScriptCommand('main', argv),
-  });
   say(`data directory ${dir.root}; trace ${options.trace === undefined ? 'off' : options.trace === '-' ? 'on standard output' : options.trace}`);
-  if (demo) say(`demo service at ${demo.origin}`);
 
   let headless = options.headless;
   if (!headless && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
@@ -72,27 +61,63 @@ async function run(argv: string[]): Promise<number> {
     headless = true;
   }
 
-  const shell = await launchChromiumShell({
-    userDataDir: join(dir.root, 'chromium'),
-    headless,
-    executablePath: chromium,
-    ...(certPem ? { spkiPin: spkiPin(certPem) } : {}),
-    trace,
-    observer: {
-      snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
-      banner: (b) => trace.write('banner', b ? { percent: Number(/(\d+) %$/.exec(b.text)?.[1]), indeterminate: b.fraction === null } : { hidden: true }),
-    },
+  // Chromium takes longest to come up, so it starts first; the demo service and the adapters
+  // that need no browser come up meanwhile.
+  const [shell, service, early] = await Promise.all([
+    launchChromiumShell({
+      userDataDir: join(dir.root, 'chromium'),
+      headless,
+      executablePath: chromium,
+      ...(certPem ? { spkiPin: spkiPin(certPem) } : {}),
+      trace,
+      observer: {
+        snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
+        banner: (b) => trace.write('banner', b ? { percent: Number(/(\d+) %$/.exec(b.text)?.[1]), indeterminate: b.fraction === null } : { hidden: true }),
+      },
+    }),
+    demo?.start(),
+    openEarlyAdapters(dir, certPem),
+  ]);
+  const origin = options.origin ?? ServiceOrigin.parse((service as NonNullable<typeof service>).origin);
+  writeSettings(dir, {
+    origin: origin.origin,
+    trustCertPem: certPem,
+    trace: options.trace === '-' ? undefined : options.trace,
+    clockSpeed: options.clockSpeed,
+    shellCommand: hostScriptCommand('main', argv),
   });
-  const state = compose(options, dir, origin, certPem, trace, shell);
-  return await drive(state, shell, trace, dir, () => demo?.close());
+  if (service) say(`demo service at ${service.origin}`);
+  const state = compose(options, dir, origin, trace, shell, early);
+  return await drive(state, shell, trace, dir, () => service?.close());
 }
 
-/** Builds the adapters and the screen state on them. */
-function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, certPem: string | undefined, trace: Trace, shell: ChromiumShell): _ShellState {
+interface EarlyAdapters {
+  preferences: PreferencesProvider;
+  serviceData: SqliteServiceData;
+  http: UndiciHttp;
+}
+
+/** The stores and the HTTP client; their packages (better-sqlite3, undici) load on the way. */
+async function openEarlyAdapters(dir: DataDir, certPem: string | undefined): Promise<EarlyAdapters> {
+  const [{ openStoreDatabase }, { SqlitePreferences }, { SqliteServiceData }, { raiseStreamBuffers, UndiciHttp }] = await Promise.all([
+    import('./sqliteDatabase.ts'),
+    import('./sqlitePreferences.ts'),
+    import('./sqliteServiceData.ts'),
+    import('./undiciHttp.ts'),
+  ]);
+  raiseStreamBuffers();
   const db = openStoreDatabase(dir.root);
   const box = new SecretBox(storeKeyFile(dir.root));
-  const preferences = new PreferencesProvider(new SqlitePreferences(db, box));
-  const serviceData = new SqliteServiceData(db, box);
+  return {
+    preferences: new PreferencesProvider(new SqlitePreferences(db, box)),
+    serviceData: new SqliteServiceData(db, box),
+    http: new UndiciHttp(certPem ? { extraCaPem: certPem } : {}),
+  };
+}
+
+/** Builds the remaining adapters and the screen state on them. */
+function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, trace: Trace, shell: ChromiumShell, early: EarlyAdapters): _ShellState {
+  const { preferences, serviceData, http } = early;
   const facility = new ProcessForegroundService({ dir, trace });
   facility.initCommunicationPort();
   const state = _ShellState.create({
@@ -105,7 +130,7 @@ function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, cer
     preferences,
     serviceData,
     launcher: new XdgLauncher(trace, options.launcher),
-    http: new UndiciHttp(certPem ? { extraCaPem: certPem } : {}),
+    http,
     files: new NodeFiles(dir.cache),
     nativeHost: new InstallerStandIn(trace, options.allowInstall),
     foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),

@@ -5,7 +5,7 @@ export type HostScript = 'main' | 'supervisorMain' | 'companionMain' | 'tapMain'
 
 /**
  * Program and arguments that run one of the host's entry files in a fresh Node process. Built
- * (this module bundled into an entry file in dist/), the built sibling runs in plain Node; from
+ * (this module is then part of dist/), the built entry file runs in plain Node; from
  * the sources, the TypeScript loader is given by absolute location so the child does not depend
  * on its working directory or on how this process itself was started.
  */
