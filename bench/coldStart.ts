@@ -11,6 +11,8 @@ import { REPO, runToEnd } from './runToEnd.ts';
 import { median, round, type Figure, type Section } from './report.ts';
 
 const GOAL_MS = 150;
+/** The shell as `npm start` runs it: built ahead of time, in plain Node. */
+const SHELL = 'dist/main.js';
 interface ShellRun {
   /** ms after the spawn: stderr's "data directory" line, the first trace line, load, announce. */
   optionsRead: number;
@@ -36,46 +38,28 @@ export async function coldStart(runs: number): Promise<Section> {
   writeFileSync(certFile, demo.certPem);
   const shell: ShellRun[] = [];
   const plain: PlainRun[] = [];
-  const bundled: ShellRun[] = [];
-  const bundle = await buildBundle();
+  await runToEnd(process.execPath, ['scripts/build.mjs']);
   try {
-    // The first round warms the disk cache and the loader's cache; it is not counted.
+    // The first round warms the disk cache; it is not counted.
     for (let i = 0; i <= runs; i++) {
-      const s = await shellRun(demo, certFile, join(root, `shell-${i}`), ['--import', 'tsx', 'src/hosts/linux/main.ts']);
+      const s = await shellRun(demo, certFile, join(root, `shell-${i}`));
       const p = await plainRun(demo, join(root, `plain-${i}`));
-      const b = bundle === undefined ? undefined : await shellRun(demo, certFile, join(root, `bundled-${i}`), [bundle]);
-      if (i > 0) shell.push(s), plain.push(p), b && bundled.push(b);
+      if (i > 0) shell.push(s), plain.push(p);
     }
-    const side = await sideTimes(runs, bundle);
-    return report(shell, plain, bundled, side);
+    const side = await sideTimes(runs);
+    return report(shell, plain, side);
   } finally {
     await demo.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-/**
- * The shell as one JavaScript file (its own modules bundled, the packages left outside), to see
- * what a start without the TypeScript loader would take; undefined when esbuild is not at hand.
- */
-async function buildBundle(): Promise<string | undefined> {
-  try {
-    const { build } = await import('esbuild');
-    // Inside the repository, so that the packages resolve from node_modules.
-    const outfile = join(REPO, 'bench/out/main.mjs');
-    await build({ entryPoints: [join(REPO, 'src/hosts/linux/main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile, logLevel: 'error' });
-    return outfile;
-  } catch {
-    return undefined;
-  }
-}
-
-async function shellRun(demo: DemoService, certFile: string, root: string, command: string[]): Promise<ShellRun> {
+async function shellRun(demo: DemoService, certFile: string, root: string): Promise<ShellRun> {
   const trace = join(root, 'trace.jsonl');
   const data = join(root, 'data');
   const args = ['--headless', '--origin', demo.origin, '--trust-cert', certFile, '--data-dir', data, '--trace', trace, '--launcher', '/bin/true', '--speech', 'wav'];
   const started = Date.now();
-  const child = spawn(process.execPath, [...command, ...args], { cwd: REPO, stdio: ['pipe', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [SHELL, ...args], { cwd: REPO, stdio: ['pipe', 'ignore', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let optionsRead = NaN;
   let stderr = '';
@@ -116,14 +100,12 @@ async function plainRun(demo: DemoService, userDataDir: string): Promise<PlainRu
   return { imported: stamps.imported - started, launched: stamps.launched - started, loaded: stamps.loaded - started };
 }
 
-/** Where a TypeScript process's start goes: bare Node, the loader, the module graph, the browser library. */
-async function sideTimes(runs: number, bundle: string | undefined): Promise<Record<string, number>> {
+/** Where a process's start goes: bare Node, the shell's modules, the browser library alone. */
+async function sideTimes(runs: number): Promise<Record<string, number>> {
   const commands: Record<string, string[]> = {
-    ...(bundle ? { "node, the shell's modules bundled (--help)": [bundle, '--help'] } : {}),
     'node, nothing': ['-e', '0'],
-    'node + tsx loader, empty file': ['--import', 'tsx', 'bench/noop.ts'],
-    'node + tsx, the shell\'s modules (main.ts --help)': ['--import', 'tsx', 'src/hosts/linux/main.ts', '--help'],
-    'node, import playwright-core (plain JS)': ['--input-type=module', '-e', "await import('playwright-core')"],
+    "node, the built shell's modules (--help)": [SHELL, '--help'],
+    'node, import playwright-core': ['--input-type=module', '-e', "await import('playwright-core')"],
   };
   const times: Record<string, number> = {};
   for (const [name, args] of Object.entries(commands)) {
@@ -138,7 +120,7 @@ async function sideTimes(runs: number, bundle: string | undefined): Promise<Reco
   return times;
 }
 
-function report(shell: ShellRun[], plain: PlainRun[], bundled: ShellRun[], side: Record<string, number>): Section {
+function report(shell: ShellRun[], plain: PlainRun[], side: Record<string, number>): Section {
   const m = (values: number[]) => round(median(values), 0);
   const shellMs = m(shell.map((r) => r.announced));
   const plainMs = m(plain.map((r) => r.loaded));
@@ -147,36 +129,25 @@ function report(shell: ShellRun[], plain: PlainRun[], bundled: ShellRun[], side:
     { name: 'shell: process start to first announce', value: shellMs, unit: 'ms' },
     { name: 'plain Chromium: process start to load', value: plainMs, unit: 'ms' },
     { name: 'shell minus plain', value: gap, unit: 'ms', goal: `<= ${GOAL_MS} ms`, met: gap <= GOAL_MS },
-    { name: '  shell: modules loaded, options read', value: m(shell.map((r) => r.optionsRead)), unit: 'ms' },
+    { name: '  shell: options read', value: m(shell.map((r) => r.optionsRead)), unit: 'ms' },
     { name: '  shell: Chromium up, screen state created', value: m(shell.map((r) => r.stateCreated)), unit: 'ms' },
     { name: '  shell: first page loaded', value: m(shell.map((r) => r.loaded)), unit: 'ms' },
     { name: '  plain: playwright-core imported', value: m(plain.map((r) => r.imported)), unit: 'ms' },
     { name: '  plain: Chromium up', value: m(plain.map((r) => r.launched)), unit: 'ms' },
-    ...(bundled.length > 0 ? [{ name: '  experiment: shell bundled, run without tsx, to announce', value: m(bundled.map((r) => r.announced)), unit: 'ms' }] : []),
     ...Object.entries(side).map(([name, value]) => ({ name: `  spawn to exit: ${name}`, value, unit: 'ms' })),
   ];
-  const loaderCost = (side['node + tsx loader, empty file'] ?? 0) - (side['node, nothing'] ?? 0);
-  const shellModules = m(shell.map((r) => r.optionsRead));
+  const shellOptions = m(shell.map((r) => r.optionsRead));
   const plainImport = m(plain.map((r) => r.imported));
-  const launchShell = m(shell.map((r) => r.stateCreated)) - shellModules;
+  const launchShell = m(shell.map((r) => r.stateCreated)) - shellOptions;
   const launchPlain = m(plain.map((r) => r.launched)) - plainImport;
   const notes = [
-    `Up to the point where the options are read, the shell spends ${shellModules - plainImport} ms more than plain Node spends importing playwright-core; the TypeScript loader alone costs ${loaderCost} ms per process.`,
-    `Chromium launch to screen state: ${launchShell} ms in the shell (launch, CDP sessions, frame set-up, stores) against ${launchPlain} ms for the bare launch.`,
+    `Up to the point where the options are read (the shell's own modules and playwright-core loaded; the other packages load while Chromium starts), the shell spends ${shellOptions - plainImport} ms more than plain Node spends importing playwright-core.`,
+    `Options read to screen state: ${launchShell} ms in the shell (Chromium's launch, CDP sessions and frame set-up, with the stores and adapters made meanwhile) against ${launchPlain} ms for the bare launch.`,
     `First load to announce in the shell: ${m(shell.map((r) => r.announced - r.loaded))} ms.`,
   ];
-  if (bundled.length > 0) {
-    const bundledGap = m(bundled.map((r) => r.announced)) - plainMs;
-    notes.push(`Started from a bundle with plain node (no tsx), the shell announces ${bundledGap} ms after plain Chromium's load (its companion cannot start from the bundle; that happens after the announcement and is not timed).`);
-  }
-  if (gap > GOAL_MS) {
-    notes.push(
-      'What dominates the gap is the time before Chromium is launched: the tsx loader registering itself and transforming or hooking every module at each start (playwright-core, undici and dbus-next included). Fix: run the host from JavaScript built ahead of time (an esbuild bundle of main.ts, supervisorMain.ts, companionMain.ts and tapMain.ts, with nodeScript.ts pointing at the built files), which also speeds up every companion and supervisor start.',
-    );
-  }
   return {
     title: 'Shell cold start (issue 4)',
-    method: `median of ${shell.length} runs each, alternating, after one uncounted warm-up pair; headless, fresh data directory and profile each run, demo service in the bench process; times from spawn() in the bench to the trace line's "at" (shell) or to page.goto's load (plain).`,
+    method: `median of ${shell.length} runs each, alternating, after one uncounted warm-up pair; the shell built as npm start runs it (${SHELL}, plain node); headless, fresh data directory and profile each run, demo service in the bench process; times from spawn() in the bench to the trace line's "at" (shell) or to page.goto's load (plain).`,
     figures,
     notes,
     samples: { shell, plain, side },

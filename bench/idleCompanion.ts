@@ -21,13 +21,18 @@ import { waitUntil } from '../test/support/trace.ts';
 import { CountingClock } from './countingClock.ts';
 import { cpuMsFromSchedstat, cpuMsFromStat, statusMb } from './procStat.ts';
 import { round, type Section } from './report.ts';
-import { REPO } from './runToEnd.ts';
+import { REPO, runToEnd } from './runToEnd.ts';
 import { startTaskRig } from './taskRig.ts';
 
 const CPU_GOAL_MS = 50;
 const RSS_GOAL_MB = 80;
 /** Start-up work (the update check, compiling) is over by then. */
 const SETTLE_MS = 3000;
+/**
+ * V8's memory reducer cleans up a start-up's heap with two full collections about 8 to 9.5 s
+ * after the process starts; the window begins after that, and the CPU up to then is given apart.
+ */
+const STARTUP_MS = 12_000;
 
 /**
  * The real companion process, started through the shell's facility as a login starts it,
@@ -44,12 +49,16 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
   const db = openStoreDatabase(root);
   const box = new SecretBox(storeKeyFile(root));
   const preferences = new PreferencesProvider(new SqlitePreferences(db, box));
-  const facility = new ProcessForegroundService({ dir, trace: new Trace(traceFile, 'shell') });
+  // The companion as npm start runs it: built ahead of time, in plain Node.
+  await runToEnd(process.execPath, ['scripts/build.mjs']);
+  const supervisorCommand = [process.execPath, join(REPO, 'dist/supervisorMain.js')] as const;
+  const facility = new ProcessForegroundService({ dir, trace: new Trace(traceFile, 'shell'), supervisorCommand });
   const foreground = new TorvanelForeground({ facility, preferences, serviceData: new SqliteServiceData(db, box), origin: ServiceOrigin.parse(demo.origin) });
   const clock = new CountingClock(new SystemClock());
   let rig: Awaited<ReturnType<typeof startTaskRig>> | undefined;
   try {
     await (await preferences.getInstance()).setString('cloud_token', demo.demoToken);
+    const launched = Date.now();
     await foreground.start();
     const status = await askCompanion(dir, 'status', 3000);
     if (!status?.ok || status.pid === undefined || status.supervisorPid === undefined) throw new Error(`the companion did not start: ${status?.error ?? 'no answer'}`);
@@ -57,7 +66,8 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     await demo.whenStreamOpen();
     rig = await startTaskRig({ origin: demo.origin, token: demo.demoToken, http: new UndiciHttp({ extraCaPem: demo.certPem }), clock });
     await waitUntil('both streams open', () => demo.openStreams === 2);
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const streamOpen = { at: Date.now(), cpu: cpuMsFromSchedstat(pid) };
+    await new Promise((resolve) => setTimeout(resolve, Math.max(SETTLE_MS, launched + STARTUP_MS - Date.now())));
 
     const connectionsBefore = demo.streamTokensSeen.length;
     const before = { stat: cpuMsFromStat(pid), sched: cpuMsFromSchedstat(pid), supervisor: cpuMsFromSchedstat(supervisorPid), armed: clock.armed };
@@ -73,6 +83,8 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
       last = now;
     }
     hook.disable();
+    const startUpCpu = before.sched - streamOpen.cpu;
+    const startUpSeconds = (launched + STARTUP_MS - streamOpen.at) / 1000;
     const cpuStat = cpuMsFromStat(pid) - before.stat;
     const cpuSched = cpuMsFromSchedstat(pid) - before.sched;
     const supervisorCpu = cpuMsFromSchedstat(supervisorPid) - before.supervisor;
@@ -89,12 +101,13 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     const loader = await idleRss(['--import', 'tsx', '-e', 'setInterval(() => {}, 1000)']);
     return {
       title: `Idle companion holding its stream for ${seconds} s (issues 5 and 3)`,
-      method: `the companion process (companionMain.ts under its supervisor, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent; after ${SETTLE_MS / 1000} s of settling, CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end. The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
+      method: `the companion process (dist/companionMain.js under dist/supervisorMain.js, built as npm start builds them, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent; the window begins ${STARTUP_MS / 1000} s after the start (at least ${SETTLE_MS / 1000} s after the stream opened), past the start-up's garbage collections, whose CPU is given apart; CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end. The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
       figures: [
         { name: 'companion CPU (schedstat, all threads)', value: round(cpuSched, 1), unit: 'ms', goal: `< ${CPU_GOAL_MS} ms`, met: cpuSched < CPU_GOAL_MS },
         { name: 'companion CPU (stat utime+stime)', value: round(cpuStat, 0), unit: 'ms' },
         { name: `  of it in its two busiest seconds (${busiest.map((i) => i + 1).join(' and ')})`, value: round(burst, 1), unit: 'ms' },
         { name: '  in the other seconds together', value: round(cpuSched - burst, 1), unit: 'ms' },
+        { name: `before the window: stream open to ${STARTUP_MS / 1000} s after the start (start-up clean-up)`, value: round(startUpCpu, 1), unit: 'ms' },
         { name: 'companion resident memory (VmRSS)', value: round(rss, 1), unit: 'MB', goal: `< ${RSS_GOAL_MB} MB`, met: rss < RSS_GOAL_MB },
         { name: 'companion peak resident memory (VmHWM)', value: round(hwm, 1), unit: 'MB' },
         { name: 'supervisor CPU / VmRSS', value: `${round(supervisorCpu, 1)} ms / ${round(supervisorRss, 1)} MB` },
@@ -106,19 +119,13 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
         { name: 'Node timers created in the bench process beyond its readings', value: nodeTimers - slices.length, goal: '0', met: nodeTimers === slices.length },
       ],
       notes: [
-        ...(burst > cpuSched / 2
-          ? [
-              `Most of the CPU time falls in seconds ${busiest.map((i) => i + 1).join(' and ')} of the window, spread over V8's helper threads: in a trial with a gc observer such seconds held two full collections about 8.8 and 9.4 s after the process started (main-thread pauses of 10 and 4 ms), the memory reducer that V8 runs 8 s after a process that allocated a lot stops allocating; the supervisor shows the same. It is the start-up's heap (the tsx loader, the transformed sources, the libraries loaded) being cleaned up, not work of the idle stream; the rest of the window is the idle cost proper.`,
-            ]
-          : []),
-        ...(rss >= RSS_GOAL_MB || burst > cpuSched / 2
-          ? [
-              `Both should shrink with the fix suggested for the cold start, running the companion and the supervisor from JavaScript built ahead of time instead of under tsx: the loader alone keeps ${round(loader - bare, 0)} MB resident in an idle process (the two idle node figures), and its transformed sources are what the memory reducer collects.`,
-            ]
+        `Before the window, from the stream's opening to ${STARTUP_MS / 1000} s after the start (${round(startUpSeconds, 1)} s here), the companion used ${round(startUpCpu, 1)} ms of CPU, once per process start: the rest of its start-up (the first update check, compiling) and, in trials with --trace-gc, V8's memory reducer collecting the start-up's heap about 8.2 and 8.8 s after the start (two full collections of a heap of about 12 MB, most of their CPU on V8's four helper threads; --single-threaded-gc saved little). None of it is work of the idle stream.`,
+        ...(burst > CPU_GOAL_MS / 2
+          ? [`Most of the window's CPU time falls in seconds ${busiest.map((i) => i + 1).join(' and ')}: a start-up collection came later than expected.`]
           : []),
         `Node timers: async_hooks "Timeout" resources created in the bench process during the window, less the bench's own ${slices.length} readings; the process holds the in-process task, its HTTP client and the demo service, all idle.`,
       ],
-      samples: { slices, pid, supervisorPid, cpuStat, cpuSched, supervisorCpu, rss, hwm, supervisorRss, reconnects, armed, pending: clock.pending, nodeTimers },
+      samples: { slices, pid, supervisorPid, startUpCpu, cpuStat, cpuSched, supervisorCpu, rss, hwm, supervisorRss, reconnects, armed, pending: clock.pending, nodeTimers },
     };
   } finally {
     await rig?.close();

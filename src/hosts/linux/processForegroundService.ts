@@ -21,6 +21,8 @@ export interface ProcessForegroundServiceOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a start or a stop may take before it counts as refused. */
   waitMs?: number;
+  /** Program and first arguments that run the supervisor; default: this host's own entry file. */
+  supervisorCommand?: readonly [string, ...string[]];
 }
 
 const POLL_MS = 25;
@@ -35,6 +37,7 @@ export class ProcessForegroundService implements ForegroundService {
   private readonly trace: Trace;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly waitMs: number;
+  private readonly supervisorCommand: readonly [string, ...string[]] | undefined;
   private options: FacilityOptions | undefined;
 
   constructor(options: ProcessForegroundServiceOptions) {
@@ -42,6 +45,7 @@ export class ProcessForegroundService implements ForegroundService {
     this.trace = options.trace;
     this.env = options.env;
     this.waitMs = options.waitMs ?? 20_000;
+    this.supervisorCommand = options.supervisorCommand;
   }
 
   initCommunicationPort(): void {
@@ -108,7 +112,8 @@ export class ProcessForegroundService implements ForegroundService {
 
   /** Starts the supervisor on its own and waits until its companion answers. */
   private async launch(request: StartRequest, options: FacilityOptions): Promise<boolean> {
-    const command = hostScriptCommand('supervisorMain', [this.dir.root, encodeLaunch({ request, options })]);
+    const args = [this.dir.root, encodeLaunch({ request, options })];
+    const command = this.supervisorCommand ? ([...this.supervisorCommand, ...args] as const) : hostScriptCommand('supervisorMain', args);
     const supervisor = spawnLogged(command, join(this.dir.logs, 'supervisor.log'), { detached: true, env: this.env });
     let ended = false;
     supervisor.once('exit', () => (ended = true));

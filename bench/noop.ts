@@ -1,2 +1,0 @@
-// Nothing: started under the TypeScript loader to time the loader on its own.
-export {};
