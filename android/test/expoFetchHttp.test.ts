@@ -35,7 +35,7 @@ describe('expoFetchHttp', () => {
 
   test.each([
     ['to http', [{ status: 302, headers: { location: 'http://torvanel.example/x' } }], 'https only'],
-    ['without a location', [{ status: 307 }], 'without a location'],
+    ['without a location', [{ status: 307 }], 'without a Location'],
     ['more than five times', Array.from({ length: 6 }, () => ({ status: 302, headers: { location: '/again' } })), 'more than 5 redirects'],
   ])('a redirect %s is refused', async (_case, responses, message) => {
     respondWith(...responses);

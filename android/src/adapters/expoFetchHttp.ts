@@ -1,8 +1,7 @@
 import { fetch } from 'expo/fetch';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../src/ports/http.ts';
+import { isRedirect, redirectTarget } from '../../../src/hosts/shared/redirects.ts';
 
-const MAX_REDIRECTS = 5;
-const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 
 type FetchResponse = Awaited<ReturnType<typeof fetch>>;
 
@@ -17,14 +16,9 @@ class ExpoFetchClient implements HttpClient {
     let url = request.url;
     for (let hops = 0; ; hops++) {
       const response = await fetch(url, { headers: request.headers ?? {}, signal: this.abort.signal, redirect: 'manual' });
-      if (!REDIRECT_STATUS.has(response.status)) return toResponse(response);
+      if (!isRedirect(response.status)) return toResponse(response);
       await response.body?.cancel().catch(() => undefined);
-      const location = response.headers.get('location');
-      if (location === null) throw new Error(`redirect ${response.status} from ${url} without a location`);
-      const next = new URL(location, url);
-      if (next.protocol !== 'https:') throw new Error(`refused a redirect from ${url} to ${next.protocol} (https only)`);
-      if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${request.url}`);
-      url = next.toString();
+      url = redirectTarget(url, response.status, response.headers.get('location'), hops);
     }
   }
 

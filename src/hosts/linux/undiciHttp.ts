@@ -2,10 +2,9 @@ import { setDefaultHighWaterMark } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, fetch, type Response } from 'undici';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../ports/http.ts';
+import { isRedirect, redirectTarget } from '../shared/redirects.ts';
 
-const MAX_REDIRECTS = 5;
 const STREAM_BUFFER = 1024 * 1024;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface UndiciHttpOptions {
   /** One more certificate (PEM) to trust besides the system's roots, e.g. a test server's. */
@@ -59,14 +58,9 @@ class UndiciClient implements HttpClient {
         dispatcher: this.agent,
         signal: this.abort.signal,
       });
-      if (!REDIRECT_STATUSES.has(response.status)) return wrap(response);
+      if (!isRedirect(response.status)) return wrap(response);
       await response.body?.cancel();
-      const location = response.headers.get('location');
-      if (location === null) throw new Error(`redirect ${response.status} from ${url} without a Location`);
-      if (redirects === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects, the last from ${url}`);
-      const next = new URL(location, url);
-      if (next.protocol !== 'https:') throw new Error(`redirect from ${url} to a ${next.protocol} URL refused`);
-      url = withoutCredentials(next.href);
+      url = withoutCredentials(redirectTarget(url, response.status, response.headers.get('location'), redirects));
     }
   }
 
