@@ -93,8 +93,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     const page = context.pages()[0] ?? (await context.newPage());
     const browser = context.browser();
     if (!browser) throw new Error('Chromium started without a browser connection');
-    const pageSession = await context.newCDPSession(page);
-    const browserSession = await browser.newBrowserCDPSession();
+    const [pageSession, browserSession] = await Promise.all([context.newCDPSession(page), browser.newBrowserCDPSession()]);
     const { targetInfo } = await pageSession.send('Target.getTargetInfo');
     return { context, page, pageSession, browserSession, mainTargetId: targetInfo.targetId };
   } catch (error) {

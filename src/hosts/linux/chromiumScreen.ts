@@ -73,11 +73,14 @@ export class ChromiumScreenFrame implements ScreenFrame {
   /** Adds the overlay and the back key to every document and applies the starting geometry. */
   async start(): Promise<void> {
     const context = this.page.context();
-    await context.exposeBinding(BACK_BINDING, (source) => {
-      if (source.page === this.page) for (const listener of this.backListeners) listener();
-    });
-    await context.addInitScript(OVERLAY_SCRIPT);
-    await this.applyInsets();
+    const backKey = async () => {
+      // The overlay takes the binding's global as it runs, so the binding's own script must come first.
+      await context.exposeBinding(BACK_BINDING, (source) => {
+        if (source.page === this.page) for (const listener of this.backListeners) listener();
+      });
+      await context.addInitScript(OVERLAY_SCRIPT);
+    };
+    await Promise.all([backKey(), this.applyInsets()]);
   }
 
   messenger(): Messenger {

@@ -17,13 +17,17 @@ export interface ChromiumPageHandles {
 }
 
 /**
- * The web view on one Chromium page. The set-up requests run one after another in the order
- * they were made, so the channel and the navigation guard are in place before the first load.
+ * The web view on one Chromium page. Set-up requests run side by side; a load waits for every
+ * request made before it, so the channel and the navigation guard are in place before the
+ * first load, and a request made after a load starts once that load has begun.
  */
 export class ChromiumWebController implements WebViewController {
   private readonly handles: ChromiumPageHandles;
   private readonly trace: Trace | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The last load's start, which later requests wait for. */
+  private lastLoad: Promise<unknown> = Promise.resolve();
+  /** Set-up requests made since the last load. */
+  private pending: Promise<unknown>[] = [];
   private handlers: NavigationHandlers | undefined;
   private guard: ChromiumNavigationGuard | undefined;
   /** Loads before the first requested page are the initial about:blank. */
@@ -37,7 +41,7 @@ export class ChromiumWebController implements WebViewController {
   }
 
   enableUnrestrictedJavaScript(): Promise<void> {
-    return this.inOrder(async () => {
+    return this.beforeNextLoad(async () => {
       await this.handles.pageSession.send('Emulation.setScriptExecutionDisabled', { value: false });
     });
   }
@@ -46,17 +50,20 @@ export class ChromiumWebController implements WebViewController {
     // The override shows wherever the page paints nothing, about:blank and the time before the first paint included.
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
     const css = `rgba(${color.r}, ${color.g}, ${color.b}, ${color.a})`;
-    return this.inOrder(async () => {
-      await this.handles.pageSession.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    return this.beforeNextLoad(async () => {
       // In the dark colour scheme about:blank paints its own dark grey over the override; until
       // the first page has painted, Chromium keeps showing this document.
-      await this.handles.page.evaluate(`location.href === 'about:blank' && (document.documentElement.style.background = ${JSON.stringify(css)})`);
+      await Promise.all([
+        this.handles.pageSession.send('Emulation.setDefaultBackgroundColorOverride', { color }),
+        this.handles.page.evaluate(`location.href === 'about:blank' && (document.documentElement.style.background = ${JSON.stringify(css)})`),
+      ]);
     });
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
     const { context, page } = this.handles;
-    return this.inOrder(async () => {
+    return this.beforeNextLoad(async () => {
+      // The script takes the binding's global as it runs, so the binding's own script must come first.
       await context.exposeBinding(channelBindingName(name), (source, text: unknown) => {
         onMessage({ text: String(text), origin: frameOrigin(source.frame), isMainFrame: source.frame === page.mainFrame() });
       });
@@ -67,32 +74,34 @@ export class ChromiumWebController implements WebViewController {
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
     const first = this.handlers === undefined;
     this.handlers = handlers;
-    if (!first) return this.inOrder(async () => {});
+    if (!first) return this.beforeNextLoad(async () => {});
     const { context, page } = this.handles;
-    return this.inOrder(async () => {
+    return this.beforeNextLoad(async () => {
       this.guard = new ChromiumNavigationGuard({
         browserSession: this.handles.browserSession,
         mainTargetId: this.handles.mainTargetId,
         decide: (url) => this.handlers!.onNavigationRequest(url),
         loadInMain: (url) => detach(this.navigate(url)),
       });
-      await this.guard.start();
-      await context.exposeBinding(EXTERNAL_BINDING, (source, url: unknown) => {
-        if (source.page !== page) return;
-        const text = String(url);
-        if (this.handlers!.onNavigationRequest(text) === 'navigate') detach(this.navigate(text));
-      });
-      await context.addInitScript(EXTERNAL_NAVIGATION_SCRIPT);
+      const externalLinks = async () => {
+        await context.exposeBinding(EXTERNAL_BINDING, (source, url: unknown) => {
+          if (source.page !== page) return;
+          const text = String(url);
+          if (this.handlers!.onNavigationRequest(text) === 'navigate') detach(this.navigate(text));
+        });
+        await context.addInitScript(EXTERNAL_NAVIGATION_SCRIPT);
+      };
+      await Promise.all([this.guard.start(), externalLinks()]);
     });
   }
 
   /** Resolves once the page has committed to the new document; a load refused or replaced rejects. */
   async loadRequest(url: string): Promise<void> {
-    const started = await this.inOrder(async () => {
+    const { navigation } = await this.afterSetUp(async () => {
       this.loadRequested = true;
       return { navigation: this.navigate(url) };
     });
-    await started.navigation;
+    await navigation;
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -133,9 +142,17 @@ export class ChromiumWebController implements WebViewController {
     this.handlers?.onPageFinished(url);
   }
 
-  private inOrder<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
+  private beforeNextLoad<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lastLoad.then(work);
+    this.pending.push(run.catch(() => undefined));
+    return run;
+  }
+
+  /** Runs `work` once every request made so far has settled; later requests wait for it. */
+  private afterSetUp<T>(work: () => Promise<T>): Promise<T> {
+    const run = Promise.all([this.lastLoad, ...this.pending]).then(work);
+    this.lastLoad = run.catch(() => undefined);
+    this.pending = [];
     return run;
   }
 }
