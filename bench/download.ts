@@ -87,7 +87,7 @@ export async function download(runs: number): Promise<Section> {
         : []),
       ...(worstGrowth >= MEMORY_GOAL_MB || median(growth) > MEMORY_GOAL_MB / 2
         ? [
-            "Memory: the package streams to disk (the growth is a small part of its 200 MiB); with a cold HTTP client the growth includes undici's fetch being loaded and the TLS context with the system's roots being built on first use, which the warm figure leaves out. The rest is chunk buffers waiting for the garbage collector and the young generation growing under the allocation rate.",
+            "Memory: the package streams to disk (the growth is a small part of its 200 MiB); with a cold HTTP client the growth includes undici's fetch being loaded and the TLS context with the system's roots being built on first use, which the warm figure leaves out. The rest is chunk buffers waiting for the garbage collector: undici's fetch copies each part of the body twice on its way to the web stream (merging the socket's records, then into a Uint8Array of its own), while the file sink and the self-update pass the chunks on without a copy. The garbage peaks at about 35 to 45 MB of ArrayBuffers whatever the stream buffer (16 KiB to 1 MiB measured); smaller buffers collect a little sooner but lose the throughput.",
           ]
         : []),
     ],
