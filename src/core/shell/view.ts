@@ -6,6 +6,8 @@ import type { _ShellState } from './state.ts';
 export interface UpdateBanner {
   /** "📲 App-Update wird geladen … N %". */
   text: string;
+  /** N of the text: the progress in per cent, rounded half away from zero. */
+  percent: number;
   /** Filled fraction of the bar, or null for an indeterminate bar. */
   fraction: number | null;
 }
@@ -19,10 +21,12 @@ export interface ScreenContent {
 export function buildScreen(state: _ShellState): ScreenContent {
   const progress = state._updateProgress;
   if (progress === undefined) return { background: SCREEN_BACKGROUND, banner: null };
+  const percent = roundHalfAway(progress * 100);
   return {
     background: SCREEN_BACKGROUND,
     banner: {
-      text: `📲 App-Update wird geladen … ${roundHalfAway(progress * 100)} %`,
+      text: `📲 App-Update wird geladen … ${percent} %`,
+      percent,
       fraction: progress === 0 ? null : progress,
     },
   };

@@ -72,7 +72,7 @@ async function run(argv: string[]): Promise<number> {
       trace,
       observer: {
         snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
-        banner: (b) => trace.write('banner', b ? { percent: Number(/(\d+) %$/.exec(b.text)?.[1]), indeterminate: b.fraction === null } : { hidden: true }),
+        banner: (b) => trace.write('banner', b ? { percent: b.percent, indeterminate: b.fraction === null } : { hidden: true }),
       },
     }),
     demo?.start(),

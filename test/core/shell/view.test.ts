@@ -4,14 +4,14 @@ import { makeShell } from './harness.ts';
 
 test('the update banner follows the download progress', () => {
   const { state } = makeShell();
-  const cases: [number | undefined, { text: string; fraction: number | null } | null][] = [
+  const cases: [number | undefined, { text: string; percent: number; fraction: number | null } | null][] = [
     [undefined, null],
-    [0, { text: '📲 App-Update wird geladen … 0 %', fraction: null }],
-    [0.004, { text: '📲 App-Update wird geladen … 0 %', fraction: 0.004 }],
-    [0.125, { text: '📲 App-Update wird geladen … 13 %', fraction: 0.125 }],
-    [0.5, { text: '📲 App-Update wird geladen … 50 %', fraction: 0.5 }],
-    [1.0, { text: '📲 App-Update wird geladen … 100 %', fraction: 1 }],
-    [1.5, { text: '📲 App-Update wird geladen … 150 %', fraction: 1.5 }],
+    [0, { text: '📲 App-Update wird geladen … 0 %', percent: 0, fraction: null }],
+    [0.004, { text: '📲 App-Update wird geladen … 0 %', percent: 0, fraction: 0.004 }],
+    [0.125, { text: '📲 App-Update wird geladen … 13 %', percent: 13, fraction: 0.125 }],
+    [0.5, { text: '📲 App-Update wird geladen … 50 %', percent: 50, fraction: 0.5 }],
+    [1.0, { text: '📲 App-Update wird geladen … 100 %', percent: 100, fraction: 1 }],
+    [1.5, { text: '📲 App-Update wird geladen … 150 %', percent: 150, fraction: 1.5 }],
   ];
   for (const [progress, banner] of cases) {
     state._updateProgress = progress;

@@ -155,7 +155,7 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
   });
 
   test('the banner lies below the top inset, across the page, and follows the content on each redraw', async () => {
-    banner = { text: '📲 App-Update wird geladen … 50 %', fraction: 0.5 };
+    banner = { text: '📲 App-Update wird geladen … 50 %', percent: 50, fraction: 0.5 };
     shell.frame.requestRedraw();
     let view = await overlayBecomes(session, 'banner', (v) => v.banner !== undefined);
     assert.deepEqual(view.banner, { text: '📲 App-Update wird geladen … 50 %', indeterminate: false, fill: '50%', top: '24px' });
@@ -163,7 +163,7 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
     near(await pixel(page, 2, 26), BANNER_OVER_WHITE, 'banner strip');
     near(await pixel(page, 2, 20), WHITE, 'above the banner, under the status bar');
 
-    banner = { text: '📲 App-Update wird geladen … 0 %', fraction: null };
+    banner = { text: '📲 App-Update wird geladen … 0 %', percent: 0, fraction: null };
     shell.frame.requestRedraw();
     view = await overlayBecomes(session, 'indeterminate banner', (v) => v.banner?.indeterminate === true);
     assert.equal(view.banner?.text, '📲 App-Update wird geladen … 0 %');
@@ -214,7 +214,7 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
   });
 
   test('the shot shows what a person sees, banner and snack-bar included', async () => {
-    banner = { text: '📲 App-Update wird geladen … 13 %', fraction: 0.125 };
+    banner = { text: '📲 App-Update wird geladen … 13 %', percent: 13, fraction: 0.125 };
     shell.frame.messenger().show({ text: 'Standard', durationMs: 60_000, floating: false });
     const file = join(userDataDir, 'shot.png');
     await shell.shot(file);
@@ -235,7 +235,7 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
     ]);
     const seen = await page.evaluate(`(() => { const r = document.getElementById('probe').getBoundingClientRect(); return [innerHeight, r.top, innerHeight - r.bottom]; })()`);
     assert.deepEqual(seen, [500, 30, 48]);
-    banner = { text: 'x', fraction: 1 };
+    banner = { text: 'x', percent: 100, fraction: 1 };
     shell.frame.requestRedraw();
     await overlayBecomes(session, 'banner below the new inset', (v) => v.banner?.top === '30px');
     banner = null;
