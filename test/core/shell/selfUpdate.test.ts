@@ -79,10 +79,10 @@ describe('self-update download', () => {
     assert.deepEqual(
       shell.redraws.map((r) => r.banner),
       [
-        { text: '📲 App-Update wird geladen … 0 %', fraction: null },
-        { text: '📲 App-Update wird geladen … 33 %', fraction: 1 / 3 },
-        { text: '📲 App-Update wird geladen … 67 %', fraction: 2 / 3 },
-        { text: '📲 App-Update wird geladen … 100 %', fraction: 1 },
+        { text: '📲 App-Update wird geladen … 0 %', percent: 0, fraction: null },
+        { text: '📲 App-Update wird geladen … 33 %', percent: 33, fraction: 1 / 3 },
+        { text: '📲 App-Update wird geladen … 67 %', percent: 67, fraction: 2 / 3 },
+        { text: '📲 App-Update wird geladen … 100 %', percent: 100, fraction: 1 },
         null,
       ],
     );
@@ -104,7 +104,7 @@ describe('self-update download', () => {
     };
     const done = shell.state._selbstUpdate(server.url('/app.apk'), '');
     await midway.promise;
-    assert.deepEqual(shell.state.build().banner, { text: '📲 App-Update wird geladen … 0 %', fraction: null });
+    assert.deepEqual(shell.state.build().banner, { text: '📲 App-Update wird geladen … 0 %', percent: 0, fraction: null });
     resume.open();
     await done;
     assert.deepEqual(shell.progress(), [0, undefined]);
