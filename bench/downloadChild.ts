@@ -2,8 +2,8 @@
 // of its own so that its memory is its own. Arguments: package URL, certificate file, MD5,
 // temporary directory, and "warm" to use the HTTP client once before. Prints what it measured as JSON.
 import { readFileSync } from 'node:fs';
-import { NodeFiles } from '../src/hosts/linux/nodeFiles.ts';
-import { raiseStreamBuffers, UndiciHttp } from '../src/hosts/linux/undiciHttp.ts';
+import { NodeFiles } from '../src/hosts/linux/files/nodeFiles.ts';
+import { raiseStreamBuffers, UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
 import { makeShell } from '../test/core/shell/harness.ts';
 import { cpuMsFromStat, resetPeakRss, statusMb } from './procStat.ts';
 

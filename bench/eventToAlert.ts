@@ -1,6 +1,6 @@
 import { startDemoService } from '../src/demo/demoService.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
-import { UndiciHttp } from '../src/hosts/linux/undiciHttp.ts';
+import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
 import { median, percentile, round, type Section } from './report.ts';
 import { startTaskRig } from './taskRig.ts';
 

@@ -1,7 +1,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import { makeSelfSignedCertificate } from '../src/hosts/linux/certificate.ts';
-import { UndiciHttp } from '../src/hosts/linux/undiciHttp.ts';
+import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import type { Http, HttpClient } from '../src/ports/http.ts';
 import { FaultServer, type FaultMode } from './faultServer.ts';

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { NodeFiles } from '../../src/hosts/linux/nodeFiles.ts';
+import { NodeFiles } from '../../src/hosts/linux/files/nodeFiles.ts';
 import type { Files } from '../../src/ports/files.ts';
 import { FakeFiles } from '../fakes/files.ts';
 

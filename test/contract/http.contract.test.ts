@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { UndiciHttp } from '../../src/hosts/linux/undiciHttp.ts';
+import { UndiciHttp } from '../../src/hosts/linux/http/undiciHttp.ts';
 import type { Http, HttpResponse } from '../../src/ports/http.ts';
 import { FakeBody, FakeHttp } from '../fakes/http.ts';
 import { gate, TestHttpsServer, testHttp } from '../support/httpsServer.ts';

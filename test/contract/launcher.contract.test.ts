@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { XdgLauncher } from '../../src/hosts/linux/xdgLauncher.ts';
+import { XdgLauncher } from '../../src/hosts/linux/urlLauncher/xdgLauncher.ts';
 import { Trace } from '../../src/hosts/linux/trace.ts';
 import type { UrlLauncher } from '../../src/ports/urlLauncher.ts';
 import { FakeLauncher } from '../fakes/simple.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { InstallerStandIn } from '../../src/hosts/linux/installerStandIn.ts';
+import { InstallerStandIn } from '../../src/hosts/linux/nativeHost/installerStandIn.ts';
 import { Trace } from '../../src/hosts/linux/trace.ts';
 import type { NativeHost } from '../../src/ports/nativeHost.ts';
 import { FakeNativeHost } from '../fakes/simple.ts';

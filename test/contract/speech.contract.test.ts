@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { guessGender } from '../../src/core/shell/speech.ts';
-import { EspeakSpeech } from '../../src/hosts/linux/espeakSpeech.ts';
+import { EspeakSpeech } from '../../src/hosts/linux/speech/espeakSpeech.ts';
 import { Trace } from '../../src/hosts/linux/trace.ts';
 import type { SpeechEngine } from '../../src/ports/speech.ts';
 import { FakeSpeech } from '../fakes/simple.ts';

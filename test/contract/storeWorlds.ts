@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PreferencesStorage } from '../../src/ports/preferences.ts';
 import type { ServiceDataStore } from '../../src/ports/serviceData.ts';
-import { SecretBox, storeKeyFile } from '../../src/hosts/linux/secretBox.ts';
-import { openStoreDatabase } from '../../src/hosts/linux/sqliteDatabase.ts';
-import { SqlitePreferences } from '../../src/hosts/linux/sqlitePreferences.ts';
-import { SqliteServiceData } from '../../src/hosts/linux/sqliteServiceData.ts';
+import { SecretBox, storeKeyFile } from '../../src/hosts/linux/stores/secretBox.ts';
+import { openStoreDatabase } from '../../src/hosts/linux/stores/sqliteDatabase.ts';
+import { SqlitePreferences } from '../../src/hosts/linux/stores/sqlitePreferences.ts';
+import { SqliteServiceData } from '../../src/hosts/linux/stores/sqliteServiceData.ts';
 import { FakePreferencesStorage, FakeServiceData } from '../fakes/stores.ts';
 
 /** One process's view of the device's two stores. */

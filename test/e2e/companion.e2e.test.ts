@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PageReport } from '../../src/demo/pageRemote.ts';
-import { askCompanion } from '../../src/hosts/linux/companionControl.ts';
-import { alive } from '../../src/hosts/linux/processForegroundService.ts';
+import { askCompanion } from '../../src/hosts/linux/foregroundService/companionControl.ts';
+import { alive } from '../../src/hosts/linux/foregroundService/processForegroundService.ts';
 import { TestNotificationServer } from '../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../support/dbusSession.ts';
 import { processesOf } from '../support/shellProcess.ts';

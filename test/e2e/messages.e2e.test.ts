@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageReport } from '../../src/demo/pageRemote.ts';
-import { askCompanion } from '../../src/hosts/linux/companionControl.ts';
+import { askCompanion } from '../../src/hosts/linux/foregroundService/companionControl.ts';
 import type { TraceLine } from '../support/trace.ts';
 import { readWav } from '../support/wav.ts';
 import { expectedVoices, Rig } from './rig.ts';

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { startDemoService, type DemoService, type DemoServiceOptions } from '../../src/demo/demoService.ts';
 import type { PageReport, PageStep } from '../../src/demo/pageRemote.ts';
-import { listGermanVoices } from '../../src/hosts/linux/espeakVoices.ts';
-import { ShownAlerts } from '../../src/hosts/linux/shownAlerts.ts';
+import { listGermanVoices } from '../../src/hosts/linux/speech/espeakVoices.ts';
+import { ShownAlerts } from '../../src/hosts/linux/notifications/shownAlerts.ts';
 import type { TestNotificationServer } from '../support/dbusNotificationServer.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 import type { TraceLine } from '../support/trace.ts';

@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
 import { TorvanelForeground } from '../../src/core/companion/foreground.ts';
 import { PreferencesProvider } from '../../src/core/stores/preferences.ts';
-import { askCompanion } from '../../src/hosts/linux/companionControl.ts';
+import { askCompanion } from '../../src/hosts/linux/foregroundService/companionControl.ts';
 import { dataDir, prepareDataDir, writeSettings, type DataDir } from '../../src/hosts/linux/dataDir.ts';
-import { ProcessForegroundService } from '../../src/hosts/linux/processForegroundService.ts';
-import { SecretBox, storeKeyFile } from '../../src/hosts/linux/secretBox.ts';
-import { openStoreDatabase } from '../../src/hosts/linux/sqliteDatabase.ts';
-import { SqlitePreferences } from '../../src/hosts/linux/sqlitePreferences.ts';
-import { SqliteServiceData } from '../../src/hosts/linux/sqliteServiceData.ts';
+import { ProcessForegroundService } from '../../src/hosts/linux/foregroundService/processForegroundService.ts';
+import { SecretBox, storeKeyFile } from '../../src/hosts/linux/stores/secretBox.ts';
+import { openStoreDatabase } from '../../src/hosts/linux/stores/sqliteDatabase.ts';
+import { SqlitePreferences } from '../../src/hosts/linux/stores/sqlitePreferences.ts';
+import { SqliteServiceData } from '../../src/hosts/linux/stores/sqliteServiceData.ts';
 import { Trace } from '../../src/hosts/linux/trace.ts';
 import { TestHttpsServer, testCertificate } from './httpsServer.ts';
 import { waitUntil } from './trace.ts';
-import { alive } from '../../src/hosts/linux/processForegroundService.ts';
+import { alive } from '../../src/hosts/linux/foregroundService/processForegroundService.ts';
 
 export { alive };
 

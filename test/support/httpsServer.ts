@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { makeSelfSignedCertificate, type SelfSignedCertificate } from '../../src/hosts/linux/certificate.ts';
-import { UndiciHttp } from '../../src/hosts/linux/undiciHttp.ts';
+import { UndiciHttp } from '../../src/hosts/linux/http/undiciHttp.ts';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
 

@@ -3,13 +3,13 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { askCompanion } from '../../src/hosts/linux/companionControl.ts';
+import { askCompanion } from '../../src/hosts/linux/foregroundService/companionControl.ts';
 import { dataDir, type DataDir } from '../../src/hosts/linux/dataDir.ts';
 import { hostScriptCommand } from '../../src/hosts/linux/nodeScript.ts';
-import { SecretBox, storeKeyFile } from '../../src/hosts/linux/secretBox.ts';
-import type { StoreTable } from '../../src/hosts/linux/sqliteDatabase.ts';
+import { SecretBox, storeKeyFile } from '../../src/hosts/linux/stores/secretBox.ts';
+import type { StoreTable } from '../../src/hosts/linux/stores/sqliteDatabase.ts';
 import { readTrace, type TraceLine } from './trace.ts';
-import { alive } from '../../src/hosts/linux/processForegroundService.ts';
+import { alive } from '../../src/hosts/linux/foregroundService/processForegroundService.ts';
 
 /** How long one wait may take before the test fails; only a test that went wrong gets there. */
 const WAIT_MS = 30_000;

@@ -4,23 +4,23 @@ import { ServiceOrigin } from '../../core/base/origin.ts';
 import { detach } from '../../core/base/swallow.ts';
 import { startTorvanelTask } from '../../core/companion/task.ts';
 import { PreferencesProvider } from '../../core/stores/preferences.ts';
-import { CompanionFacility } from './companionFacility.ts';
-import { parseControl, type ControlAnswer } from './companionControl.ts';
+import { CompanionFacility } from './foregroundService/companionFacility.ts';
+import { parseControl, type ControlAnswer } from './foregroundService/companionControl.ts';
 import { dataDir, readSettings, type SharedSettings } from './dataDir.ts';
-import { DbusDesktop } from './dbusDesktop.ts';
-import { DbusNotifications } from './dbusNotifications.ts';
-import { DbusOngoing } from './dbusOngoing.ts';
+import { DbusDesktop } from './notifications/dbusDesktop.ts';
+import { DbusNotifications } from './notifications/dbusNotifications.ts';
+import { DbusOngoing } from './notifications/dbusOngoing.ts';
 import { closeLocal, listenLocal } from './localSocket.ts';
-import { storeKeyFile, SecretBox } from './secretBox.ts';
-import { COMPANION_EXIT, decodeLaunch, type ServiceLaunch } from './serviceLaunch.ts';
-import { ShownAlerts } from './shownAlerts.ts';
-import { openStoreDatabase } from './sqliteDatabase.ts';
-import { SqlitePreferences } from './sqlitePreferences.ts';
-import { SqliteServiceData } from './sqliteServiceData.ts';
+import { storeKeyFile, SecretBox } from './stores/secretBox.ts';
+import { COMPANION_EXIT, decodeLaunch, type ServiceLaunch } from './foregroundService/serviceLaunch.ts';
+import { ShownAlerts } from './notifications/shownAlerts.ts';
+import { openStoreDatabase } from './stores/sqliteDatabase.ts';
+import { SqlitePreferences } from './stores/sqlitePreferences.ts';
+import { SqliteServiceData } from './stores/sqliteServiceData.ts';
 import { SystemClock } from '../shared/systemClock.ts';
-import { TapRoutes } from './tapRoutes.ts';
+import { TapRoutes } from './foregroundService/tapRoutes.ts';
 import { Trace } from './trace.ts';
-import { UndiciHttp } from './undiciHttp.ts';
+import { UndiciHttp } from './http/undiciHttp.ts';
 
 /**
  * The companion: the background task context in a process of its own, run by the supervisor.

@@ -7,25 +7,25 @@ import { TorvanelForeground } from '../../core/companion/foreground.ts';
 import { _ShellState } from '../../core/shell/state.ts';
 import { PreferencesProvider } from '../../core/stores/preferences.ts';
 import { spkiPin } from './certificate.ts';
-import { ChromiumMissingError, findChromium } from './chromiumLauncher.ts';
-import { launchChromiumShell, type ChromiumShell } from './chromiumShell.ts';
+import { ChromiumMissingError, findChromium } from './webView/chromiumLauncher.ts';
+import { launchChromiumShell, type ChromiumShell } from './webView/chromiumShell.ts';
 import { parseArgs, USAGE, UsageError, type ShellOptions } from './cli.ts';
-import { clickAlert } from './companionControl.ts';
+import { clickAlert } from './foregroundService/companionControl.ts';
 import { dataDir, prepareDataDir, writeSettings, type DataDir } from './dataDir.ts';
 import { parseCommand, type DeviceCommand } from './deviceCommands.ts';
-import { EspeakSpeech } from './espeakSpeech.ts';
-import { InstallerStandIn } from './installerStandIn.ts';
-import { NodeFiles } from './nodeFiles.ts';
+import { EspeakSpeech } from './speech/espeakSpeech.ts';
+import { InstallerStandIn } from './nativeHost/installerStandIn.ts';
+import { NodeFiles } from './files/nodeFiles.ts';
 import { hostScriptCommand } from './nodeScript.ts';
-import { ProcessForegroundService } from './processForegroundService.ts';
-import { SecretBox, storeKeyFile } from './secretBox.ts';
-import { ShellNotifications } from './shellNotifications.ts';
-import { detectSpeechOutput } from './speechOutput.ts';
-import type { SqliteServiceData } from './sqliteServiceData.ts';
+import { ProcessForegroundService } from './foregroundService/processForegroundService.ts';
+import { SecretBox, storeKeyFile } from './stores/secretBox.ts';
+import { ShellNotifications } from './notifications/shellNotifications.ts';
+import { detectSpeechOutput } from './speech/speechOutput.ts';
+import type { SqliteServiceData } from './stores/sqliteServiceData.ts';
 import { SystemClock } from '../shared/systemClock.ts';
 import { Trace } from './trace.ts';
-import type { UndiciHttp } from './undiciHttp.ts';
-import { XdgLauncher } from './xdgLauncher.ts';
+import type { UndiciHttp } from './http/undiciHttp.ts';
+import { XdgLauncher } from './urlLauncher/xdgLauncher.ts';
 
 const say = (line: string) => process.stderr.write(`torvanel: ${line}\n`);
 
@@ -100,10 +100,10 @@ interface EarlyAdapters {
 /** The stores and the HTTP client; their packages (better-sqlite3, undici) load on the way. */
 async function openEarlyAdapters(dir: DataDir, certPem: string | undefined): Promise<EarlyAdapters> {
   const [{ openStoreDatabase }, { SqlitePreferences }, { SqliteServiceData }, { raiseStreamBuffers, UndiciHttp }] = await Promise.all([
-    import('./sqliteDatabase.ts'),
-    import('./sqlitePreferences.ts'),
-    import('./sqliteServiceData.ts'),
-    import('./undiciHttp.ts'),
+    import('./stores/sqliteDatabase.ts'),
+    import('./stores/sqlitePreferences.ts'),
+    import('./stores/sqliteServiceData.ts'),
+    import('./http/undiciHttp.ts'),
   ]);
   raiseStreamBuffers();
   const db = openStoreDatabase(dir.root);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { dataDir, readSettings } from './dataDir.ts';
 import { spawnLogged } from './loggedSpawn.ts';
 import { hostScriptCommand } from './nodeScript.ts';
-import { COMPANION_EXIT, decodeLaunch } from './serviceLaunch.ts';
+import { COMPANION_EXIT, decodeLaunch } from './foregroundService/serviceLaunch.ts';
 import { Trace } from './trace.ts';
 
 /**

@@ -1,9 +1,9 @@
 import { torvanelBgTap } from '../../core/companion/bgTap.ts';
 import { PreferencesProvider } from '../../core/stores/preferences.ts';
 import { dataDir, readSettings } from './dataDir.ts';
-import { storeKeyFile, SecretBox } from './secretBox.ts';
-import { openStoreDatabase } from './sqliteDatabase.ts';
-import { SqlitePreferences } from './sqlitePreferences.ts';
+import { storeKeyFile, SecretBox } from './stores/secretBox.ts';
+import { openStoreDatabase } from './stores/sqliteDatabase.ts';
+import { SqlitePreferences } from './stores/sqlitePreferences.ts';
 import { SystemClock } from '../shared/systemClock.ts';
 import { Trace } from './trace.ts';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import type { UpdateBanner } from '../../../src/core/shell/view.ts';
-import { NodeFiles } from '../../../src/hosts/linux/nodeFiles.ts';
+import { NodeFiles } from '../../../src/hosts/linux/files/nodeFiles.ts';
 import { gate, TestHttpsServer, testHttp, type Handler } from '../../support/httpsServer.ts';
 import { makeShell } from './harness.ts';
 

@@ -1,0 +1,144 @@
+import { join } from 'node:path';
+import type {
+  FacilityOptions,
+  ForegroundService,
+  PermissionState,
+  ServiceResult,
+  StartRequest,
+  TaskHandler,
+} from '../../../ports/foregroundService.ts';
+import { askCompanion } from './companionControl.ts';
+import type { DataDir } from '../dataDir.ts';
+import { spawnLogged } from '../loggedSpawn.ts';
+import { hostScriptCommand } from '../nodeScript.ts';
+import { encodeLaunch } from './serviceLaunch.ts';
+import type { Trace } from '../trace.ts';
+
+export interface ProcessForegroundServiceOptions {
+  dir: DataDir;
+  trace: Trace;
+  /** Environment of the supervisor and its companions; default: this process's. */
+  env?: NodeJS.ProcessEnv;
+  /** How long a start or a stop may take before it counts as refused. */
+  waitMs?: number;
+  /** Program and first arguments that run the supervisor; default: this host's own entry file. */
+  supervisorCommand?: readonly [string, ...string[]];
+}
+
+const POLL_MS = 25;
+
+/**
+ * The foreground service on Linux, seen from the shell: the companion runs in a process of its
+ * own under a supervisor that outlives the shell and starts it again when it dies. Whether it
+ * runs is what its control socket says, never a pid file.
+ */
+export class ProcessForegroundService implements ForegroundService {
+  private readonly dir: DataDir;
+  private readonly trace: Trace;
+  private readonly env: NodeJS.ProcessEnv | undefined;
+  private readonly waitMs: number;
+  private readonly supervisorCommand: readonly [string, ...string[]] | undefined;
+  private options: FacilityOptions | undefined;
+
+  constructor(options: ProcessForegroundServiceOptions) {
+    this.dir = options.dir;
+    this.trace = options.trace;
+    this.env = options.env;
+    this.waitMs = options.waitMs ?? 20_000;
+    this.supervisorCommand = options.supervisorCommand;
+  }
+
+  initCommunicationPort(): void {
+    // Nothing is ever sent over it, and the control socket needs no set-up on this side.
+  }
+
+  // A desktop has no notification permission and no battery optimisation: granted, and noted.
+  async requestNotificationPermission(): Promise<PermissionState> {
+    this.trace.write('service', { op: 'permission', state: 'granted' });
+    return 'granted';
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    this.trace.write('service', { op: 'battery-optimisation', exempt: true });
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<void> {
+    this.trace.write('service', { op: 'battery-optimisation', requested: true });
+  }
+
+  init(options: FacilityOptions): void {
+    this.options = options;
+    // Boot start and the locks mean nothing here; they are only recorded.
+    const { autoRunOnBoot, autoRunOnMyPackageReplaced, allowWakeLock, allowWifiLock, restartWhenKilled, repeatIntervalMs } = options.task;
+    this.trace.write('service', { op: 'init', autoRunOnBoot, autoRunOnMyPackageReplaced, allowWakeLock, allowWifiLock, restartWhenKilled, repeatIntervalMs });
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return (await askCompanion(this.dir, 'status', 3000))?.ok === true;
+  }
+
+  async startService(request: StartRequest): Promise<ServiceResult> {
+    const ok = this.options !== undefined && !(await this.isRunningService()) && (await this.launch(request, this.options));
+    this.trace.write('service', { op: 'start', ok });
+    return ok;
+  }
+
+  async restartService(): Promise<ServiceResult> {
+    const ok = (await askCompanion(this.dir, 'restart', this.waitMs))?.ok === true;
+    this.trace.write('service', { op: 'restart', ok });
+    return ok;
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    const answer = await askCompanion(this.dir, 'stop', this.waitMs);
+    let ok = answer?.ok === true;
+    if (ok) {
+      const pids = [answer?.pid, answer?.supervisorPid].filter((pid): pid is number => typeof pid === 'number' && pid > 1);
+      ok = await this.waitFor(async () => pids.every((pid) => !alive(pid)));
+    }
+    this.trace.write('service', { op: 'stop', ok });
+    return ok;
+  }
+
+  /** The ongoing notification belongs to the companion process, which updates it itself. */
+  async updateService(): Promise<ServiceResult> {
+    return false;
+  }
+
+  setTaskHandler(_handler: TaskHandler): void {
+    throw new Error('the task runs in the companion process, not in the shell');
+  }
+
+  /** Starts the supervisor on its own and waits until its companion answers. */
+  private async launch(request: StartRequest, options: FacilityOptions): Promise<boolean> {
+    const args = [this.dir.root, encodeLaunch({ request, options })];
+    const command = this.supervisorCommand ? ([...this.supervisorCommand, ...args] as const) : hostScriptCommand('supervisorMain', args);
+    const supervisor = spawnLogged(command, join(this.dir.logs, 'supervisor.log'), { detached: true, env: this.env });
+    let ended = false;
+    supervisor.once('exit', () => (ended = true));
+    supervisor.once('error', () => (ended = true));
+    supervisor.unref();
+    return this.waitFor(async () => ended || (await this.isRunningService())).then(async (done) => done && !ended);
+  }
+
+  /** Polls until `check` holds or the wait is over; true when it held. */
+  private async waitFor(check: () => Promise<boolean>): Promise<boolean> {
+    const until = Date.now() + this.waitMs;
+    while (!(await check())) {
+      if (Date.now() > until) return false;
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    return true;
+  }
+}
+
+/** Whether a process with this id exists (another user's counts too). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

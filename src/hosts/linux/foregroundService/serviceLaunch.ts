@@ -1,0 +1,41 @@
+import type { FacilityOptions, StartRequest } from '../../../ports/foregroundService.ts';
+
+/**
+ * What a start hands from the shell to the supervisor and on to each companion it runs: the
+ * start request and the options held at that start, so a companion restarted after a crash
+ * keeps them as the service does.
+ */
+export interface ServiceLaunch {
+  request: StartRequest;
+  options: FacilityOptions;
+}
+
+/** Exit codes of the companion that tell the supervisor not to start it again. */
+export const COMPANION_EXIT = {
+  /** Told to stop. */
+  stopped: 0,
+  /** Another companion already answers on the control socket. */
+  alreadyRunning: 3,
+  /** It cannot run at all (no settings, say): restarting would not help. */
+  unusable: 4,
+} as const;
+
+export function encodeLaunch(launch: ServiceLaunch): string {
+  return JSON.stringify(launch);
+}
+
+/** Reads the argument a process was started with; throws a plain sentence when it is not one. */
+export function decodeLaunch(text: string | undefined): ServiceLaunch {
+  let parsed: Partial<ServiceLaunch> | undefined;
+  try {
+    parsed = JSON.parse(text ?? '') as Partial<ServiceLaunch>;
+  } catch {
+    parsed = undefined;
+  }
+  const request = parsed?.request;
+  const task = parsed?.options?.task;
+  if (!request || typeof request.notificationTitle !== 'string' || typeof request.notificationText !== 'string' || !task || !(task.repeatIntervalMs > 0)) {
+    throw new Error('the service start data is missing or damaged; start the companion from the shell');
+  }
+  return parsed as ServiceLaunch;
+}

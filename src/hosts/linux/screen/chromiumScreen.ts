@@ -1,0 +1,218 @@
+import { writeFile } from 'node:fs/promises';
+import type { CDPSession, Page } from 'playwright-core';
+import { detach, swallow } from '../../../core/base/swallow.ts';
+import type { ScreenContent, UpdateBanner } from '../../../core/shell/view.ts';
+import type { LifecycleState, Messenger, ScreenFrame, SnackBarMessage } from '../../../ports/screen.ts';
+import { ChromiumMessenger, type MessengerTimers } from '../webView/chromiumMessenger.ts';
+import { BACK_BINDING, OVERLAY_GLOBAL, OVERLAY_SCRIPT, type OverlayState } from './chromiumOverlayScript.ts';
+
+/** The body's geometry in logical pixels: the view height and the system-bar insets. */
+export interface Geometry {
+  height: number;
+  top: number;
+  bottom: number;
+}
+
+/** Told what the frame shows, as it changes (the trace listens here). */
+export interface ScreenObserver {
+  snackBar?(message: SnackBarMessage): void;
+  banner?(banner: UpdateBanner | null): void;
+}
+
+export interface ChromiumScreenOptions {
+  page: Page;
+  pageSession: CDPSession;
+  /** Width of the viewport, which stays; `resize` changes the height. */
+  width: number;
+  geometry: Geometry;
+  observer?: ScreenObserver;
+  timers?: MessengerTimers;
+}
+
+/** Round trip through the page's next animation frame and the task after it, when it has been painted. */
+const AFTER_PAINT = 'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))';
+/** A hidden window draws no frames; its actions still run. */
+const FRAME_WAIT_LIMIT_MS = 250;
+const REDRAW_TICK_MS = 16;
+
+/**
+ * The app frame around the page: the overlay (banner, snack-bar), the frame scheduler, the
+ * lifecycle as the host reports it, the back key and the geometry.
+ */
+export class ChromiumScreenFrame implements ScreenFrame {
+  private readonly page: Page;
+  private readonly pageSession: CDPSession;
+  private readonly width: number;
+  private geometryNow: Geometry;
+  private readonly observer: ScreenObserver;
+  private readonly theMessenger: ChromiumMessenger;
+  private content: (() => ScreenContent) | undefined;
+  private readonly lifecycleListeners: ((state: LifecycleState) => void)[] = [];
+  private readonly backListeners: (() => void)[] = [];
+  private readonly layoutListeners: ((geometry: Geometry) => void)[] = [];
+  private frameActions: (() => void)[] = [];
+  private redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  private painting = false;
+  private repaint = false;
+  private lastBanner = 'null';
+
+  constructor(options: ChromiumScreenOptions) {
+    this.page = options.page;
+    this.pageSession = options.pageSession;
+    this.width = options.width;
+    this.geometryNow = { ...options.geometry };
+    this.observer = options.observer ?? {};
+    this.theMessenger = new ChromiumMessenger((showing) => {
+      if (showing) this.observer.snackBar?.(showing);
+      this.requestRedraw();
+    }, options.timers);
+    // Every new document starts without the overlay's content.
+    this.page.on('domcontentloaded', () => this.requestRedraw());
+  }
+
+  /** Adds the overlay and the back key to every document and applies the starting geometry. */
+  async start(): Promise<void> {
+    const context = this.page.context();
+    const backKey = async () => {
+      // The overlay takes the binding's global as it runs, so the binding's own script must come first.
+      await context.exposeBinding(BACK_BINDING, (source) => {
+        if (source.page === this.page) for (const listener of this.backListeners) listener();
+      });
+      await context.addInitScript(OVERLAY_SCRIPT);
+    };
+    await Promise.all([backKey(), this.applyInsets()]);
+  }
+
+  messenger(): Messenger {
+    return this.theMessenger;
+  }
+
+  /** What the screen shows on each redraw; until it is set there is no banner. */
+  setContentSource(source: () => ScreenContent): void {
+    this.content = source;
+    this.requestRedraw();
+  }
+
+  onLifecycleChange(listener: (state: LifecycleState) => void): void {
+    this.lifecycleListeners.push(listener);
+  }
+
+  /** The host's lifecycle changed (stdin `pause`/`resume`). */
+  setLifecycle(state: LifecycleState): void {
+    for (const listener of this.lifecycleListeners) listener(state);
+  }
+
+  onBack(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+
+  /** `listener` hears the current geometry at once and every change after. */
+  onLayout(listener: (geometry: Geometry) => void): void {
+    this.layoutListeners.push(listener);
+    listener({ ...this.geometryNow });
+  }
+
+  get geometry(): Geometry {
+    return { ...this.geometryNow };
+  }
+
+  /** The view height and insets change, as when the phone turns or the keyboard opens. */
+  async resize(geometry: Geometry): Promise<void> {
+    this.geometryNow = { ...geometry };
+    await this.page.setViewportSize({ width: this.width, height: Math.max(1, Math.round(geometry.height)) });
+    await this.applyInsets();
+    for (const listener of this.layoutListeners) listener({ ...geometry });
+    this.requestRedraw();
+  }
+
+  afterFrame(action: () => void): void {
+    this.frameActions.push(action);
+    if (this.frameActions.length === 1) detach(() => this.runAfterFrame());
+  }
+
+  requestRedraw(): void {
+    if (this.redrawTimer !== undefined) return;
+    this.redrawTimer = setTimeout(() => {
+      this.redrawTimer = undefined;
+      detach(() => this.paint());
+    }, REDRAW_TICK_MS);
+  }
+
+  async closeApp(): Promise<void> {
+    await this.page.context().close();
+  }
+
+  /**
+   * A PNG of the page as shown, banner and snack-bar included. A page between two documents
+   * runs no script until the next one commits (the first load may be held back for long), and
+   * Playwright's own screenshot waits for it; the shot then shows the overlay as last drawn.
+   */
+  async shot(file: string): Promise<void> {
+    await this.withinFrameLimit(swallow(() => this.paintNow()));
+    const { data } = await this.pageSession.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(file, Buffer.from(data, 'base64'));
+  }
+
+  /** Draws the current state now, so that a screenshot taken next shows it. */
+  async paintNow(): Promise<void> {
+    if (this.redrawTimer !== undefined) clearTimeout(this.redrawTimer);
+    this.redrawTimer = undefined;
+    await this.page.evaluate(`window.${OVERLAY_GLOBAL}?.render(${JSON.stringify(this.overlayState())})`);
+  }
+
+  private overlayState(): OverlayState {
+    const banner = this.content?.().banner ?? null;
+    const key = JSON.stringify(banner);
+    if (key !== this.lastBanner) {
+      this.lastBanner = key;
+      this.observer.banner?.(banner);
+    }
+    const showing = this.theMessenger.showing;
+    return {
+      banner,
+      snackBar: showing ? { text: showing.text, floating: showing.floating } : null,
+      insets: { top: this.geometryNow.top, bottom: this.geometryNow.bottom },
+    };
+  }
+
+  /** One render at a time; requests during one make one more render with the latest state. */
+  private async paint(): Promise<void> {
+    if (this.painting) {
+      this.repaint = true;
+      return;
+    }
+    this.painting = true;
+    try {
+      do {
+        this.repaint = false;
+        await swallow(() => this.paintNow());
+      } while (this.repaint);
+    } finally {
+      this.painting = false;
+    }
+  }
+
+  private async runAfterFrame(): Promise<void> {
+    await this.withinFrameLimit(swallow(() => this.page.evaluate(AFTER_PAINT)));
+    const actions = this.frameActions;
+    this.frameActions = [];
+    for (const action of actions) detach(action);
+  }
+
+  /** Waits for `work`, but no longer than a frame may take in a window that draws none. */
+  private async withinFrameLimit(work: Promise<void>): Promise<void> {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([work, new Promise<void>((resolve) => (limit = setTimeout(resolve, FRAME_WAIT_LIMIT_MS)))]);
+    clearTimeout(limit);
+  }
+
+  private async applyInsets(): Promise<void> {
+    const { top, bottom } = this.geometryNow;
+    // Pages read them as env(safe-area-inset-*); older Chromium lacks the command, then only the host knows them.
+    await swallow(() =>
+      this.pageSession.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { top: Math.round(top), bottom: Math.round(bottom), left: 0, right: 0 },
+      }),
+    );
+  }
+}

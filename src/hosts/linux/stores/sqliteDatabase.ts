@@ -1,0 +1,106 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { detach } from '../../../core/base/swallow.ts';
+import type { SecretBox } from './secretBox.ts';
+
+/** The one database file of both stores, in the data directory. */
+export const DATABASE_FILE = 'torvanel.db';
+
+/** How long a write waits for another process's write to finish before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/** A stored entry: the type tag says how to read `value`. */
+export type EntryType = 'text' | 'bool' | 'int';
+export interface StoredEntry {
+  key: string;
+  type: EntryType;
+  /** Text, or an integer (booleans are 0 and 1) read as a BigInt so no digit is lost. */
+  value: string | bigint;
+}
+
+export type StoreTable = 'preferences' | 'service_data';
+
+/**
+ * Opens (and on first use creates) the stores' database. Several processes of the shell open it
+ * at once: WAL lets readers go on while one writes, and the busy timeout makes a writer wait its
+ * turn instead of failing.
+ */
+export function openStoreDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  // Overwritten or removed values (an old unprotected token, say) do not linger in free pages.
+  db.pragma('secure_delete = ON');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS preferences (
+      key TEXT PRIMARY KEY NOT NULL,
+      type TEXT NOT NULL CHECK (type IN ('text', 'bool', 'int')),
+      value ANY NOT NULL
+    ) STRICT;
+    CREATE TABLE IF NOT EXISTS service_data (
+      key TEXT PRIMARY KEY NOT NULL,
+      type TEXT NOT NULL CHECK (type IN ('text', 'bool')),
+      value ANY NOT NULL
+    ) STRICT;
+  `);
+  return db;
+}
+
+/**
+ * Reads and writes the entries of one table; texts of the credential entries go through the
+ * secret box. Every call goes to the database afresh.
+ */
+export class EntryTable {
+  private readonly box: SecretBox;
+  private readonly selectOne: Database.Statement<[string], StoredEntry>;
+  private readonly selectAll: Database.Statement<[], StoredEntry>;
+  private readonly upsert: Database.Statement<[string, EntryType, string | bigint]>;
+  private readonly replaceIf: Database.Statement<[string, string, string]>;
+  private readonly deleteOne: Database.Statement<[string]>;
+
+  constructor(db: Database.Database, table: StoreTable, box: SecretBox) {
+    this.box = box;
+    this.selectOne = db.prepare<[string], StoredEntry>(`SELECT key, type, value FROM ${table} WHERE key = ?`).safeIntegers(true);
+    this.selectAll = db.prepare<[], StoredEntry>(`SELECT key, type, value FROM ${table}`).safeIntegers(true);
+    this.upsert = db.prepare(
+      `INSERT INTO ${table} (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
+    );
+    this.replaceIf = db.prepare(`UPDATE ${table} SET value = ? WHERE key = ? AND type = 'text' AND value = ?`);
+    this.deleteOne = db.prepare(`DELETE FROM ${table} WHERE key = ?`);
+  }
+
+  get(key: string): StoredEntry | undefined {
+    return this.selectOne.get(key);
+  }
+
+  all(): StoredEntry[] {
+    return this.selectAll.all();
+  }
+
+  /** Booleans are stored as 0 and 1. */
+  putInteger(key: string, type: 'bool' | 'int', value: bigint): void {
+    this.upsert.run(key, type, value);
+  }
+
+  putText(key: string, text: string): void {
+    this.upsert.run(key, 'text', this.box.protect(key, text));
+  }
+
+  /** The text of a text entry; undefined when it is a credential that cannot be decrypted. */
+  textOf(entry: StoredEntry): string | undefined {
+    const stored = String(entry.value);
+    const revealed = this.box.reveal(entry.key, stored);
+    if (revealed?.plain) {
+      // Left unprotected by an earlier installation: protect it now, unless another process
+      // has written a newer value meanwhile. Reading must not fail over this.
+      detach(() => this.replaceIf.run(this.box.protect(entry.key, revealed.text), entry.key, stored));
+    }
+    return revealed?.text;
+  }
+
+  delete(key: string): void {
+    this.deleteOne.run(key);
+  }
+}

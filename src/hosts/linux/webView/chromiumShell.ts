@@ -1,0 +1,80 @@
+import type { Page } from 'playwright-core';
+import type { LifecycleState } from '../../../ports/screen.ts';
+import type { WebView } from '../../../ports/webView.ts';
+import { launchChromium, type ChromiumLaunchOptions } from './chromiumLauncher.ts';
+import type { MessengerTimers } from './chromiumMessenger.ts';
+import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../screen/chromiumScreen.ts';
+import { ChromiumWebView } from './chromiumWebView.ts';
+import type { Trace } from '../trace.ts';
+
+export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewport'> {
+  /** Viewport width (default 412) and the starting geometry (default 915 high, no insets). */
+  width?: number;
+  geometry?: Geometry;
+  trace?: Trace;
+  observer?: ScreenObserver;
+  timers?: MessengerTimers;
+}
+
+/** The shell's window in Chromium: the web view and the frame around it, and the host's controls. */
+export interface ChromiumShell {
+  webView: WebView;
+  frame: ChromiumScreenFrame;
+  /** The browser page both draw on, for tests and tools that look at it directly. */
+  page: Page;
+  /** The view height and insets change (stdin `resize`); the layout listeners hear it. */
+  resize(height: number, top: number, bottom: number): Promise<void>;
+  /** PNG of the window with the banner and the snack-bar. */
+  shot(file: string): Promise<void>;
+  setLifecycle(state: LifecycleState): void;
+  /** Escape in the window. */
+  onBack(listener: () => void): void;
+  /** Hears the geometry at once and on every change; wire it to `_reportGeometry`. */
+  onLayout(listener: (height: number, top: number, bottom: number) => void): void;
+  /** The browser ended: the app was closed (closeApp) or its window shut. */
+  onClosed(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Chromium and builds the web view and the frame on its one page. Throws
+ * ChromiumMissingError when there is no browser. The page stays on about:blank until the core
+ * loads its first page; the frame's content comes from `frame.setContentSource`.
+ */
+export async function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const width = options.width ?? 412;
+  const geometry = options.geometry ?? { height: 915, top: 0, bottom: 0 };
+  const handles = await launchChromium({ ...options, viewport: { width, height: Math.round(geometry.height) } });
+  const frame = new ChromiumScreenFrame({
+    page: handles.page,
+    pageSession: handles.pageSession,
+    width,
+    geometry,
+    ...(options.observer ? { observer: options.observer } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+  try {
+    await frame.start();
+  } catch (error) {
+    await handles.context.close();
+    throw error;
+  }
+  const closedListeners: (() => void)[] = [];
+  handles.context.on('close', () => {
+    for (const listener of closedListeners) listener();
+  });
+  // Shutting the window ends the app, as the last window of a browser does.
+  handles.page.on('close', () => void handles.context.close().catch(() => undefined));
+  return {
+    webView: new ChromiumWebView(handles, options.trace),
+    frame,
+    page: handles.page,
+    resize: (height, top, bottom) => frame.resize({ height, top, bottom }),
+    shot: (file) => frame.shot(file),
+    setLifecycle: (state) => frame.setLifecycle(state),
+    onBack: (listener) => frame.onBack(listener),
+    onLayout: (listener) => frame.onLayout((g) => listener(g.height, g.top, g.bottom)),
+    onClosed: (listener) => closedListeners.push(listener),
+    close: () => handles.context.close(),
+  };
+}

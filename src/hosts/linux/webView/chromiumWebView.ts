@@ -1,0 +1,193 @@
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { detach } from '../../../core/base/swallow.ts';
+import type { ChannelMessage, NavigationHandlers, WebView, WebViewController } from '../../../ports/webView.ts';
+import { ChromiumNavigationGuard } from './chromiumNavigationGuard.ts';
+import { channelBindingName, channelScript, EXTERNAL_BINDING, EXTERNAL_NAVIGATION_SCRIPT } from './chromiumPageScripts.ts';
+import type { Trace } from '../trace.ts';
+
+/** The browser pieces the web view drives; the launcher makes them. */
+export interface ChromiumPageHandles {
+  context: BrowserContext;
+  /** The one page, still on about:blank, so that channels exist before the first real load. */
+  page: Page;
+  pageSession: CDPSession;
+  browserSession: CDPSession;
+  /** The page's target id, which is also its main frame's id in the browser session. */
+  mainTargetId: string;
+}
+
+/**
+ * The web view on one Chromium page. Set-up requests run side by side; a load waits for every
+ * request made before it, so the channel and the navigation guard are in place before the
+ * first load, and a request made after a load starts once that load has begun.
+ */
+export class ChromiumWebController implements WebViewController {
+  private readonly handles: ChromiumPageHandles;
+  private readonly trace: Trace | undefined;
+  /** The last load's start, which later requests wait for. */
+  private lastLoad: Promise<unknown> = Promise.resolve();
+  /** Set-up requests made since the last load. */
+  private pending: Promise<unknown>[] = [];
+  private handlers: NavigationHandlers | undefined;
+  private guard: ChromiumNavigationGuard | undefined;
+  /** Loads before the first requested page are the initial about:blank. */
+  private loadRequested = false;
+  private historyReset = false;
+
+  constructor(handles: ChromiumPageHandles, trace?: Trace) {
+    this.handles = handles;
+    this.trace = trace;
+    handles.page.on('load', () => this.onLoad());
+  }
+
+  enableUnrestrictedJavaScript(): Promise<void> {
+    return this.beforeNextLoad(async () => {
+      await this.handles.pageSession.send('Emulation.setScriptExecutionDisabled', { value: false });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    // The override shows wherever the page paints nothing, about:blank and the time before the first paint included.
+    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+    const css = `rgba(${color.r}, ${color.g}, ${color.b}, ${color.a})`;
+    return this.beforeNextLoad(async () => {
+      // In the dark colour scheme about:blank paints its own dark grey over the override; until
+      // the first page has painted, Chromium keeps showing this document.
+      await Promise.all([
+        this.handles.pageSession.send('Emulation.setDefaultBackgroundColorOverride', { color }),
+        this.handles.page.evaluate(`location.href === 'about:blank' && (document.documentElement.style.background = ${JSON.stringify(css)})`),
+      ]);
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+    const { context, page } = this.handles;
+    return this.beforeNextLoad(async () => {
+      // The script takes the binding's global as it runs, so the binding's own script must come first.
+      await context.exposeBinding(channelBindingName(name), (source, text: unknown) => {
+        onMessage({ text: String(text), origin: frameOrigin(source.frame), isMainFrame: source.frame === page.mainFrame() });
+      });
+      await context.addInitScript(channelScript(name));
+    });
+  }
+
+  setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
+    const first = this.handlers === undefined;
+    this.handlers = handlers;
+    if (!first) return this.beforeNextLoad(async () => {});
+    const { context, page } = this.handles;
+    return this.beforeNextLoad(async () => {
+      this.guard = new ChromiumNavigationGuard({
+        browserSession: this.handles.browserSession,
+        mainTargetId: this.handles.mainTargetId,
+        decide: (url) => this.handlers!.onNavigationRequest(url),
+        loadInMain: (url) => detach(this.navigate(url)),
+      });
+      const externalLinks = async () => {
+        await context.exposeBinding(EXTERNAL_BINDING, (source, url: unknown) => {
+          if (source.page !== page) return;
+          const text = String(url);
+          if (this.handlers!.onNavigationRequest(text) === 'navigate') detach(this.navigate(text));
+        });
+        await context.addInitScript(EXTERNAL_NAVIGATION_SCRIPT);
+      };
+      await Promise.all([this.guard.start(), externalLinks()]);
+    });
+  }
+
+  /** Resolves once the page has committed to the new document; a load refused or replaced rejects. */
+  async loadRequest(url: string): Promise<void> {
+    const { navigation } = await this.afterSetUp(async () => {
+      this.loadRequested = true;
+      return { navigation: this.navigate(url) };
+    });
+    await navigation;
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    await this.handles.page.evaluate(script);
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this.handles.page.evaluate(script);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.handles.pageSession.send('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.handles.pageSession.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    // page.goBack() can wait for a load that never comes when the entry is an iframe's navigation.
+    if (previous) await this.handles.pageSession.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  private async navigate(url: string): Promise<void> {
+    this.guard?.approve(url);
+    await this.handles.page.goto(url, { waitUntil: 'commit', timeout: 0 });
+  }
+
+  private onLoad(): void {
+    if (!this.loadRequested) return;
+    if (!this.historyReset) {
+      // The initial about:blank is no page to go back to. Commands on the session run in order,
+      // so a history query sent after this one already sees the reset.
+      this.historyReset = true;
+      detach(this.handles.pageSession.send('Page.resetNavigationHistory'));
+    }
+    const url = this.handles.page.url();
+    this.trace?.write('load', { url });
+    this.handlers?.onPageFinished(url);
+  }
+
+  private beforeNextLoad<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lastLoad.then(work);
+    this.pending.push(run.catch(() => undefined));
+    return run;
+  }
+
+  /** Runs `work` once every request made so far has settled; later requests wait for it. */
+  private afterSetUp<T>(work: () => Promise<T>): Promise<T> {
+    const run = Promise.all([this.lastLoad, ...this.pending]).then(work);
+    this.lastLoad = run.catch(() => undefined);
+    this.pending = [];
+    return run;
+  }
+}
+
+/**
+ * The sender's origin as Chromium's frame tree knows it, never as the page says: about:blank
+ * and srcdoc documents carry their parent's origin, data: documents an opaque one ("null").
+ */
+export function frameOrigin(frame: Frame): string {
+  const url = frame.url();
+  if (url.startsWith('about:')) {
+    const parent = frame.parentFrame();
+    return parent ? frameOrigin(parent) : 'null';
+  }
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export class ChromiumWebView implements WebView {
+  private readonly handles: ChromiumPageHandles;
+  private readonly trace: Trace | undefined;
+  private created = false;
+
+  constructor(handles: ChromiumPageHandles, trace?: Trace) {
+    this.handles = handles;
+    this.trace = trace;
+  }
+
+  /** The page is one, so is its controller. */
+  createController(): WebViewController {
+    if (this.created) throw new Error('the Chromium web view has one controller');
+    this.created = true;
+    return new ChromiumWebController(this.handles, this.trace);
+  }
+}

@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ALERT_DETAILS } from '../../../../src/core/companion/alerts.ts';
+import { FACILITY_OPTIONS } from '../../../../src/core/companion/foreground.ts';
+import { DbusDesktop } from '../../../../src/hosts/linux/notifications/dbusDesktop.ts';
+import { DbusNotifications } from '../../../../src/hosts/linux/notifications/dbusNotifications.ts';
+import { DbusOngoing } from '../../../../src/hosts/linux/notifications/dbusOngoing.ts';
+import { ShownAlerts } from '../../../../src/hosts/linux/notifications/shownAlerts.ts';
+import { Trace } from '../../../../src/hosts/linux/trace.ts';
+import type { Alert, Notifications } from '../../../../src/ports/notifications.ts';
+import { FakeNotifications } from '../../../fakes/notifications.ts';
+import { startSessionBus, type SessionBus } from '../../../support/dbusSession.ts';
+import { TestNotificationServer } from '../../../support/dbusNotificationServer.ts';
+import { readTrace, waitUntil } from '../../../support/trace.ts';
+
+function alert(id: number, title: string, payload: string, details = ALERT_DETAILS): Alert {
+  return { id, title, body: `${title} body`, payload, details };
+}
+
+/** What the contract cases need of a subject: post, see the screen, tap like a user. */
+interface Subject {
+  notifications: Notifications;
+  /** Title by alert id, of what is on screen. */
+  visible(): Map<number, string>;
+  /** Taps the alert and resolves with the payload that reached the tap's receiver. */
+  tap(id: number): Promise<string | undefined>;
+}
+
+let bus: SessionBus;
+let server: TestNotificationServer;
+let work: string;
+const desktops: DbusDesktop[] = [];
+
+before(async () => {
+  bus = await startSessionBus();
+  server = await TestNotificationServer.start(bus.address);
+  work = mkdtempSync(join(tmpdir(), 'torvanel-dbus-'));
+});
+
+after(async () => {
+  for (const desktop of desktops) desktop.disconnect();
+  server.stop();
+  await bus.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function connect(address = bus.address): Promise<DbusDesktop> {
+  const connection = await DbusDesktop.connect('Torvanel', address);
+  if ('off' in connection) throw new Error(connection.off);
+  desktops.push(connection.desktop);
+  return connection.desktop;
+}
+
+let subjects = 0;
+/** The D-Bus adapter over the test server, with its own map file and trace. */
+async function dbusSubject(file = join(work, `alerts-${++subjects}.json`)) {
+  const desktop = await connect();
+  const shown = new ShownAlerts(file);
+  const traceFile = join(work, `trace-${subjects}.jsonl`);
+  // As the companion does: a click takes its alert at once, before the server's closing arrives.
+  const taps: (string | undefined)[] = [];
+  const logged: string[] = [];
+  const notifications: DbusNotifications = new DbusNotifications({
+    desktop,
+    shown,
+    trace: new Trace(traceFile, 'companion'),
+    log: (line) => logged.push(line),
+    onClick: (id) => taps.push(notifications.take(id)),
+  });
+  const subject: Subject = {
+    notifications,
+    visible: () => {
+      const titles = new Map<number, string>();
+      for (const id of [1, 2, 3, 4]) {
+        const call = server.visible.get(shown.get(id)?.serverId ?? -1);
+        if (call) titles.set(id, call.summary);
+      }
+      return titles;
+    },
+    async tap(id) {
+      const serverId = shown.get(id)?.serverId;
+      if (serverId === undefined) return undefined;
+      const before = taps.length;
+      server.click(serverId);
+      await waitUntil('the click reaches the adapter', () => taps.length > before);
+      return taps.at(-1);
+    },
+  };
+  return { subject, shown, notifications, traceFile, logged, file, desktop };
+}
+
+function fakeSubject(): Subject {
+  const fake = new FakeNotifications();
+  let tapped: string | undefined;
+  fake.initialize({ androidDefaultIcon: 'icon' }, { onForegroundResponse: (response) => (tapped = response.payload) });
+  return {
+    notifications: fake,
+    visible: () => new Map([...fake.visible].map(([id, shownAlert]) => [id, shownAlert.title])),
+    async tap(id) {
+      const shownAlert = fake.visible.get(id);
+      if (!shownAlert) return undefined;
+      fake.visible.delete(id);
+      fake.tapForeground(shownAlert.payload);
+      return tapped;
+    },
+  };
+}
+
+const makers: [string, () => Promise<Subject>][] = [
+  ['fake', async () => fakeSubject()],
+  ['D-Bus', async () => (await dbusSubject()).subject],
+];
+
+for (const [name, make] of makers) {
+  describe(`notifications contract: ${name}`, () => {
+    test('each id is its own alert on screen', async () => {
+      const subject = await make();
+      await subject.notifications.show(alert(1, 'chat', 'chat'));
+      await subject.notifications.show(alert(2, 'duel', 'duell'));
+      assert.deepEqual(subject.visible(), new Map([[1, 'chat'], [2, 'duel']]));
+    });
+
+    test('a newer alert with the same id replaces the one on screen', async () => {
+      const subject = await make();
+      await subject.notifications.show(alert(1, 'first', 'chat'));
+      await subject.notifications.show(alert(1, 'second', 'chat'));
+      assert.deepEqual(subject.visible(), new Map([[1, 'second']]));
+    });
+
+    test('a tap hands over the payload and takes the alert away', async () => {
+      const subject = await make();
+      await subject.notifications.show(alert(1, 'chat', 'chat'));
+      await subject.notifications.show(alert(2, 'duel', 'duell'));
+      assert.equal(await subject.tap(2), 'duell');
+      assert.deepEqual(subject.visible(), new Map([[1, 'chat']]));
+      assert.equal(await subject.tap(2), undefined);
+    });
+  });
+}
+
+describe('D-Bus notifications', () => {
+  test('alerts carry the channel as urgency and sound, a default action, and reach the trace', async () => {
+    const { notifications, traceFile } = await dbusSubject();
+    const calls = server.calls.length;
+    await notifications.show(alert(2, 'loud', 'duell'));
+    await notifications.show(alert(4, 'quiet', 'other', { ...ALERT_DETAILS, importance: 3, silent: true }));
+    const [loud, quiet] = server.calls.slice(calls);
+    assert.equal(loud?.appName, 'Torvanel');
+    assert.deepEqual(loud?.actions.filter((_, i) => i % 2 === 0), ['default']);
+    assert.equal(loud?.hints.urgency?.value, 2);
+    assert.equal(loud?.hints['sound-name']?.value, 'message-new-instant');
+    assert.equal(quiet?.hints.urgency?.value, 1);
+    assert.equal(quiet?.hints['suppress-sound']?.value, true);
+    assert.deepEqual(
+      readTrace(traceFile).map(({ kind, id, channel, title, body, payload }) => ({ kind, id, channel, title, body, payload })),
+      [
+        { kind: 'notification', id: 2, channel: 'torvanel_alert', title: 'loud', body: 'loud body', payload: 'duell' },
+        { kind: 'notification', id: 4, channel: 'torvanel_alert', title: 'quiet', body: 'quiet body', payload: 'other' },
+      ],
+    );
+  });
+
+  test('a new adapter on the same map file replaces the earlier alert and takes clicks on it', async () => {
+    const first = await dbusSubject();
+    await first.notifications.show(alert(1, 'before restart', 'chat'));
+    first.desktop.disconnect();
+    const second = await dbusSubject(first.file);
+    await second.notifications.show(alert(1, 'after restart', 'chat'));
+    assert.deepEqual(second.subject.visible(), new Map([[1, 'after restart']]));
+    assert.equal(await second.subject.tap(1), 'chat');
+  });
+
+  test('a server dismissing an alert takes it off the map; a tap on it then finds nothing', async () => {
+    const { notifications, shown } = await dbusSubject();
+    await notifications.show(alert(3, 'update', 'update'));
+    const serverId = shown.get(3)?.serverId as number;
+    const desktop = await connect();
+    await desktop.close(serverId);
+    await waitUntil('the closing reaches the adapter', () => shown.get(3) === undefined);
+    assert.equal(notifications.take(3), undefined);
+  });
+
+  test('the ongoing notification is resident, never expires, and is updated in place', async () => {
+    const desktop = await connect();
+    const ongoing = new DbusOngoing(desktop, new ShownAlerts(join(work, 'ongoing.json')), FACILITY_OPTIONS.android, () => undefined);
+    await ongoing.show('⚽ Torvanel ist dabei', 'Du bist für Duelle erreichbar.');
+    const id = server.idOf('⚽ Torvanel ist dabei') as number;
+    await ongoing.show('⚽ Ada ist in der Lobby', 'Lust auf ein Duell? App öffnen.');
+    const call = server.visible.get(id);
+    assert.equal(call?.summary, '⚽ Ada ist in der Lobby');
+    assert.equal(call?.expireTimeout, 0);
+    assert.equal(call?.hints.resident?.value, true);
+    assert.equal(call?.hints.urgency?.value, 0);
+    await ongoing.remove();
+    assert.equal(server.visible.has(id), false);
+  });
+
+  test('without a notification server, alerts go to the log and still count as shown', async () => {
+    const bare = await startSessionBus();
+    try {
+      const connection = await DbusDesktop.connect('Torvanel', bare.address);
+      assert.ok('off' in connection && connection.off.includes('no notification server'));
+      const logged: string[] = [];
+      const traceFile = join(work, 'bare.jsonl');
+      const notifications = new DbusNotifications({
+        desktop: undefined,
+        shown: new ShownAlerts(join(work, 'bare.json')),
+        trace: new Trace(traceFile, 'companion'),
+        log: (line) => logged.push(line),
+        onClick: () => undefined,
+      });
+      await notifications.show(alert(2, '⚔️ Jemand fordert dich heraus!', 'duell'));
+      assert.match(logged.join('\n'), /alert 2: ⚔️ Jemand fordert dich heraus!/);
+      assert.equal(readTrace(traceFile)[0]?.kind, 'notification');
+      assert.equal(notifications.take(2), 'duell');
+    } finally {
+      await bare.stop();
+    }
+  });
+});
