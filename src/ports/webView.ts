@@ -15,9 +15,22 @@ export interface ChannelMessage {
   isMainFrame: boolean;
 }
 
+/** A navigation of the main frame, or a popup, and who asked for it as far as the web view can tell. */
+export interface NavigationRequest {
+  url: string;
+  /** Origin of the document that asked for it; undefined when the web view cannot tell. */
+  sourceOrigin: string | undefined;
+  /** Whether that document is the top-level one. */
+  fromMainFrame: boolean;
+  /** Whether it asks for a new window; the web view has one, so an allowed popup loads in place. */
+  popup: boolean;
+  /** Whether a gesture of the user (a click, a key) led to it. */
+  userActivation: boolean;
+}
+
 export interface NavigationHandlers {
-  /** Called for every main-frame navigation; must answer synchronously. */
-  onNavigationRequest(url: string): NavigationDecision;
+  /** Called for every main-frame navigation and popup; must answer synchronously. */
+  onNavigationRequest(request: NavigationRequest): NavigationDecision;
   /** Called when a page has finished loading. */
   onPageFinished(url: string): void;
 }

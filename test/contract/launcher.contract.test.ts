@@ -78,3 +78,19 @@ describe('URL launcher program', () => {
     assert.deepEqual(lines.map((l) => [l['kind'], l['url']]), [['external', 'https://example.org/'], ['external', '--help']]);
   });
 });
+
+describe('URL launcher program: what a desktop may open for a page', () => {
+  test('only web, mail, phone and text message links reach the program', async () => {
+    const dir = join(root, 'schemes');
+    mkdirSync(dir);
+    const program = join(dir, 'open-url');
+    writeFileSync(program, `#!/bin/sh\necho "$1" >> '${join(dir, 'opened')}'\n`);
+    chmodSync(program, 0o755);
+    const launcher = new XdgLauncher(new Trace(undefined, 'shell'), program);
+    const refused = ['file:///etc/passwd', 'FILE:///home', 'about:blank', 'blob:https://torvanel.test/1', 'javascript:alert(1)', 'data:text/html,x', 'steam://run/1', 'x-scheme-handler:y', 'smb://host/share', 'kein Link'];
+    for (const url of refused) assert.equal(await launcher.openExternal(url), false, url);
+    const allowed = ['https://example.org/', 'HTTP://example.org/', 'mailto:a@example.org', 'tel:+4930', 'sms:+4930'];
+    for (const url of allowed) assert.equal(await launcher.openExternal(url), true, url);
+    assert.deepEqual(readFileSync(join(dir, 'opened'), 'utf8').trim().split('\n'), allowed);
+  });
+});

@@ -56,9 +56,9 @@ async function setUp(controller: WebViewController, subject: Pick<Subject, 'mess
   await controller.setBackgroundColor(0xff07130d);
   await controller.addJavaScriptChannel('TorvanelNative', (message) => subject.messages.push(message));
   await controller.setNavigationHandlers({
-    onNavigationRequest: (url) => {
-      subject.decisions.push(url);
-      return decide(url);
+    onNavigationRequest: (request) => {
+      subject.decisions.push(request.url);
+      return decide(request.url);
     },
     onPageFinished: (url) => subject.finished.push(url),
   });

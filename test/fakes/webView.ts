@@ -1,4 +1,4 @@
-import type { ChannelMessage, NavigationDecision, NavigationHandlers, WebView, WebViewController } from '../../src/ports/webView.ts';
+import type { ChannelMessage, NavigationDecision, NavigationHandlers, NavigationRequest, WebView, WebViewController } from '../../src/ports/webView.ts';
 import type { CallLog } from './log.ts';
 
 /** A web view that records what the core asks of it and lets the test play the page. */
@@ -74,10 +74,13 @@ export class FakeWebController implements WebViewController {
     this.handlers?.onPageFinished(url);
   }
 
-  /** A main-frame navigation to `url`; when allowed it lands in history and finishes loading. */
-  navigate(url: string): NavigationDecision {
+  /**
+   * A main-frame navigation to `url`, asked for by the service's top document after a tap unless
+   * `asker` says otherwise; when allowed it lands in history and finishes loading.
+   */
+  navigate(url: string, asker: Partial<Omit<NavigationRequest, 'url'>> = {}): NavigationDecision {
     if (!this.handlers) throw new Error('no navigation handlers');
-    const decision = this.handlers.onNavigationRequest(url);
+    const decision = this.handlers.onNavigationRequest({ ...SERVICE_PAGE_ASKS, ...asker, url });
     if (decision === 'navigate') {
       this.history = [...this.history.slice(0, this.index + 1), url];
       this.index = this.history.length - 1;
@@ -86,6 +89,8 @@ export class FakeWebController implements WebViewController {
     return decision;
   }
 }
+
+const SERVICE_PAGE_ASKS = { sourceOrigin: 'https://torvanel.test', fromMainFrame: true, popup: false, userActivation: true };
 
 export class FakeWebView implements WebView {
   readonly controller: FakeWebController;

@@ -8,10 +8,11 @@ import type { _ShellState } from './state.ts';
 
 /**
  * The channel is reachable from any document in the web view, frames of other sites included,
- * so only messages posted by a document of the service are acted on.
+ * so only messages posted by a document of the service's exact origin (scheme, host and port)
+ * are acted on; a sandboxed document has an opaque origin ("null") and is refused.
  */
 export function onChannelMessage(state: _ShellState, message: ChannelMessage): void {
-  if (!state.deps.origin.ownsText(message.origin)) {
+  if (message.origin !== state.deps.origin.origin) {
     state.deps.observer?.messageRejected?.(message.origin);
     return;
   }

@@ -7,7 +7,7 @@ import type { LifecycleState, ScreenFrame } from '../../ports/screen.ts';
 import type { ServiceDataStore } from '../../ports/serviceData.ts';
 import type { SpeechEngine, VoiceSelection } from '../../ports/speech.ts';
 import type { UrlLauncher } from '../../ports/urlLauncher.ts';
-import type { ChannelMessage, NavigationDecision, WebView, WebViewController } from '../../ports/webView.ts';
+import type { ChannelMessage, NavigationDecision, NavigationRequest, WebView, WebViewController } from '../../ports/webView.ts';
 import type { ServiceOrigin } from '../base/origin.ts';
 import type { PreferencesProvider } from '../stores/preferences.ts';
 import { announceShell, reportGeometry } from './announce.ts';
@@ -125,8 +125,8 @@ export class _ShellState {
   _setUpWebView(): void {
     setUpWebView(this);
   }
-  _decideNavigation(url: string): NavigationDecision {
-    return decideNavigation(this, url);
+  _decideNavigation(request: NavigationRequest): NavigationDecision {
+    return decideNavigation(this, request);
   }
   _announceShell(): void {
     announceShell(this);

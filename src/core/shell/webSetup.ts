@@ -1,4 +1,4 @@
-import type { ChannelMessage, NavigationDecision } from '../../ports/webView.ts';
+import type { ChannelMessage, NavigationDecision, NavigationRequest } from '../../ports/webView.ts';
 import { SCREEN_BACKGROUND } from '../base/constants.ts';
 import { parseUrl } from '../base/origin.ts';
 import { detach } from '../base/swallow.ts';
@@ -18,7 +18,7 @@ export function setUpWebView(state: _ShellState): void {
   detach(() => controller.addJavaScriptChannel(CHANNEL_NAME, (message: ChannelMessage) => detach(() => state._onChannelMessage(message))));
   detach(() =>
     controller.setNavigationHandlers({
-      onNavigationRequest: (url) => state._decideNavigation(url),
+      onNavigationRequest: (request) => state._decideNavigation(request),
       onPageFinished: () => detach(() => state._announceShell()),
     }),
   );
@@ -26,11 +26,21 @@ export function setUpWebView(state: _ShellState): void {
   state._web = controller;
 }
 
-/** Only https pages of the service load inside; any other URL goes to the launcher. */
-export function decideNavigation(state: _ShellState, text: string): NavigationDecision {
-  const url = parseUrl(text);
+/**
+ * Only https pages of the service load inside. Any other URL goes to the launcher, but only when
+ * the service's own top-level document asked for it, and for a popup only after a gesture of the
+ * user: a frame of another site inside the page must not drive the system's apps.
+ */
+export function decideNavigation(state: _ShellState, request: NavigationRequest): NavigationDecision {
+  const url = parseUrl(request.url);
   if (url === undefined) return 'prevent';
   if (state.deps.origin.owns(url)) return 'navigate';
+  if (!mayOpenOutside(state, request)) return 'prevent';
   detach(() => state.deps.launcher.openExternal(url.href));
   return 'prevent';
+}
+
+function mayOpenOutside(state: _ShellState, request: NavigationRequest): boolean {
+  const byServicePage = request.fromMainFrame && request.sourceOrigin === state.deps.origin.origin;
+  return byServicePage && (!request.popup || request.userActivation);
 }

@@ -18,6 +18,8 @@ import { FakeWebView } from '../../fakes/webView.ts';
 export const ORIGIN = 'https://torvanel.test';
 
 export interface ShellOptions {
+  /** The service origin; torvanel.test unless a test serves the pages itself. */
+  origin?: string;
   prefs?: Record<string, PreferenceValue>;
   data?: Record<string, string | boolean>;
   voices?: unknown;
@@ -44,7 +46,7 @@ export function makeShell(options: ShellOptions = {}) {
   const nativeHost = new FakeNativeHost();
   const foreground = new FakeForegroundControl(log);
   const state = _ShellState.create({
-    origin: ServiceOrigin.parse(ORIGIN),
+    origin: ServiceOrigin.parse(options.origin ?? ORIGIN),
     clock,
     frame,
     webView,

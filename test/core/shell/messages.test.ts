@@ -273,7 +273,9 @@ describe('a failing step ends only its own message', () => {
 describe('sender check', () => {
   const senders: [string, boolean][] = [
     [ORIGIN, true],
-    ['https://torvanel.test:8443', true],
+    ['https://torvanel.test:443', false],
+    ['https://torvanel.test:8443', false],
+    ['https://TORVANEL.test', false],
     ['https://other.test', false],
     ['https://cdn.torvanel.test', false],
     ['http://torvanel.test', false],

@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { NavigationRequest } from '../../../src/ports/webView.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeShell } from './harness.ts';
 
-function decide(shell: ReturnType<typeof makeShell>, url: string) {
+type Asker = Omit<NavigationRequest, 'url'>;
+const SERVICE_TOP: Asker = { sourceOrigin: 'https://torvanel.test', fromMainFrame: true, popup: false, userActivation: false };
+
+function decide(shell: ReturnType<typeof makeShell>, url: string, asker: Asker = SERVICE_TOP) {
   const handlers = shell.web.handlers;
   if (!handlers) throw new Error('the set-up installed no navigation handlers');
-  return handlers.onNavigationRequest(url);
+  return handlers.onNavigationRequest({ ...asker, url });
 }
 
 describe('navigation policy', () => {
@@ -34,6 +38,29 @@ describe('navigation policy', () => {
       await settle();
       assert.equal(decision, where === 'inside' ? 'navigate' : 'prevent');
       assert.deepEqual(shell.launcher.opened, where === 'outside' ? [url] : []);
+    });
+  }
+
+  // Who asked: only the service's own top document opens anything outside, a popup only after a gesture.
+  const askers: [string, Partial<Asker>, boolean][] = [
+    ['the service top document', {}, true],
+    ['the service top document, a popup after a tap', { popup: true, userActivation: true }, true],
+    ['the service top document, a popup without a gesture', { popup: true }, false],
+    ['a frame of the service', { fromMainFrame: false }, false],
+    ['a frame of another site', { fromMainFrame: false, sourceOrigin: 'https://ads.example' }, false],
+    ['a top document on another port of the service host', { sourceOrigin: 'https://torvanel.test:8443' }, false],
+    ['a sandboxed document (opaque origin)', { sourceOrigin: 'null' }, false],
+    ['nobody known (a frame navigated the top)', { sourceOrigin: undefined, fromMainFrame: false }, false],
+  ];
+  for (const [who, asker, opens] of askers) {
+    test(`asked by ${who}: ${opens ? 'opened outside' : 'nothing opened'}; the service's pages still load`, async () => {
+      const shell = makeShell();
+      for (const url of ['https://example.org/', 'mailto:info@torvanel.test', 'file:///etc/passwd']) {
+        assert.equal(decide(shell, url, { ...SERVICE_TOP, ...asker }), 'prevent');
+      }
+      assert.equal(decide(shell, 'https://torvanel.test/duell', { ...SERVICE_TOP, ...asker }), 'navigate');
+      await settle();
+      assert.deepEqual(shell.launcher.opened, opens ? ['https://example.org/', 'mailto:info@torvanel.test', 'file:///etc/passwd'] : []);
     });
   }
 

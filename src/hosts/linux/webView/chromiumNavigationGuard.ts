@@ -1,12 +1,31 @@
 import type { CDPSession } from 'playwright-core';
 import { detach } from '../../../core/base/swallow.ts';
-import type { NavigationDecision } from '../../../ports/webView.ts';
+import type { NavigationDecision, NavigationRequest } from '../../../ports/webView.ts';
+import type { AskedNavigation } from './chromiumPageScripts.ts';
 
 interface PausedRequest {
   requestId: string;
   frameId: string;
+  networkId?: string;
+  /** Set when the request follows a redirect answer of the server. */
+  redirectedRequestId?: string;
   request: { url: string; urlFragment?: string };
 }
+
+export interface NavigationGuardOptions {
+  browserSession: CDPSession;
+  mainTargetId: string;
+  decide: (request: NavigationRequest) => NavigationDecision;
+  /** Loads an allowed popup's URL in the main frame. */
+  loadInMain: (url: string) => void;
+  /** What the top-level document noted it asked for at `url`, if it did; `late` waits a little for the note. */
+  takeAsked: (url: string, popup: boolean, late: boolean) => Promise<AskedNavigation | undefined> | AskedNavigation | undefined;
+  /** The top-level document's origin. */
+  mainOrigin: () => string;
+}
+
+/** Redirect chains remembered at a time; a navigation's chain is short and soon over. */
+const MAX_CHAINS = 32;
 
 /**
  * Decides every document request of the web view's main frame, and of any popup, before it
@@ -15,32 +34,28 @@ interface PausedRequest {
  * page-level routing misses. A refused request fails as "Aborted": Chromium then keeps the
  * page as it was, script state included, with no error page and no history entry.
  *
+ * Who asked matters for URLs that leave the service: a request counts as the top-level
+ * document's only when that document noted it asked for it (a frame of another site can
+ * navigate the top, or open a popup, without the top's knowing); a redirect speaks for the
+ * server that sent it.
+ *
  * A popup never stays open: the web view has one window, so an allowed popup loads there.
  */
 export class ChromiumNavigationGuard {
-  private readonly session: CDPSession;
-  private readonly mainTargetId: string;
-  private readonly decide: (url: string) => NavigationDecision;
-  private readonly loadInMain: (url: string) => void;
+  private readonly options: NavigationGuardOptions;
   /** URLs of loads the host starts itself; each passes once without a decision. */
   private readonly approved: string[] = [];
+  /** The last URL of each main-frame navigation let through, by its network id. */
+  private readonly chains = new Map<string, string>();
 
-  constructor(options: {
-    browserSession: CDPSession;
-    mainTargetId: string;
-    decide: (url: string) => NavigationDecision;
-    /** Loads an allowed popup's URL in the main frame. */
-    loadInMain: (url: string) => void;
-  }) {
-    this.session = options.browserSession;
-    this.mainTargetId = options.mainTargetId;
-    this.decide = options.decide;
-    this.loadInMain = options.loadInMain;
+  constructor(options: NavigationGuardOptions) {
+    this.options = options;
   }
 
   async start(): Promise<void> {
-    this.session.on('Fetch.requestPaused', (event) => detach(() => this.onPaused(event as PausedRequest)));
-    await this.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    const session = this.options.browserSession;
+    session.on('Fetch.requestPaused', (event) => detach(() => this.onPaused(event as PausedRequest)));
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   /** Lets the next main-frame request for `url` through: the host's own loads are not navigations the page asked for. */
@@ -50,45 +65,100 @@ export class ChromiumNavigationGuard {
 
   private async onPaused(event: PausedRequest): Promise<void> {
     const url = event.request.url + (event.request.urlFragment ?? '');
-    if (event.frameId === this.mainTargetId) {
-      const approvedAt = this.approved.indexOf(withoutFragment(url));
-      if (approvedAt >= 0) {
-        this.approved.splice(approvedAt, 1);
-        return this.resume(event);
-      }
-      return this.decide(url) === 'navigate' ? this.resume(event) : this.refuse(event);
-    }
-    if (!(await this.isPopup(event.frameId))) return this.resume(event);
-    const decision = this.decide(url);
+    if (event.frameId === this.options.mainTargetId) return this.onMainFrame(event, url);
+    const opener = await this.popupOpener(event.frameId);
+    if (opener === undefined) return this.resume(event);
     await this.refuse(event);
-    await this.session.send('Target.closeTarget', { targetId: event.frameId });
-    if (decision === 'navigate') {
+    await this.options.browserSession.send('Target.closeTarget', { targetId: event.frameId });
+    const byTop = opener === this.options.mainTargetId;
+    if ((await this.decideAsked(url, true, byTop)) === 'navigate') {
       this.approve(url);
-      this.loadInMain(url);
+      this.options.loadInMain(url);
     }
   }
 
-  /** A top-level frame's id is its target's id; an iframe's id names no page target. */
-  private async isPopup(frameId: string): Promise<boolean> {
-    try {
-      const { targetInfo } = await this.session.send('Target.getTargetInfo', { targetId: frameId });
-      return targetInfo.type === 'page';
-    } catch {
-      return false;
+  private async onMainFrame(event: PausedRequest, url: string): Promise<void> {
+    const approvedAt = this.approved.indexOf(withoutFragment(url));
+    if (approvedAt >= 0) {
+      this.approved.splice(approvedAt, 1);
+      return this.pass(event, url);
     }
+    // A redirect is the answer of the server the navigation went to, so it speaks for that origin.
+    const from = event.redirectedRequestId !== undefined && event.networkId !== undefined ? this.chains.get(event.networkId) : undefined;
+    if (from !== undefined) {
+      const decision = this.options.decide({ url, sourceOrigin: originOf(from), fromMainFrame: true, popup: false, userActivation: false });
+      return decision === 'navigate' ? this.pass(event, url) : this.refuse(event);
+    }
+    const decided = this.decideAsked(url, false, true, () => this.refuse(event));
+    if ((await decided) === 'navigate') return this.pass(event, url);
+  }
+
+  /**
+   * Decides a request that `byTop` says the top document may have asked for. With no note at
+   * hand it is decided as asked by nobody known; when that refuses it, `refused` runs and a
+   * late note, should one still come, gets the request decided again as the top's.
+   */
+  private async decideAsked(url: string, popup: boolean, byTop: boolean, refused?: () => Promise<void>): Promise<NavigationDecision> {
+    const asked = byTop ? await this.options.takeAsked(url, popup, false) : undefined;
+    if (asked !== undefined) {
+      const decision = this.options.decide(this.byTopRequest(url, popup, asked));
+      if (decision === 'prevent') await refused?.();
+      return decision;
+    }
+    const decision = this.options.decide(unknownSource(url, popup));
+    if (decision === 'navigate') return decision;
+    await refused?.();
+    const late = byTop ? await this.options.takeAsked(url, popup, true) : undefined;
+    return late === undefined ? 'prevent' : this.options.decide(this.byTopRequest(url, popup, late));
+  }
+
+  private byTopRequest(url: string, popup: boolean, asked: AskedNavigation): NavigationRequest {
+    return { url, sourceOrigin: this.options.mainOrigin(), fromMainFrame: true, popup, userActivation: asked.gesture };
+  }
+
+  /** The target id of the frame that opened a popup; undefined for a frame's own document. */
+  private async popupOpener(frameId: string): Promise<string | undefined> {
+    try {
+      const { targetInfo } = await this.options.browserSession.send('Target.getTargetInfo', { targetId: frameId });
+      // A top-level frame's id is its target's id; an iframe's id names no page target.
+      return targetInfo.type === 'page' ? (targetInfo.openerFrameId ?? '') : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async pass(event: PausedRequest, url: string): Promise<void> {
+    if (event.networkId !== undefined) {
+      this.chains.delete(event.networkId);
+      this.chains.set(event.networkId, url);
+      if (this.chains.size > MAX_CHAINS) this.chains.delete(this.chains.keys().next().value!);
+    }
+    await this.resume(event);
   }
 
   private async resume(event: PausedRequest): Promise<void> {
-    await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+    await this.options.browserSession.send('Fetch.continueRequest', { requestId: event.requestId });
   }
 
   private async refuse(event: PausedRequest): Promise<void> {
-    await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    await this.options.browserSession.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+  }
+}
+
+function unknownSource(url: string, popup: boolean): NavigationRequest {
+  return { url, sourceOrigin: undefined, fromMainFrame: false, popup, userActivation: false };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
 
 /** The form Chromium reports a request's URL in: normalised, the fragment apart. */
-function withoutFragment(url: string): string {
+export function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);
     parsed.hash = '';

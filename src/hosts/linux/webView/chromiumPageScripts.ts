@@ -25,32 +25,57 @@ export function channelScript(channel: string): string {
 }
 
 /**
+ * What a document hands out through the binding: a navigation or a new window it asked for,
+ * whether a gesture led to it, and whether the browser goes on with it by itself ("note": the
+ * request then reaches the navigation guard) or it waits for the decision ("open").
+ */
+export interface AskedNavigation {
+  kind: 'note' | 'open';
+  url: string;
+  popup: boolean;
+  gesture: boolean;
+}
+
+/**
  * Chromium hands URLs of schemes that never reach the network (mailto:, tel:, intent:, custom
  * ones) to the system itself, past every request interception, and asks with a dialog that
  * headless mode never shows. This script catches those navigations in the page instead: a
- * main-frame one (or one that would open a new window, which the web view loads in place) is
- * cancelled and its URL handed out for the navigation decision; an iframe's own is cancelled.
+ * top-level one (or one that would open a new window, which the web view loads in place) is
+ * cancelled and its URL handed out for the navigation decision; a frame's own is cancelled.
+ *
+ * The top-level document also notes each network navigation and new window it asks for itself,
+ * before the browser sends the request: a frame of another site can navigate the top without
+ * the top hearing of it (no navigate event fires for it there), so only what is noted counts as
+ * the top document's own request.
  */
 export const EXTERNAL_NAVIGATION_SCRIPT = `(() => {
   const handOut = window[${JSON.stringify(EXTERNAL_BINDING)}];
   delete window[${JSON.stringify(EXTERNAL_BINDING)}];
   if (typeof handOut !== 'function') return;
   const isTop = window.top === window;
+  const say = (kind, url, popup, gesture) => handOut(JSON.stringify({ kind, url, popup, gesture: Boolean(gesture) }));
+  const note = (url, popup, gesture) => say('note', url, popup, gesture);
+  const hand = (url, popup, gesture) => say('open', url, popup, gesture);
+  const active = () => Boolean(navigator.userActivation && navigator.userActivation.isActive);
   const schemeOf = (url) => { try { return new URL(url, document.baseURI).protocol; } catch { return undefined; } };
   // Navigations the request interception sees, or that load nothing.
   const network = (scheme) => scheme === 'http:' || scheme === 'https:' || scheme === 'javascript:';
-  // What an iframe may load without the system being asked.
+  // What a frame may load without the system being asked.
   const local = (scheme) => network(scheme) || scheme === 'about:' || scheme === 'data:' || scheme === 'blob:';
   if (typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', (event) => {
       if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
       const url = event.destination.url;
       const scheme = schemeOf(url);
+      if (scheme !== undefined && network(scheme)) {
+        if (isTop) note(url, false, event.userInitiated);
+        return;
+      }
       // Chromium would show about:blank#blocked for a URL that does not parse; the decision
       // refuses it without loading anything.
-      if (scheme !== undefined && (isTop ? network(scheme) : local(scheme))) return;
+      if (!isTop && scheme !== undefined && local(scheme)) return;
       event.preventDefault();
-      if (isTop) handOut(url);
+      if (isTop) hand(url, false, event.userInitiated);
     });
   }
   const opensWindow = (event, target) => {
@@ -61,11 +86,14 @@ export const EXTERNAL_NAVIGATION_SCRIPT = `(() => {
   const onClick = (event) => {
     if (event.defaultPrevented) return;
     const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
-    if (!link || !link.href || link.hasAttribute('download')) return;
+    if (!link || !link.href || link.hasAttribute('download') || !opensWindow(event, link.target)) return;
     const scheme = schemeOf(link.href);
-    if ((scheme !== undefined && network(scheme)) || !opensWindow(event, link.target)) return;
+    if (scheme !== undefined && network(scheme)) {
+      if (isTop) note(link.href, true, event.isTrusted);
+      return;
+    }
     event.preventDefault();
-    handOut(link.href);
+    if (isTop) hand(link.href, true, event.isTrusted);
   };
   window.addEventListener('click', onClick, true);
   window.addEventListener('auxclick', onClick, true);
@@ -75,8 +103,12 @@ export const EXTERNAL_NAVIGATION_SCRIPT = `(() => {
     if (text === '') return null;
     const scheme = schemeOf(text);
     if (scheme === undefined) return null;
-    if (network(scheme)) return open.call(this, text, ...rest);
-    handOut(new URL(text, document.baseURI).href);
+    const absolute = new URL(text, document.baseURI).href;
+    if (network(scheme)) {
+      if (isTop) note(absolute, true, active());
+      return open.call(this, text, ...rest);
+    }
+    if (isTop) hand(absolute, true, active());
     return null;
   };
 })();`;

@@ -1,8 +1,11 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { isJsonObject } from '../../../core/base/coerce.ts';
 import { detach } from '../../../core/base/swallow.ts';
 import type { ChannelMessage, NavigationHandlers, WebView, WebViewController } from '../../../ports/webView.ts';
+import { FrameOrigins, frameOrigin } from './chromiumFrameOrigin.ts';
 import { ChromiumNavigationGuard } from './chromiumNavigationGuard.ts';
-import { channelBindingName, channelScript, EXTERNAL_BINDING, EXTERNAL_NAVIGATION_SCRIPT } from './chromiumPageScripts.ts';
+import { TopDocumentNotes } from './chromiumTopNotes.ts';
+import { channelBindingName, channelScript, EXTERNAL_BINDING, EXTERNAL_NAVIGATION_SCRIPT, type AskedNavigation } from './chromiumPageScripts.ts';
 import type { Trace } from '../trace.ts';
 
 /** The browser pieces the web view drives; the launcher makes them. */
@@ -33,10 +36,17 @@ export class ChromiumWebController implements WebViewController {
   /** Loads before the first requested page are the initial about:blank. */
   private loadRequested = false;
   private historyReset = false;
+  /** Messages reach the channel in the order they were posted, each once its sender is known. */
+  private senders: Promise<void> = Promise.resolve();
+  private readonly notes = new TopDocumentNotes();
+  private readonly origins: FrameOrigins;
+  /** The top document's origin once the browser has confirmed it ("null" for a sandboxed one). */
+  private mainOrigin: { url: string; origin: string } | undefined;
 
   constructor(handles: ChromiumPageHandles, trace?: Trace) {
     this.handles = handles;
     this.trace = trace;
+    this.origins = new FrameOrigins(handles.context, handles.page, handles.pageSession, handles.mainTargetId);
     handles.page.on('load', () => this.onLoad());
   }
 
@@ -65,7 +75,9 @@ export class ChromiumWebController implements WebViewController {
     return this.beforeNextLoad(async () => {
       // The script takes the binding's global as it runs, so the binding's own script must come first.
       await context.exposeBinding(channelBindingName(name), (source, text: unknown) => {
-        onMessage({ text: String(text), origin: frameOrigin(source.frame), isMainFrame: source.frame === page.mainFrame() });
+        const isMainFrame = source.frame === page.mainFrame();
+        const origin = this.originOf(source.frame);
+        this.senders = this.senders.then(async () => onMessage({ text: String(text), origin: await origin, isMainFrame }));
       });
       await context.addInitScript(channelScript(name));
     });
@@ -80,14 +92,24 @@ export class ChromiumWebController implements WebViewController {
       this.guard = new ChromiumNavigationGuard({
         browserSession: this.handles.browserSession,
         mainTargetId: this.handles.mainTargetId,
-        decide: (url) => this.handlers!.onNavigationRequest(url),
+        decide: (request) => this.handlers!.onNavigationRequest(request),
         loadInMain: (url) => detach(this.navigate(url)),
+        takeAsked: (url, popup, late) => (late ? this.notes.takeLate(url, popup) : this.notes.take(url, popup)),
+        mainOrigin: () => this.knownMainOrigin(),
       });
       const externalLinks = async () => {
-        await context.exposeBinding(EXTERNAL_BINDING, (source, url: unknown) => {
-          if (source.page !== page) return;
-          const text = String(url);
-          if (this.handlers!.onNavigationRequest(text) === 'navigate') detach(this.navigate(text));
+        // Any frame can reach this binding, so what the payload says counts only for the top document.
+        await context.exposeBinding(EXTERNAL_BINDING, async (source, payload: unknown) => {
+          const asked = parseAsked(payload);
+          if (source.page !== page || asked === undefined) return;
+          const fromMainFrame = source.frame === page.mainFrame();
+          if (asked.kind === 'note') {
+            if (fromMainFrame) this.notes.add(asked);
+            return;
+          }
+          const sourceOrigin = fromMainFrame ? this.knownMainOrigin() : undefined;
+          const request = { url: asked.url, sourceOrigin, fromMainFrame, popup: asked.popup, userActivation: fromMainFrame && asked.gesture };
+          if (this.handlers!.onNavigationRequest(request) === 'navigate') detach(this.navigate(asked.url));
         });
         await context.addInitScript(EXTERNAL_NAVIGATION_SCRIPT);
       };
@@ -129,6 +151,19 @@ export class ChromiumWebController implements WebViewController {
     await this.handles.page.goto(url, { waitUntil: 'commit', timeout: 0 });
   }
 
+  /**
+   * The top document's origin without asking the browser, which answers nothing on the page's
+   * session while a navigation is held: what the browser last confirmed for this URL, else the URL's.
+   */
+  private knownMainOrigin(): string {
+    const url = this.handles.page.mainFrame().url();
+    return this.mainOrigin?.url === url ? this.mainOrigin.origin : frameOrigin(this.handles.page.mainFrame());
+  }
+
+  private originOf(frame: Frame): Promise<string> {
+    return this.origins.of(frame);
+  }
+
   private onLoad(): void {
     if (!this.loadRequested) return;
     if (!this.historyReset) {
@@ -138,6 +173,7 @@ export class ChromiumWebController implements WebViewController {
       detach(this.handles.pageSession.send('Page.resetNavigationHistory'));
     }
     const url = this.handles.page.url();
+    detach(this.originOf(this.handles.page.mainFrame()).then((origin) => (this.mainOrigin = { url, origin })));
     this.trace?.write('load', { url });
     this.handlers?.onPageFinished(url);
   }
@@ -157,21 +193,16 @@ export class ChromiumWebController implements WebViewController {
   }
 }
 
-/**
- * The sender's origin as Chromium's frame tree knows it, never as the page says: about:blank
- * and srcdoc documents carry their parent's origin, data: documents an opaque one ("null").
- */
-export function frameOrigin(frame: Frame): string {
-  const url = frame.url();
-  if (url.startsWith('about:')) {
-    const parent = frame.parentFrame();
-    return parent ? frameOrigin(parent) : 'null';
-  }
+/** The page's word on a navigation it asked for, read strictly. */
+function parseAsked(payload: unknown): AskedNavigation | undefined {
+  let value: unknown;
   try {
-    return new URL(url).origin;
+    value = JSON.parse(String(payload));
   } catch {
-    return 'null';
+    return undefined;
   }
+  if (!isJsonObject(value) || typeof value['url'] !== 'string') return undefined;
+  return { kind: value['kind'] === 'note' ? 'note' : 'open', url: value['url'], popup: value['popup'] === true, gesture: value['gesture'] === true };
 }
 
 export class ChromiumWebView implements WebView {

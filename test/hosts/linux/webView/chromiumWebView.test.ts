@@ -32,7 +32,7 @@ test('set-up requested without waiting is all in place for the first load: the c
       controller.setBackgroundColor(0xff07130d),
       controller.addJavaScriptChannel('TorvanelNative', (message) => messages.push(message.text)),
       controller.setNavigationHandlers({
-        onNavigationRequest: (url) => {
+        onNavigationRequest: ({ url }) => {
           decisions.push(url);
           return url.startsWith(server.origin) ? 'navigate' : 'prevent';
         },
@@ -46,6 +46,7 @@ test('set-up requested without waiting is all in place for the first load: the c
     await controller.loadRequest(`${server.origin}/page`);
     await waitUntil('the page leaving is decided', () => decisions.length === 2);
     assert.deepEqual(decisions, [away, away]);
+    await waitUntil('the early message', () => messages.length > 0);
     assert.deepEqual(messages, ['early']);
     assert.equal(handles.page.url(), `${server.origin}/page`);
     assert.deepEqual(otherServer.requests, []);
