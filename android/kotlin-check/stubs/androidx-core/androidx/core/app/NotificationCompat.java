@@ -4,6 +4,7 @@ import android.app.Notification;
 import android.app.PendingIntent;
 import android.content.Context;
 import android.graphics.Bitmap;
+import android.graphics.drawable.Icon;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
@@ -12,6 +13,7 @@ public class NotificationCompat {
         public Builder(@NonNull Context context, @NonNull String channelId) { throw new RuntimeException("Stub!"); }
         public @NonNull Builder setSmallIcon(int icon) { throw new RuntimeException("Stub!"); }
         public @NonNull Builder setLargeIcon(@Nullable Bitmap icon) { throw new RuntimeException("Stub!"); }
+        public @NonNull Builder setLargeIcon(@Nullable Icon icon) { throw new RuntimeException("Stub!"); }
         public @NonNull Builder setContentTitle(@Nullable CharSequence title) { throw new RuntimeException("Stub!"); }
         public @NonNull Builder setContentText(@Nullable CharSequence text) { throw new RuntimeException("Stub!"); }
         public @NonNull Builder setContentIntent(@Nullable PendingIntent intent) { throw new RuntimeException("Stub!"); }
