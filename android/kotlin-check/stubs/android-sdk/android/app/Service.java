@@ -8,10 +8,8 @@ import android.os.IBinder;
 public abstract class Service extends ContextWrapper {
     public static final int START_STICKY = 1;
     public static final int START_NOT_STICKY = 2;
-    public static final int START_REDELIVER_INTENT = 3;
 
     public Service(){ super(null); throw new RuntimeException("Stub!"); }
-    public final Application getApplication() { throw new RuntimeException("Stub!"); }
     public void onCreate() { throw new RuntimeException("Stub!"); }
     public int onStartCommand(Intent intent, int flags, int startId) { throw new RuntimeException("Stub!"); }
     public void onDestroy() { throw new RuntimeException("Stub!"); }

@@ -4,7 +4,6 @@ import androidx.annotation.Nullable;
 
 public class WebMessageCompat {
     public static final int TYPE_STRING = 0;
-    public static final int TYPE_ARRAY_BUFFER = 1;
 
     public int getType() { throw new RuntimeException("Stub!"); }
     /** Throws for a message that is not text. */

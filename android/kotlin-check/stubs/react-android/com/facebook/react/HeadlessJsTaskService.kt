@@ -10,8 +10,6 @@ import com.facebook.react.jstasks.HeadlessJsTaskEventListener
 public abstract class HeadlessJsTaskService : Service(), HeadlessJsTaskEventListener {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int = TODO("stub")
 
-  protected open fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig? = TODO("stub")
-
   override fun onBind(intent: Intent): IBinder? = TODO("stub")
 
   protected fun startTask(taskConfig: HeadlessJsTaskConfig): Unit = TODO("stub")

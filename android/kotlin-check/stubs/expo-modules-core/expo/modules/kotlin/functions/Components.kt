@@ -9,9 +9,7 @@ enum class Queues : FunctionQueue {
 
 abstract class AnyFunction(
   protected val name: String
-) {
-  fun enumerable(isEnumerable: Boolean = true) = apply {}
-}
+)
 
 abstract class BaseAsyncFunctionComponent(name: String) : AnyFunction(name) {
   fun runOnQueue(queue: Queues) = apply {}

@@ -7,6 +7,5 @@ import androidx.annotation.Nullable;
 public abstract class ReactContext extends ContextWrapper {
     public ReactContext(Context base) { super(base); throw new RuntimeException("Stub!"); }
     public void emitDeviceEvent(String eventName, @Nullable Object args) { throw new RuntimeException("Stub!"); }
-    public void emitDeviceEvent(String eventName) { throw new RuntimeException("Stub!"); }
     public abstract boolean hasActiveReactInstance();
 }
