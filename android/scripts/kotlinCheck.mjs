@@ -1,7 +1,8 @@
 // Compiles our Kotlin (modules/torvanel-native) against the stubs in kotlin-check/stubs, in
-// one kotlinc run, and checks that build.gradle declares the library behind every import. A
-// second run beside it compiles a broken fixture against the same stubs and must fail: it
-// shows that the stubs' nullability is enforced. Plain Node, no dependencies.
+// one kotlinc run together with the tests in kotlin-check/tests, runs those tests on the JVM,
+// and checks that build.gradle declares the library behind every import. A second run beside
+// it compiles a broken fixture against the same stubs and must fail: it shows that the stubs'
+// nullability is enforced. Plain Node, no dependencies.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +13,12 @@ const moduleDir = join(app, 'modules/torvanel-native/android');
 const sourceDir = join(moduleDir, 'src/main/java');
 const resDir = join(moduleDir, 'src/main/res');
 const stubsDir = join(app, 'kotlin-check/stubs');
+const testsDir = join(app, 'kotlin-check/tests');
 const fixture = join(app, 'kotlin-check/fixtures/UncheckedMessage.kt');
 const kotlinc = join(app, 'node_modules/kotlin-compiler/bin/kotlinc');
+const stdlib = join(app, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
+// The tests use only what is free of Android, so they run with the standard library alone.
+const TEST_MAIN = 'expo.modules.torvanelnative.CompanionLifecycleTestKt';
 
 // What each stub library stands for in the Gradle build; null where the build brings it anyway.
 const LIBRARIES = {
@@ -33,9 +38,10 @@ function filesUnder(dir, ext) {
   });
 }
 
-function hasJava() {
-  if (process.env.JAVA_HOME && existsSync(join(process.env.JAVA_HOME, 'bin/java'))) return true;
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, 'java')));
+function java() {
+  if (process.env.JAVA_HOME && existsSync(join(process.env.JAVA_HOME, 'bin/java'))) return join(process.env.JAVA_HOME, 'bin/java');
+  const dir = (process.env.PATH ?? '').split(delimiter).find((d) => d && existsSync(join(d, 'java')));
+  return dir && join(dir, 'java');
 }
 
 /** Every import of ours whose library build.gradle does not declare. */
@@ -87,11 +93,9 @@ function writeR(dir) {
   writeFileSync(join(target, 'R.java'), `package ${namespace};\n\npublic final class R {\n${body.join('')}}\n`);
 }
 
-function compile(sources, out) {
-  const roots = readdirSync(stubsDir).map((lib) => join(stubsDir, lib));
-  const args = ['-nowarn', '-jvm-target', '17', '-d', out, ...sources, ...roots];
+function run(command, args) {
   return new Promise((resolve, reject) => {
-    const child = spawn(kotlinc, args, { cwd: app, env: { ...process.env, JAVA_OPTS: '-XX:TieredStopAtLevel=1 -XX:+UseSerialGC' } });
+    const child = spawn(command, args, { cwd: app, env: { ...process.env, JAVA_OPTS: '-XX:TieredStopAtLevel=1 -XX:+UseSerialGC' } });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -100,8 +104,13 @@ function compile(sources, out) {
   });
 }
 
+function compile(sources, out) {
+  const roots = readdirSync(stubsDir).map((lib) => join(stubsDir, lib));
+  return run(kotlinc, ['-nowarn', '-jvm-target', '17', '-d', out, ...sources, ...roots]);
+}
+
 async function main() {
-  if (!hasJava()) {
+  if (!java()) {
     console.error('The Kotlin check needs Java: install a JDK 17 (on Debian: apt-get install openjdk-17-jdk-headless), or run ensure.mjs --android as root.');
     return 1;
   }
@@ -112,11 +121,18 @@ async function main() {
   const sources = filesUnder(sourceDir, '.kt');
   const problems = undeclaredImports(sources);
   const work = mkdtempSync(join(tmpdir(), 'torvanel-kotlin-'));
+  let summary = '';
   try {
     const generated = join(work, 'generated');
     writeR(generated);
-    const [ours, broken] = await Promise.all([compile([sourceDir, generated], join(work, 'out')), compile([fixture], join(work, 'fixture'))]);
+    const out = join(work, 'out');
+    const [ours, broken] = await Promise.all([compile([sourceDir, generated, testsDir], out), compile([fixture], join(work, 'fixture'))]);
     if (ours.code !== 0) problems.push(`Our Kotlin does not compile against the stubs:\n${ours.output.trim()}`);
+    else {
+      const tests = await run(java(), ['-cp', [out, stdlib].join(delimiter), TEST_MAIN]);
+      if (tests.code !== 0) problems.push(`The Kotlin tests fail:\n${tests.output.trim()}`);
+      else summary = tests.output.trim().split('\n').at(-1);
+    }
     if (broken.code === 0 || !/UncheckedMessage\.kt.*nullable receiver/s.test(broken.output)) {
       problems.push(`The broken fixture was not refused as expected, so the stubs do not check nullability:\n${broken.output.trim()}`);
     }
@@ -128,6 +144,7 @@ async function main() {
     return 1;
   }
   console.log(`Kotlin check: ${sources.length} files compile against the stubs with 0 errors; the broken fixture is refused.`);
+  console.log(summary);
   return 0;
 }
 

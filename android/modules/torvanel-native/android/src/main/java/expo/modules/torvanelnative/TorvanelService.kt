@@ -16,7 +16,8 @@ import com.facebook.react.jstasks.HeadlessJsTaskContext
 /**
  * The companion's foreground service. It runs the JavaScript task named in its settings as a
  * headless task (HeadlessJsTaskService holds a partial wake lock while it runs), sends it the
- * repeat and destroy events, and keeps the ongoing notification.
+ * repeat and destroy events, and keeps the ongoing notification. When it does what is
+ * [CompanionLifecycle]'s to decide.
  */
 class TorvanelService : HeadlessJsTaskService() {
   companion object {
@@ -35,14 +36,7 @@ class TorvanelService : HeadlessJsTaskService() {
   private var settings: ServiceSettings? = null
   private var title = ""
   private var text = ""
-  /** startForeground has been called; before that the service must not stop. */
-  private var inForeground = false
-  /** stopSelf has been called; a start from now on needs a new instance. */
-  private var ending = false
-  private var taskId: Int? = null
-  private var taskStarting = false
-  /** What happens once the task has ended: a new task, or the end; null while it is to run on. */
-  private var afterTask: (() -> Unit)? = null
+  private val lifecycle = CompanionLifecycle(AndroidHost())
 
   private val repeat = object : Runnable {
     override fun run() {
@@ -50,7 +44,7 @@ class TorvanelService : HeadlessJsTaskService() {
       settings?.let { handler.postDelayed(this, it.repeatIntervalMs) }
     }
   }
-  private val graceOver = Runnable { forceTaskEnd() }
+  private val graceOver = Runnable { lifecycle.graceOver() }
 
   override fun onCreate() {
     super.onCreate()
@@ -60,7 +54,7 @@ class TorvanelService : HeadlessJsTaskService() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val loaded = ServiceSettings.load(this)
     if (loaded == null) {
-      finish()
+      lifecycle.onNothingToRun()
       return START_NOT_STICKY
     }
     if (settings == null) {
@@ -68,136 +62,27 @@ class TorvanelService : HeadlessJsTaskService() {
       text = loaded.text
     }
     settings = loaded
-    // Also a service that is to stop at once goes into the foreground first: a start through
-    // startForegroundService that ends without it is a crash.
-    if (!enterForeground(loaded)) {
-      // Re-created by the system in the background (Android 12+) and refused the foreground:
-      // no restart loop; the next start from the screen brings the companion back.
-      finish()
-      return START_NOT_STICKY
-    }
-    if (!ServiceSettings.isWanted(this)) {
-      stopTask()
-      return START_NOT_STICKY
-    }
-    if (taskId == null && !taskStarting) startCompanionTask(loaded)
-    return if (loaded.restartWhenKilled) START_STICKY else START_NOT_STICKY
+    return if (lifecycle.onStartCommand(loaded.restartWhenKilled)) START_STICKY else START_NOT_STICKY
   }
 
-  private fun enterForeground(s: ServiceSettings): Boolean {
-    val type = if (Build.VERSION.SDK_INT >= 34) ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE else 0
-    try {
-      ServiceCompat.startForeground(this, s.serviceId, notification.build(s, title, text), type)
-    } catch (e: IllegalStateException) {
-      if (Build.VERSION.SDK_INT < 31 || e !is ForegroundServiceStartNotAllowedException) throw e
-      return false
-    }
-    inForeground = true
-    return true
-  }
+  override fun onHeadlessJsTaskStart(taskId: Int) = lifecycle.onTaskStarted(taskId)
 
-  private fun startCompanionTask(s: ServiceSettings) {
-    taskStarting = true
-    startTask(HeadlessJsTaskConfig(s.taskName, Arguments.createMap(), 0, true))
-  }
-
-  override fun onHeadlessJsTaskStart(taskId: Int) {
-    if (!taskStarting) return
-    taskStarting = false
-    this.taskId = taskId
-    // The task context reports a start also when no JavaScript runs to take it; such a
-    // service would show its notification and do nothing.
-    if (reactContext?.hasActiveReactInstance() != true) {
-      afterTask = ::finish
-      forceTaskEnd()
-      return
-    }
-    val pending = afterTask
-    if (pending != null) return endTask(pending)
-    settings?.let { handler.postDelayed(repeat, it.repeatIntervalMs) }
-  }
-
-  override fun onHeadlessJsTaskFinish(taskId: Int) {
-    if (taskId == this.taskId) taskEnded()
-  }
+  override fun onHeadlessJsTaskFinish(taskId: Int) = lifecycle.onTaskFinished(taskId)
 
   /** Ends the task (its destroy hook runs) and starts it again with the saved settings. */
   fun restartTask(): Boolean {
-    val s = ServiceSettings.load(this) ?: return false
-    // A restart asks for the service, also while a stop is still under way.
-    ServiceSettings.setWanted(this, true)
-    settings = s
-    when {
-      ending -> return startAgain()
-      // onStartCommand is still to come and starts the task.
-      !inForeground -> {}
-      taskId != null -> endTask { startCompanionTask(s) }
-      // The task being started reads the values just saved; a stop asked meanwhile is off.
-      taskStarting -> afterTask = null
-      else -> startCompanionTask(s)
-    }
-    return true
+    settings = ServiceSettings.load(this) ?: return false
+    return lifecycle.restart()
   }
 
-  fun stopTask() {
-    when {
-      // onStartCommand is still to come: it goes into the foreground, finds the service
-      // unwanted and comes back here.
-      !inForeground -> {}
-      taskId == null && !taskStarting -> finish()
-      else -> endTask(::finish)
-    }
-  }
+  fun stopTask() = lifecycle.stop()
 
   fun updateTexts(title: String, text: String): Boolean {
     // Outside the foreground the post would outlive the service.
-    val s = settings?.takeIf { inForeground && !ending } ?: return false
+    val s = settings?.takeIf { lifecycle.showsNotification } ?: return false
     this.title = title
     this.text = text
     return notification.show(s.serviceId, s, title, text)
-  }
-
-  /** Sends the destroy event and goes on with [then] once the task has finished, or its grace is over. */
-  private fun endTask(then: () -> Unit) {
-    afterTask = then
-    // A task still starting gets the event once its start is reported.
-    if (taskId == null) return
-    emit("destroy")
-    handler.removeCallbacks(graceOver)
-    handler.postDelayed(graceOver, DESTROY_GRACE_MS)
-  }
-
-  /** The task did not answer (its JavaScript gone): it counts as finished. */
-  private fun forceTaskEnd() {
-    val id = taskId ?: return
-    reactContext?.let { HeadlessJsTaskContext.getInstance(it).finishTask(id) }
-    taskEnded()
-  }
-
-  private fun taskEnded() {
-    taskId = null
-    handler.removeCallbacks(repeat)
-    handler.removeCallbacks(graceOver)
-    val next = afterTask ?: ::finish
-    afterTask = null
-    // Starting a task must happen on the UI thread; the finish may be reported elsewhere.
-    handler.post { next() }
-  }
-
-  /** This instance is on its way out; a new one takes the start. */
-  private fun startAgain(): Boolean =
-    try {
-      ContextCompat.startForegroundService(this, Intent(this, TorvanelService::class.java))
-      true
-    } catch (e: IllegalStateException) {
-      false
-    }
-
-  private fun finish() {
-    ending = true
-    handler.removeCallbacksAndMessages(null)
-    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
-    stopSelf()
   }
 
   override fun onDestroy() {
@@ -208,5 +93,66 @@ class TorvanelService : HeadlessJsTaskService() {
 
   private fun emit(type: String) {
     reactContext?.emitDeviceEvent(EVENT, Arguments.createMap().apply { putString("type", type) })
+  }
+
+  private inner class AndroidHost : CompanionLifecycle.Host {
+    override fun enterForeground(): Boolean {
+      val s = settings ?: return false
+      val type = if (Build.VERSION.SDK_INT >= 34) ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE else 0
+      try {
+        ServiceCompat.startForeground(this@TorvanelService, s.serviceId, notification.build(s, title, text), type)
+      } catch (e: IllegalStateException) {
+        if (Build.VERSION.SDK_INT < 31 || e !is ForegroundServiceStartNotAllowedException) throw e
+        return false
+      }
+      return true
+    }
+
+    override fun isWanted() = ServiceSettings.isWanted(this@TorvanelService)
+
+    override fun setWanted() = ServiceSettings.setWanted(this@TorvanelService, true)
+
+    override fun startTask() {
+      val s = settings ?: return
+      startTask(HeadlessJsTaskConfig(s.taskName, Arguments.createMap(), 0, true))
+    }
+
+    override fun hasJavaScript() = reactContext?.hasActiveReactInstance() == true
+
+    override fun sendDestroy() = emit("destroy")
+
+    override fun dropTask(id: Int) {
+      reactContext?.let { HeadlessJsTaskContext.getInstance(it).finishTask(id) }
+    }
+
+    override fun startRepeat() {
+      settings?.let { handler.postDelayed(repeat, it.repeatIntervalMs) }
+    }
+
+    override fun stopRepeat() = handler.removeCallbacks(repeat)
+
+    override fun startGrace() {
+      handler.postDelayed(graceOver, DESTROY_GRACE_MS)
+    }
+
+    override fun stopGrace() = handler.removeCallbacks(graceOver)
+
+    override fun post(action: () -> Unit) {
+      handler.post { action() }
+    }
+
+    override fun stopService() {
+      handler.removeCallbacksAndMessages(null)
+      ServiceCompat.stopForeground(this@TorvanelService, ServiceCompat.STOP_FOREGROUND_REMOVE)
+      stopSelf()
+    }
+
+    override fun startAgain(): Boolean =
+      try {
+        ContextCompat.startForegroundService(this@TorvanelService, Intent(this@TorvanelService, TorvanelService::class.java))
+        true
+      } catch (e: IllegalStateException) {
+        false
+      }
   }
 }
