@@ -81,11 +81,17 @@ function writeR(dir) {
   const namespace = readFileSync(join(moduleDir, 'build.gradle'), 'utf8').match(/namespace\s+['"]([\w.]+)['"]/)?.[1];
   if (!namespace) throw new Error('build.gradle names no namespace');
   const types = new Map();
+  const add = (type, name) => types.set(type, new Set([...(types.get(type) ?? []), name.replace(/\./g, '_')]));
   for (const file of filesUnder(resDir, '')) {
     const type = relative(resDir, dirname(file)).split('-')[0];
-    const name = file.slice(dirname(file).length + 1).replace(/\..*$/, '');
-    if (!types.has(type)) types.set(type, new Set());
-    types.get(type).add(name);
+    if (type !== 'values') {
+      add(type, file.slice(dirname(file).length + 1).replace(/\..*$/, ''));
+      continue;
+    }
+    // values/: one entry per element, named by the element (string-array and the like are "array").
+    for (const [, element, name] of readFileSync(file, 'utf8').matchAll(/<([\w-]+)\s+name="([\w.]+)"/g)) {
+      add(element.endsWith('array') ? 'array' : element, name);
+    }
   }
   const body = [...types].map(([type, names]) => `  public static final class ${type} {\n${[...names].map((n) => `    public static int ${n};\n`).join('')}  }\n`);
   const target = join(dir, ...namespace.split('.'));
