@@ -16,8 +16,8 @@ import com.facebook.react.jstasks.HeadlessJsTaskContext
 /**
  * The companion's foreground service. It runs the JavaScript task named in its settings as a
  * headless task (HeadlessJsTaskService holds a partial wake lock while it runs), sends it the
- * repeat and destroy events, and keeps the ongoing notification. When it does what is
- * [CompanionLifecycle]'s to decide.
+ * repeat and destroy events, and keeps the ongoing notification. What it does when is
+ * [CompanionLifecycle]'s decision; this class carries it out with Android's APIs.
  */
 class TorvanelService : HeadlessJsTaskService() {
   companion object {
