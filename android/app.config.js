@@ -18,6 +18,7 @@ module.exports = () => ({
     // The plugin below declares exactly the permissions the app uses.
     permissions: [],
   },
-  plugins: ['expo-secure-store', './plugins/withTorvanelAndroid.js'],
+  // Our plugin writes the Auto Backup rules, expo-secure-store's own merged with the service's.
+  plugins: [['expo-secure-store', { configureAndroidBackup: false }], './plugins/withTorvanelAndroid.js'],
   extra: { serviceOrigin },
 });

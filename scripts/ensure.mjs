@@ -1,12 +1,14 @@
 // Set-up that `npm start` and `npm test` do on a fresh machine before anything else runs:
 // the npm packages from the lockfile and, as root on Debian, the system packages the Linux host
-// drives. Plain Node with no dependencies, since it runs before they are installed.
+// drives and the JDK of the Android app's Kotlin check. Plain Node with no dependencies, since
+// it runs before they are installed.
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const wantSystem = process.argv.includes('--system');
+const wantAndroid = process.argv.includes('--android');
 
 function run(cmd, args, env = {}) {
   execFileSync(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
@@ -26,7 +28,7 @@ function ensurePackages(dir) {
   }
 }
 ensurePackages(root);
-if (process.argv.includes('--android')) ensurePackages(join(root, 'android'));
+if (wantAndroid) ensurePackages(join(root, 'android'));
 
 // System packages: Chromium as the web view, espeak-ng for speech, a session bus and a
 // notification server for desktop alerts, Xvfb for windowed runs, sox to measure speech output,
@@ -43,17 +45,24 @@ const wanted = [
   // The yardstick of the download benchmark.
   ['curl', 'curl'],
 ];
-const missing = wanted
+// The Android app's Kotlin check runs kotlinc, which needs a JVM.
+const wantedForAndroid = [['java', 'openjdk-17-jdk-headless']];
+const missing = [...(wantSystem ? wanted : []), ...(wantAndroid ? wantedForAndroid : [])]
   .filter(([bin]) => !(bin.startsWith('/') ? existsSync(bin) : onPath(bin)) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
   .map(([, pkg]) => pkg);
-if (wantSystem && missing.length > 0) {
+if (missing.length > 0) {
   const debian = existsSync('/etc/debian_version');
   if (process.getuid?.() === 0 && debian) {
     console.error(`Installing Debian packages: ${missing.join(' ')} …`);
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
-  } else if (missing.includes('chromium')) {
-    console.error(`Chromium is missing: install it (on Debian: sudo apt-get install ${missing.join(' ')}) or set TORVANEL_CHROMIUM to its path.`);
+  } else {
+    if (missing.includes('chromium')) {
+      console.error(`Chromium is missing: install it (on Debian: sudo apt-get install ${missing.join(' ')}) or set TORVANEL_CHROMIUM to its path.`);
+    }
+    if (missing.includes('openjdk-17-jdk-headless')) {
+      console.error('Java is missing for the Android Kotlin check: install a JDK 17 (on Debian: sudo apt-get install openjdk-17-jdk-headless).');
+    }
   }
 }
 

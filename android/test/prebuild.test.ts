@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 import { serviceOriginFromBuild } from '../src/config.ts';
 
 const project = path.resolve(__dirname, '..');
@@ -43,6 +43,7 @@ describe('generated manifest', () => {
   test('declares exactly the permissions the app uses, and removes what libraries would add', () => {
     const permissions = manifest.manifest['uses-permission'];
     expect(names(permissions, (n) => !removed(n)).sort()).toEqual([
+      'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
       'android.permission.INTERNET',
@@ -55,6 +56,8 @@ describe('generated manifest', () => {
     expect(names(permissions, removed)).toEqual(
       expect.arrayContaining(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE', 'com.google.android.c2dm.permission.RECEIVE']),
     );
+    // The web view needs it to tell the page whether it is online.
+    expect(names(permissions, removed)).not.toContain('android.permission.ACCESS_NETWORK_STATE');
   });
 
   test('holds the special-use service, the boot receiver and the launcher queries', () => {
@@ -73,11 +76,34 @@ describe('generated manifest', () => {
     expect(schemes).toEqual(['https', 'http', 'mailto', 'tel', 'sms']);
   });
 
-  test('keeps the back press for the app and the alert icon at the launcher icon', () => {
+  test('keeps the back press for the app, and gives notifications the monochrome icon of the native module', () => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     expect(app.$['android:enableOnBackInvokedCallback']).toBe('false');
     const icon = (app['meta-data'] as unknown as Node[]).find((node) => node.$['android:name'] === 'expo.modules.notifications.default_notification_icon');
-    expect(icon?.$['android:resource']).toBe('@mipmap/ic_launcher');
+    expect(icon?.$['android:resource']).toBe('@drawable/ic_stat_torvanel');
+    const drawable = readFileSync(path.join(project, 'modules/torvanel-native/android/src/main/res/drawable/ic_stat_torvanel.xml'), 'utf8');
+    expect(drawable).toMatch(/^<vector[^>]*>/m);
+    expect(drawable).toContain('android:fillColor="#FFFFFFFF"');
+  });
+
+  test('keeps the secure store and the service settings out of Auto Backup, on every Android version', async () => {
+    // The service's settings without the token (which never comes back) would start a companion
+    // that can never connect, so its preferences file goes wherever the secure store's does.
+    const store = readFileSync(path.join(project, 'modules/torvanel-native/android/src/main/java/expo/modules/torvanelnative/ServiceSettings.kt'), 'utf8').match(/STORE = "(\w+)"/)?.[1];
+    expect(store).toBeDefined();
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const rules = async (attribute: string) => {
+      const file = app.$[attribute as keyof typeof app.$] as string;
+      expect(file).toMatch(/^@xml\//);
+      return XML.readXMLAsync({ path: path.join(workDir!, 'android/app/src/main/res/xml', `${file.slice(5)}.xml`) }) as Promise<Record<string, Record<string, Section[]>>>;
+    };
+    type Section = { include?: Node[]; exclude?: Node[] };
+    const excluded = (section: Section) => (section.exclude ?? []).map((node) => `${node.$['domain']}:${node.$['path']}`);
+    const old = await rules('android:fullBackupContent');
+    const current = await rules('android:dataExtractionRules');
+    const sections = [old['full-backup-content'] as unknown as Section, ...current['data-extraction-rules']!['cloud-backup']!, ...current['data-extraction-rules']!['device-transfer']!];
+    expect(sections).toHaveLength(3);
+    for (const section of sections) expect(excluded(section)).toEqual(expect.arrayContaining(['sharedpref:SecureStore', `sharedpref:${store}.xml`]));
   });
 });
 

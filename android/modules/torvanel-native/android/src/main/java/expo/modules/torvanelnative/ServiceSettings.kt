@@ -58,18 +58,24 @@ data class ServiceSettings(
 
     fun save(context: Context, json: String) {
       fromJson(json) // refuse what the service could not read back
-      context.getSharedPreferences(STORE, Context.MODE_PRIVATE).edit().putString(SETTINGS, json).putBoolean(WANTED, true).commit()
+      prefs(context).edit().putString(SETTINGS, json).putBoolean(WANTED, true).commit()
     }
 
     fun setWanted(context: Context, wanted: Boolean) {
-      context.getSharedPreferences(STORE, Context.MODE_PRIVATE).edit().putBoolean(WANTED, wanted).commit()
+      prefs(context).edit().putBoolean(WANTED, wanted).commit()
     }
 
+    fun isWanted(context: Context): Boolean = prefs(context).getBoolean(WANTED, false)
+
+    /** The settings of the last start, wanted or not; null when there never was a readable one. */
+    fun load(context: Context): ServiceSettings? =
+      prefs(context).getString(SETTINGS, null)?.let { runCatching { fromJson(it) }.getOrNull() }
+
     /** The settings of the last start, or null when the service should not run. */
-    fun loadWanted(context: Context): ServiceSettings? {
-      val prefs = context.getSharedPreferences(STORE, Context.MODE_PRIVATE)
-      if (!prefs.getBoolean(WANTED, false)) return null
-      return prefs.getString(SETTINGS, null)?.let { runCatching { fromJson(it) }.getOrNull() }
-    }
+    fun loadWanted(context: Context): ServiceSettings? = if (isWanted(context)) load(context) else null
+
+    // Kept out of Auto Backup (the config plugin's rules): restored without the token, which the
+    // secure store never restores, the companion would come back after a reboot and never connect.
+    private fun prefs(context: Context) = context.getSharedPreferences(STORE, Context.MODE_PRIVATE)
   }
 }

@@ -1,29 +1,29 @@
 package expo.modules.torvanelnative
 
-import android.app.Notification
-import android.app.NotificationChannel
-import android.app.NotificationManager
-import android.app.PendingIntent
+import android.app.ForegroundServiceStartNotAllowedException
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
-import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
+import androidx.core.content.ContextCompat
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskContext
 
 /**
  * The companion's foreground service. It runs the JavaScript task named in its settings as a
  * headless task (HeadlessJsTaskService holds a partial wake lock while it runs), sends it the
- * repeat and destroy events, and keeps the ongoing notification.
+ * repeat and destroy events, and keeps the ongoing notification. What it does when is
+ * [CompanionLifecycle]'s decision; this class carries it out with Android's APIs.
  */
 class TorvanelService : HeadlessJsTaskService() {
   companion object {
     const val EVENT = "TorvanelService"
-    private const val STOP_GRACE_MS = 10_000L
+    /** How long a task has for its destroy hook before the service goes on without it. */
+    private const val DESTROY_GRACE_MS = 10_000L
 
     /** The running instance; set from onCreate to onDestroy, so it is the service's real state. */
     @Volatile
@@ -32,11 +32,11 @@ class TorvanelService : HeadlessJsTaskService() {
   }
 
   private val handler = Handler(Looper.getMainLooper())
+  private val notification = OngoingNotification(this)
   private var settings: ServiceSettings? = null
-  private var taskId: Int? = null
-  private var taskStarting = false
-  /** What happens once the task has finished its destroy hook: a new task, or the end. */
-  private var afterTask: (() -> Unit)? = null
+  private var title = ""
+  private var text = ""
+  private val lifecycle = CompanionLifecycle(AndroidHost())
 
   private val repeat = object : Runnable {
     override fun run() {
@@ -44,6 +44,7 @@ class TorvanelService : HeadlessJsTaskService() {
       settings?.let { handler.postDelayed(this, it.repeatIntervalMs) }
     }
   }
+  private val graceOver = Runnable { lifecycle.graceOver() }
 
   override fun onCreate() {
     super.onCreate()
@@ -51,71 +52,37 @@ class TorvanelService : HeadlessJsTaskService() {
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val loaded = ServiceSettings.loadWanted(this)
+    val loaded = ServiceSettings.load(this)
     if (loaded == null) {
-      stopSelf()
+      lifecycle.onNothingToRun()
       return START_NOT_STICKY
     }
+    if (settings == null) {
+      title = loaded.title
+      text = loaded.text
+    }
     settings = loaded
-    val type = if (Build.VERSION.SDK_INT >= 34) ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE else 0
-    ServiceCompat.startForeground(this, loaded.serviceId, buildNotification(loaded, loaded.title, loaded.text), type)
-    if (taskId == null && !taskStarting) startCompanionTask(loaded)
-    return if (loaded.restartWhenKilled) START_STICKY else START_NOT_STICKY
+    return if (lifecycle.onStartCommand(loaded.restartWhenKilled)) START_STICKY else START_NOT_STICKY
   }
 
-  private fun startCompanionTask(s: ServiceSettings) {
-    taskStarting = true
-    startTask(HeadlessJsTaskConfig(s.taskName, Arguments.createMap(), 0, true))
-  }
+  override fun onHeadlessJsTaskStart(taskId: Int) = lifecycle.onTaskStarted(taskId)
 
-  override fun onHeadlessJsTaskStart(taskId: Int) {
-    if (!taskStarting) return
-    taskStarting = false
-    this.taskId = taskId
-    settings?.let { handler.postDelayed(repeat, it.repeatIntervalMs) }
-  }
-
-  override fun onHeadlessJsTaskFinish(taskId: Int) {
-    if (taskId != this.taskId) return
-    this.taskId = null
-    handler.removeCallbacks(repeat)
-    val next = afterTask ?: ::finish
-    afterTask = null
-    // Starting a task must happen on the UI thread; the finish may be reported elsewhere.
-    handler.post { next() }
-  }
+  override fun onHeadlessJsTaskFinish(taskId: Int) = lifecycle.onTaskFinished(taskId)
 
   /** Ends the task (its destroy hook runs) and starts it again with the saved settings. */
   fun restartTask(): Boolean {
-    val s = ServiceSettings.loadWanted(this) ?: return false
-    settings = s
-    if (taskId == null) {
-      if (!taskStarting) startCompanionTask(s)
-    } else {
-      afterTask = { startCompanionTask(s) }
-      emit("destroy")
-    }
-    return true
+    settings = ServiceSettings.load(this) ?: return false
+    return lifecycle.restart()
   }
 
-  fun stopTask() {
-    if (taskId == null) return finish()
-    afterTask = ::finish
-    emit("destroy")
-    // A task that never answers (its JavaScript gone) must not keep the service alive.
-    handler.postDelayed({ if (current === this) finish() }, STOP_GRACE_MS)
-  }
+  fun stopTask() = lifecycle.stop()
 
   fun updateTexts(title: String, text: String): Boolean {
-    val s = settings ?: return false
-    getSystemService(NotificationManager::class.java).notify(s.serviceId, buildNotification(s, title, text))
-    return true
-  }
-
-  private fun finish() {
-    handler.removeCallbacksAndMessages(null)
-    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
-    stopSelf()
+    // Outside the foreground the post would outlive the service.
+    val s = settings?.takeIf { lifecycle.showsNotification } ?: return false
+    this.title = title
+    this.text = text
+    return notification.show(s.serviceId, s, title, text)
   }
 
   override fun onDestroy() {
@@ -128,31 +95,64 @@ class TorvanelService : HeadlessJsTaskService() {
     reactContext?.emitDeviceEvent(EVENT, Arguments.createMap().apply { putString("type", type) })
   }
 
-  private fun buildNotification(s: ServiceSettings, title: String, text: String): Notification {
-    if (Build.VERSION.SDK_INT >= 26) {
-      val channel = NotificationChannel(s.channelId, s.channelName, s.channelImportance).apply {
-        description = s.channelDescription
-        enableVibration(s.enableVibration)
-        if (!s.playSound) setSound(null, null)
-        setShowBadge(s.showBadge)
-        lockscreenVisibility = s.visibility
+  private inner class AndroidHost : CompanionLifecycle.Host {
+    override fun enterForeground(): Boolean {
+      val s = settings ?: return false
+      val type = if (Build.VERSION.SDK_INT >= 34) ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE else 0
+      try {
+        ServiceCompat.startForeground(this@TorvanelService, s.serviceId, notification.build(s, title, text), type)
+      } catch (e: IllegalStateException) {
+        if (Build.VERSION.SDK_INT < 31 || e !is ForegroundServiceStartNotAllowedException) throw e
+        return false
       }
-      getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
+      return true
     }
-    val open = packageManager.getLaunchIntentForPackage(packageName)?.let {
-      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+
+    override fun isWanted() = ServiceSettings.isWanted(this@TorvanelService)
+
+    override fun setWanted() = ServiceSettings.setWanted(this@TorvanelService, true)
+
+    override fun startTask() {
+      val s = settings ?: return
+      startTask(HeadlessJsTaskConfig(s.taskName, Arguments.createMap(), 0, true))
     }
-    return NotificationCompat.Builder(this, s.channelId)
-      .setSmallIcon(applicationInfo.icon)
-      .setContentTitle(title)
-      .setContentText(text)
-      .setPriority(s.priority)
-      .setVisibility(s.visibility)
-      .setShowWhen(s.showWhen)
-      .setOnlyAlertOnce(s.onlyAlertOnce)
-      .setSilent(!s.playSound && !s.enableVibration)
-      .setOngoing(true)
-      .setContentIntent(open)
-      .build()
+
+    override fun hasJavaScript() = reactContext?.hasActiveReactInstance() == true
+
+    override fun sendDestroy() = emit("destroy")
+
+    override fun dropTask(id: Int) {
+      reactContext?.let { HeadlessJsTaskContext.getInstance(it).finishTask(id) }
+    }
+
+    override fun startRepeat() {
+      settings?.let { handler.postDelayed(repeat, it.repeatIntervalMs) }
+    }
+
+    override fun stopRepeat() = handler.removeCallbacks(repeat)
+
+    override fun startGrace() {
+      handler.postDelayed(graceOver, DESTROY_GRACE_MS)
+    }
+
+    override fun stopGrace() = handler.removeCallbacks(graceOver)
+
+    override fun post(action: () -> Unit) {
+      handler.post { action() }
+    }
+
+    override fun stopService() {
+      handler.removeCallbacksAndMessages(null)
+      ServiceCompat.stopForeground(this@TorvanelService, ServiceCompat.STOP_FOREGROUND_REMOVE)
+      stopSelf()
+    }
+
+    override fun startAgain(): Boolean =
+      try {
+        ContextCompat.startForegroundService(this@TorvanelService, Intent(this@TorvanelService, TorvanelService::class.java))
+        true
+      } catch (e: IllegalStateException) {
+        false
+      }
   }
 }

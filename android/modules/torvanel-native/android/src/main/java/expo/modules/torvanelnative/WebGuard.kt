@@ -14,8 +14,10 @@ import android.webkit.WebResourceRequest
 import android.webkit.WebResourceResponse
 import android.webkit.WebView
 import android.webkit.WebViewClient
+import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
+import expo.modules.kotlin.exception.CodedException
 import java.io.ByteArrayInputStream
 
 /**
@@ -32,22 +34,31 @@ object WebGuard {
     onBlocked: (url: String) -> Unit,
   ) {
     val host = Uri.parse(origin).host ?: throw IllegalArgumentException("origin without a host: $origin")
+    // Every check comes before the first change, so an old WebView is refused as it was found.
+    requireFeature(WebViewFeature.GET_WEB_VIEW_CLIENT)
     if (channel != null) {
-      check(WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
-        "this WebView cannot limit a channel to the service origin; update Android System WebView"
-      }
+      requireFeature(WebViewFeature.WEB_MESSAGE_LISTENER)
       WebViewCompat.addWebMessageListener(webView, channel, setOf(origin)) { _, message, sourceOrigin, isMainFrame, _ ->
-        onMessage(message.data ?: "", sourceOrigin.toString(), isMainFrame)
+        // The channel carries text; reading the data of anything else (an ArrayBuffer) throws.
+        if (message.type == WebMessageCompat.TYPE_STRING) onMessage(message.data ?: "", sourceOrigin.toString(), isMainFrame)
       }
     }
     val inner = WebViewCompat.getWebViewClient(webView)
     if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, host, onBlocked)
   }
 
+  private fun requireFeature(feature: String) {
+    if (!WebViewFeature.isFeatureSupported(feature)) throw WebViewTooOldException(feature)
+  }
+
   /** The same rule as the app's: "https" and the service host, compared case-insensitively. */
   fun owns(url: Uri, host: String): Boolean =
     url.scheme.equals("https", ignoreCase = true) && url.host.equals(host, ignoreCase = true)
 }
+
+/** The system's WebView lacks what the guard needs; the screen can ask the user to update it. */
+class WebViewTooOldException(feature: String) :
+  CodedException("ERR_WEB_VIEW_TOO_OLD", "Android System WebView is too old (no $feature); update it from the Play Store", null)
 
 /** Decides main-frame navigations itself and hands every other callback to the library's client. */
 class GuardedWebViewClient(

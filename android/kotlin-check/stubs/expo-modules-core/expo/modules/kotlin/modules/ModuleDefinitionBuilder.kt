@@ -1,0 +1,18 @@
+@file:Suppress("FunctionName")
+
+package expo.modules.kotlin.modules
+
+import expo.modules.kotlin.objects.ObjectDefinitionBuilder
+
+class ModuleDefinitionBuilder(
+  module: Module? = null
+) : InternalModuleDefinitionBuilder(module)
+
+@DefinitionMarker
+open class InternalModuleDefinitionBuilder(
+  @PublishedApi internal val module: Module? = null,
+) : ObjectDefinitionBuilder() {
+  fun buildModule(): ModuleDefinitionData = TODO("stub")
+
+  fun Name(name: String): Unit = TODO("stub")
+}
