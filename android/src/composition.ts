@@ -15,6 +15,7 @@ import { RnScreenFrame } from './adapters/rnScreenFrame.ts';
 import { RnWebView } from './adapters/rnWebView.ts';
 import { SecureStorePreferences } from './adapters/secureStorePreferences.ts';
 import { SecureStoreServiceData } from './adapters/secureStoreServiceData.ts';
+import { TorvanelNativeClock } from './adapters/torvanelNativeClock.ts';
 import { TorvanelNativeHost } from './adapters/torvanelNativeHost.ts';
 import { TorvanelServiceFacility } from './adapters/torvanelServiceFacility.ts';
 import type { ShellParts } from './Shell.tsx';
@@ -39,7 +40,7 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
     launcher: new RnLinkingLauncher(),
     http: new ExpoFetchHttp(),
     files: new ExpoFileSystemFiles(),
-    nativeHost: new TorvanelNativeHost(TorvanelNative),
+    nativeHost: new TorvanelNativeHost(TorvanelNative, AppState),
     foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),
   });
   const web = webView.controller;
@@ -66,7 +67,8 @@ export function runCompanionTask(origin: ServiceOrigin): Promise<void> {
     preferences: new PreferencesProvider(new SecureStorePreferences()),
     http: new ExpoFetchHttp(),
     notifications: new ExpoNotifications(),
-    clock: new SystemClock(),
+    // The stream's reconnect waits must run while the screen is off.
+    clock: new TorvanelNativeClock(TorvanelNative),
     origin,
   });
   return facility.whenTaskEnds();

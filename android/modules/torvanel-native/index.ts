@@ -13,7 +13,11 @@ export interface ChannelMessageEvent {
 export interface TorvanelNativeEvents {
   onChannelMessage: (event: ChannelMessageEvent) => void;
   onBlockedNavigation: (event: { url: string }) => void;
+  onTimer: (event: { id: number }) => void;
 }
+
+/** How an activity start ended: "background" when no activity was in front to start it from. */
+export type ActivityStart = 'opened' | 'background' | 'failed';
 
 /** The app's own native module (Kotlin, under android/ beside this file). */
 export interface TorvanelNativeModule {
@@ -26,8 +30,8 @@ export interface TorvanelNativeModule {
   canGoBack(nativeId: string): Promise<boolean>;
   goBack(nativeId: string): Promise<void>;
   canRequestPackageInstalls(): boolean;
-  openInstallPermissionSettings(): boolean;
-  openInstaller(contentUri: string): boolean;
+  openInstallPermissionSettings(): Promise<ActivityStart>;
+  openInstaller(contentUri: string): Promise<ActivityStart>;
   isIgnoringBatteryOptimizations(): boolean;
   /** False when the service already runs. */
   startService(settingsJson: string): boolean;
@@ -35,6 +39,9 @@ export interface TorvanelNativeModule {
   restartService(): Promise<boolean>;
   stopService(): Promise<boolean>;
   updateService(title: string, text: string): Promise<boolean>;
+  /** Arms a native timer that reports its id in "onTimer" after `ms`. */
+  startTimer(ms: number): number;
+  cancelTimer(id: number): void;
   addListener<E extends keyof TorvanelNativeEvents>(event: E, listener: TorvanelNativeEvents[E]): EventSubscription;
 }
 

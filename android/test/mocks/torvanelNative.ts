@@ -1,6 +1,7 @@
 // Stands in for the Kotlin module, which exists only in an Android build.
 type Listener = (event: never) => void;
 const listeners = new Map<string, Set<Listener>>();
+let timerIds = 0;
 
 const native = {
   packageName: jest.fn(() => 'app.torvanel.shell'),
@@ -10,14 +11,16 @@ const native = {
   canGoBack: jest.fn(async (_id: string) => false),
   goBack: jest.fn(async (_id: string) => undefined),
   canRequestPackageInstalls: jest.fn(() => true),
-  openInstallPermissionSettings: jest.fn(() => true),
-  openInstaller: jest.fn((_uri: string) => true),
+  openInstallPermissionSettings: jest.fn(async (): Promise<string> => 'opened'),
+  openInstaller: jest.fn(async (_uri: string): Promise<string> => 'opened'),
   isIgnoringBatteryOptimizations: jest.fn(() => true),
   startService: jest.fn((_json: string) => true),
   isServiceRunning: jest.fn(() => false),
   restartService: jest.fn(async () => true),
   stopService: jest.fn(async () => true),
   updateService: jest.fn(async (_title: string, _text: string) => true),
+  startTimer: jest.fn((_ms: number) => ++timerIds),
+  cancelTimer: jest.fn((_id: number) => undefined),
   addListener: jest.fn((event: string, listener: Listener) => {
     const set = listeners.get(event) ?? new Set<Listener>();
     set.add(listener);
