@@ -26,6 +26,7 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
   const webView = new RnWebView(TorvanelNative, origin);
   const preferences = new PreferencesProvider(new SecureStorePreferences());
   const serviceData = new SecureStoreServiceData();
+  const notifications = new ExpoNotifications();
   const facility = new TorvanelServiceFacility(TorvanelNative);
   facility.initCommunicationPort();
   const state = _ShellState.create({
@@ -34,7 +35,7 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
     frame,
     webView,
     speech: new ExpoSpeech(),
-    notifications: new ExpoNotifications(),
+    notifications,
     preferences,
     serviceData,
     launcher: new RnLinkingLauncher(),
@@ -48,9 +49,11 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
     state,
     frame,
     web,
+    // Every subscription of the screen ends with it; the runtime may outlive it.
     dispose() {
       frame.dispose();
       web.dispose();
+      notifications.dispose();
     },
   };
 }

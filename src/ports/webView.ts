@@ -15,9 +15,17 @@ export interface ChannelMessage {
   isMainFrame: boolean;
 }
 
+/** What the web view knows of a navigation besides its URL; a fact it does not know is left out. */
+export interface NavigationRequest {
+  /** Whether the top-level document navigates (false: a frame inside the page). */
+  isMainFrame: boolean;
+  /** Whether a user gesture started it. */
+  hasGesture?: boolean;
+}
+
 export interface NavigationHandlers {
-  /** Called for every main-frame navigation; must answer synchronously. */
-  onNavigationRequest(url: string): NavigationDecision;
+  /** Called for every main-frame navigation, and for frames inside the page where the host sees them; answers synchronously. */
+  onNavigationRequest(url: string, request?: NavigationRequest): NavigationDecision;
   /** Called when a page has finished loading. */
   onPageFinished(url: string): void;
 }

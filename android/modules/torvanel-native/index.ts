@@ -10,9 +10,16 @@ export interface ChannelMessageEvent {
   isMainFrame: boolean;
 }
 
+export interface BlockedNavigationEvent {
+  url: string;
+  isMainFrame?: boolean;
+  hasGesture?: boolean;
+}
+
 export interface TorvanelNativeEvents {
   onChannelMessage: (event: ChannelMessageEvent) => void;
-  onBlockedNavigation: (event: { url: string }) => void;
+  /** A main-frame navigation the guard stopped, with what it knows of it (a missing fact is unknown). */
+  onBlockedNavigation: (event: BlockedNavigationEvent) => void;
   onTimer: (event: { id: number }) => void;
 }
 

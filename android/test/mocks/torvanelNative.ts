@@ -27,6 +27,10 @@ const native = {
     listeners.set(event, set);
     return { remove: () => set.delete(listener) };
   }),
+  /** Test side: how many listeners the app holds on the module. */
+  listenerCount(): number {
+    return [...listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  },
   /** Test side: what the native module would send. */
   emit(event: string, payload: unknown) {
     for (const listener of listeners.get(event) ?? []) (listener as (p: unknown) => void)(payload);
