@@ -6,7 +6,6 @@ import { _ShellState } from '../../src/core/shell/state.ts';
 import { PreferencesProvider } from '../../src/core/stores/preferences.ts';
 import { SystemClock } from '../../src/hosts/shared/systemClock.ts';
 import TorvanelNative from '../modules/torvanel-native/index.ts';
-import { ExpoFetchHttp } from './adapters/expoFetchHttp.ts';
 import { ExpoFileSystemFiles } from './adapters/expoFileSystemFiles.ts';
 import { ExpoNotifications } from './adapters/expoNotifications.ts';
 import { ExpoSpeech } from './adapters/expoSpeech.ts';
@@ -17,6 +16,7 @@ import { SecureStorePreferences } from './adapters/secureStorePreferences.ts';
 import { SecureStoreServiceData } from './adapters/secureStoreServiceData.ts';
 import { TorvanelNativeClock } from './adapters/torvanelNativeClock.ts';
 import { TorvanelNativeHost } from './adapters/torvanelNativeHost.ts';
+import { TorvanelNativeHttp } from './adapters/torvanelNativeHttp.ts';
 import { TorvanelServiceFacility } from './adapters/torvanelServiceFacility.ts';
 import type { ShellParts } from './Shell.tsx';
 
@@ -39,7 +39,7 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
     preferences,
     serviceData,
     launcher: new RnLinkingLauncher(),
-    http: new ExpoFetchHttp(),
+    http: new TorvanelNativeHttp(TorvanelNative),
     files: new ExpoFileSystemFiles(),
     nativeHost: new TorvanelNativeHost(TorvanelNative, AppState),
     foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),
@@ -68,7 +68,7 @@ export function runCompanionTask(origin: ServiceOrigin): Promise<void> {
     facility,
     serviceData: new SecureStoreServiceData(),
     preferences: new PreferencesProvider(new SecureStorePreferences()),
-    http: new ExpoFetchHttp(),
+    http: new TorvanelNativeHttp(TorvanelNative),
     notifications: new ExpoNotifications(),
     // The stream's reconnect waits must run while the screen is off.
     clock: new TorvanelNativeClock(TorvanelNative),

@@ -46,6 +46,14 @@ export interface TorvanelNativeModule {
   restartService(): Promise<boolean>;
   stopService(): Promise<boolean>;
   updateService(title: string, text: string): Promise<boolean>;
+  /** Prepares a GET without sending it; the id names it from then on. */
+  httpOpen(url: string, headers: Record<string, string>): number;
+  /** Sends it: the status and the headers by lower-case name. */
+  httpHead(id: number): Promise<{ status: number; headers: Record<string, string> }>;
+  /** The next bytes of the body, at most `max`; null at its end. Nothing is read before it is asked for. */
+  httpRead(id: number, max: number): Promise<Uint8Array | null>;
+  /** Ends the request at once. */
+  httpClose(id: number): void;
   /** Arms a native timer that reports its id in "onTimer" after `ms`. */
   startTimer(ms: number): number;
   cancelTimer(id: number): void;

@@ -35,12 +35,24 @@ class TorvanelNativeModule : Module() {
   private val timerHandler = Handler(Looper.getMainLooper())
   private val timers = ConcurrentHashMap<Int, Runnable>()
   private val nextTimerId = AtomicInteger()
+  private val http = PulledHttp()
 
   override fun definition() = ModuleDefinition {
     Name("TorvanelNative")
     Events("onChannelMessage", "onBlockedNavigation", "onTimer")
 
-    OnDestroy { timerHandler.removeCallbacksAndMessages(null) }
+    OnDestroy {
+      timerHandler.removeCallbacksAndMessages(null)
+      http.closeAll()
+    }
+
+    Function("httpOpen") { url: String, headers: Map<String, String> -> http.open(url, headers) }
+
+    AsyncFunction("httpHead") { id: Int, promise: Promise -> http.head(id, promise) }
+
+    AsyncFunction("httpRead") { id: Int, max: Int, promise: Promise -> http.read(id, max, promise) }
+
+    Function("httpClose") { id: Int -> http.close(id) }
 
     // The id comes back synchronously, so JavaScript knows it before the timer can fire.
     Function("startTimer") { ms: Double ->
