@@ -2,6 +2,7 @@
 type Listener = (event: never) => void;
 const listeners = new Map<string, Set<Listener>>();
 let timerIds = 0;
+let requestIds = 0;
 
 const native = {
   packageName: jest.fn(() => 'app.torvanel.shell'),
@@ -19,6 +20,12 @@ const native = {
   restartService: jest.fn(async () => true),
   stopService: jest.fn(async () => true),
   updateService: jest.fn(async (_title: string, _text: string) => true),
+  httpOpen: jest.fn((_url: string, _headers: Record<string, string>) => ++requestIds),
+  httpHead: jest.fn(async (_id: number): Promise<{ status: number; headers: Record<string, string> }> => {
+    throw new Error('offline');
+  }),
+  httpRead: jest.fn(async (_id: number, _max: number): Promise<Uint8Array | null> => null),
+  httpClose: jest.fn((_id: number) => undefined),
   startTimer: jest.fn((_ms: number) => ++timerIds),
   cancelTimer: jest.fn((_id: number) => undefined),
   addListener: jest.fn((event: string, listener: Listener) => {
