@@ -18,8 +18,9 @@ export interface ForegroundState {
  * The host side of "torvanel/native". Android 10+ silently drops an activity start while the
  * app is in the background (the download may end while the user is elsewhere), so the settings
  * screen and the installer are opened only from the activity in front, at the next resume if
- * need be. "installApk" answers "need_permission" once the settings screen for installing
- * unknown apps was due, true once the installer opened, and false when it could not be opened.
+ * need be. "installApk" answers "need_permission" while the app may not install packages (the
+ * settings screen for it is opened, or at least tried), true once the installer opened, and
+ * false when it could not be opened.
  */
 export class TorvanelNativeHost implements NativeHost {
   private readonly native: NativeInstaller;
