@@ -15,7 +15,6 @@ module.exports = {
     '^expo-secure-store$': '<rootDir>/test/mocks/expoSecureStore.ts',
     '^expo-speech$': '<rootDir>/test/mocks/expoSpeech.ts',
     '^expo-file-system$': '<rootDir>/test/mocks/expoFileSystem.ts',
-    '^expo/fetch$': '<rootDir>/test/mocks/expoFetch.ts',
     '/modules/torvanel-native/index\\.ts$': '<rootDir>/test/mocks/torvanelNative.ts',
   },
 };

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
-import { BackHandler, Keyboard, StyleSheet, View } from 'react-native';
+import { BackHandler, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { _ShellState } from '../../src/core/shell/state.ts';
@@ -7,6 +7,10 @@ import { BOOT_URL, cssColor, WEB_VIEW_ID, type RnWebViewController } from './ada
 import type { RnScreenFrame } from './adapters/rnScreenFrame.ts';
 import { bodyGeometry } from './geometry.ts';
 import { UpdateBanner } from './UpdateBanner.tsx';
+
+const ANY_ORIGIN = ['*'];
+/** Shown when the guard cannot go on the web view: nothing of the service will load then. */
+export const WEB_VIEW_TOO_OLD = 'Die System-WebView dieses Geräts ist zu alt. Bitte aktualisiere „Android System WebView“.';
 
 /** One screen's state with the adapters the components feed. */
 export interface ShellParts {
@@ -53,14 +57,21 @@ export function Shell({ parts }: { parts: ShellParts }) {
     <View style={[styles.body, { backgroundColor: cssColor(content.background) }]} onLayout={(event) => setLayoutHeight(event.nativeEvent.layout.height)}>
       <View style={[styles.body, { paddingBottom: geometry?.padBottom ?? 0 }]}>
         <WebView
+          key={webProps.viewKey}
           nativeID={WEB_VIEW_ID}
           source={{ uri: BOOT_URL }}
           javaScriptEnabled={webProps.javaScriptEnabled}
           style={{ backgroundColor: webProps.backgroundColor }}
           // The Android WebView's own default: a new window navigates this one, past the guard.
           setSupportMultipleWindows={false}
+          // Every URL passes the library's own list, which would open the others by itself;
+          // the app's rule decides instead.
+          originWhitelist={ANY_ORIGIN}
+          onShouldStartLoadWithRequest={(request) => web.shouldStartFrameLoad(request.url)}
+          onRenderProcessGone={() => web.onRenderProcessGone()}
           onLoadEnd={(event) => web.onLoadEnd(event.nativeEvent.url)}
         />
+        {webProps.unavailable && <Text style={styles.unavailable}>{WEB_VIEW_TOO_OLD}</Text>}
       </View>
       {content.banner && <UpdateBanner banner={content.banner} top={insets.top} />}
     </View>
@@ -82,4 +93,5 @@ function useKeyboardHeight(): number {
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
+  unavailable: { position: 'absolute', left: 24, right: 24, top: '40%', color: '#E8F5EC', fontSize: 16, textAlign: 'center' },
 });

@@ -13,7 +13,7 @@ export function TorvanelApp({ compose }: { compose: () => ShellParts }) {
   useEffect(() => () => parts.dispose(), [parts]);
   return (
     <SafeAreaProvider style={styles.frame}>
-      <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
+      <StatusBar barStyle="light-content" />
       <Shell parts={parts} />
       <SnackBar
         ref={(messenger) => {

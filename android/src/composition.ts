@@ -6,7 +6,6 @@ import { _ShellState } from '../../src/core/shell/state.ts';
 import { PreferencesProvider } from '../../src/core/stores/preferences.ts';
 import { SystemClock } from '../../src/hosts/shared/systemClock.ts';
 import TorvanelNative from '../modules/torvanel-native/index.ts';
-import { ExpoFetchHttp } from './adapters/expoFetchHttp.ts';
 import { ExpoFileSystemFiles } from './adapters/expoFileSystemFiles.ts';
 import { ExpoNotifications } from './adapters/expoNotifications.ts';
 import { ExpoSpeech } from './adapters/expoSpeech.ts';
@@ -15,7 +14,9 @@ import { RnScreenFrame } from './adapters/rnScreenFrame.ts';
 import { RnWebView } from './adapters/rnWebView.ts';
 import { SecureStorePreferences } from './adapters/secureStorePreferences.ts';
 import { SecureStoreServiceData } from './adapters/secureStoreServiceData.ts';
+import { TorvanelNativeClock } from './adapters/torvanelNativeClock.ts';
 import { TorvanelNativeHost } from './adapters/torvanelNativeHost.ts';
+import { TorvanelNativeHttp } from './adapters/torvanelNativeHttp.ts';
 import { TorvanelServiceFacility } from './adapters/torvanelServiceFacility.ts';
 import type { ShellParts } from './Shell.tsx';
 
@@ -25,6 +26,7 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
   const webView = new RnWebView(TorvanelNative, origin);
   const preferences = new PreferencesProvider(new SecureStorePreferences());
   const serviceData = new SecureStoreServiceData();
+  const notifications = new ExpoNotifications();
   const facility = new TorvanelServiceFacility(TorvanelNative);
   facility.initCommunicationPort();
   const state = _ShellState.create({
@@ -33,13 +35,13 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
     frame,
     webView,
     speech: new ExpoSpeech(),
-    notifications: new ExpoNotifications(),
+    notifications,
     preferences,
     serviceData,
     launcher: new RnLinkingLauncher(),
-    http: new ExpoFetchHttp(),
+    http: new TorvanelNativeHttp(TorvanelNative),
     files: new ExpoFileSystemFiles(),
-    nativeHost: new TorvanelNativeHost(TorvanelNative),
+    nativeHost: new TorvanelNativeHost(TorvanelNative, AppState),
     foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),
   });
   const web = webView.controller;
@@ -47,9 +49,11 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
     state,
     frame,
     web,
+    // Every subscription of the screen ends with it; the runtime may outlive it.
     dispose() {
       frame.dispose();
       web.dispose();
+      notifications.dispose();
     },
   };
 }
@@ -64,9 +68,10 @@ export function runCompanionTask(origin: ServiceOrigin): Promise<void> {
     facility,
     serviceData: new SecureStoreServiceData(),
     preferences: new PreferencesProvider(new SecureStorePreferences()),
-    http: new ExpoFetchHttp(),
+    http: new TorvanelNativeHttp(TorvanelNative),
     notifications: new ExpoNotifications(),
-    clock: new SystemClock(),
+    // The stream's reconnect waits must run while the screen is off.
+    clock: new TorvanelNativeClock(TorvanelNative),
     origin,
   });
   return facility.whenTaskEnds();

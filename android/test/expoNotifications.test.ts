@@ -1,5 +1,5 @@
 import * as Notifications from 'expo-notifications';
-import { reset, tap } from './mocks/expoNotifications.ts';
+import { reset, responseListenerCount, tap } from './mocks/expoNotifications.ts';
 import { ALERT_DETAILS, emitTorvanelAlert } from '../../src/core/companion/alerts.ts';
 import { NOTIFICATION_SETTINGS } from '../../src/core/companion/notificationSetup.ts';
 import type { NotificationResponse } from '../../src/ports/notifications.ts';
@@ -57,19 +57,35 @@ describe('expoNotifications', () => {
     expect(Notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
   });
 
-  test('a tap while the screen runs reaches its handler, and the launch is read once', async () => {
+  test('a tap while the screen runs reaches its handler and is taken, so no later screen reads it as its launch', async () => {
     const taps: NotificationResponse[] = [];
     const notifications = new ExpoNotifications();
     await notifications.initialize(NOTIFICATION_SETTINGS, { onForegroundResponse: (r) => taps.push(r), onBackgroundResponse: 'torvanelBgTap' });
     tap({ payload: 'duell' });
     tap({});
     expect(taps).toEqual([{ payload: 'duell' }, { payload: undefined }]);
-    // Taken by the screen, so no later screen takes it as its launch.
-    await expect(notifications.getLaunchDetails()).resolves.toEqual({ didNotificationLaunchApp: false, response: undefined });
+    await expect(new ExpoNotifications().getLaunchDetails()).resolves.toEqual({ didNotificationLaunchApp: false, response: undefined });
+  });
 
-    tap({ payload: 'chat' }, true);
-    await expect(notifications.getLaunchDetails()).resolves.toEqual({ didNotificationLaunchApp: true, response: { payload: 'chat' } });
-    await expect(notifications.getLaunchDetails()).resolves.toEqual({ didNotificationLaunchApp: false, response: undefined });
+  test('a screen that is gone hears no tap and leaves it to the next screen, which takes it once as its launch', async () => {
+    const taps: NotificationResponse[] = [];
+    const gone = new ExpoNotifications();
+    await gone.initialize(NOTIFICATION_SETTINGS, { onForegroundResponse: (r) => taps.push(r) });
+    gone.dispose();
+    expect(responseListenerCount()).toBe(0);
+    tap({ payload: 'duell' });
+    expect(taps).toEqual([]);
+
+    const next = new ExpoNotifications();
+    await expect(next.getLaunchDetails()).resolves.toEqual({ didNotificationLaunchApp: true, response: { payload: 'duell' } });
+    await expect(next.getLaunchDetails()).resolves.toEqual({ didNotificationLaunchApp: false, response: undefined });
+  });
+
+  test('a screen disposed before its set-up ran registers no listener', async () => {
+    const notifications = new ExpoNotifications();
+    notifications.dispose();
+    await notifications.initialize(NOTIFICATION_SETTINGS, { onForegroundResponse: () => undefined });
+    expect(responseListenerCount()).toBe(0);
   });
 
   test('the default icon is the one the build set', async () => {

@@ -1,10 +1,9 @@
 import { files } from './mocks/expoFileSystem.ts';
-import type { TorvanelNativeModule } from '../modules/torvanel-native/index.ts';
-import mock from './mocks/torvanelNative.ts';
+import type { AppStateStatus } from 'react-native';
+import type { ActivityStart } from '../modules/torvanel-native/index.ts';
 import { ExpoFileSystemFiles } from '../src/adapters/expoFileSystemFiles.ts';
-import { TorvanelNativeHost } from '../src/adapters/torvanelNativeHost.ts';
+import { TorvanelNativeHost, type ForegroundState, type NativeInstaller } from '../src/adapters/torvanelNativeHost.ts';
 
-const native = mock as unknown as TorvanelNativeModule;
 const APK = '/data/user/0/app.torvanel.shell/cache/torvanel-update.apk';
 
 beforeEach(() => {
@@ -29,23 +28,115 @@ describe('expoFileSystemFiles', () => {
   });
 });
 
-describe('torvanelNativeHost installApk', () => {
-  const install = () => new TorvanelNativeHost(native).invokeMethod('torvanel/native', 'installApk', { path: APK });
+/** AppState by hand: the test moves the app between front and back. */
+class FakeAppState implements ForegroundState {
+  currentState: AppStateStatus;
+  private readonly listeners = new Set<(state: AppStateStatus) => void>();
 
-  test('without the permission: "need_permission", and the settings screen opens', async () => {
-    mock.canRequestPackageInstalls.mockReturnValueOnce(false);
-    await expect(install()).resolves.toBe('need_permission');
-    expect(mock.openInstallPermissionSettings).toHaveBeenCalledTimes(1);
-    expect(mock.openInstaller).not.toHaveBeenCalled();
-  });
+  constructor(state: AppStateStatus) {
+    this.currentState = state;
+  }
+
+  addEventListener(_type: 'change', listener: (state: AppStateStatus) => void) {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  set(state: AppStateStatus): void {
+    this.currentState = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** The module's installer side: it answers each start from a script and records what it opened. */
+class FakeInstaller implements NativeInstaller {
+  allowed = true;
+  readonly opened: string[] = [];
+  /** One answer per start, taken in order; "opened" once the script has run out. */
+  readonly answers: (ActivityStart | Error)[] = [];
+
+  canRequestPackageInstalls(): boolean {
+    return this.allowed;
+  }
+
+  openInstallPermissionSettings(): Promise<ActivityStart> {
+    return this.start('settings');
+  }
+
+  openInstaller(contentUri: string): Promise<ActivityStart> {
+    return this.start(contentUri);
+  }
+
+  private async start(what: string): Promise<ActivityStart> {
+    const answer = this.answers.shift() ?? 'opened';
+    if (answer instanceof Error) throw answer;
+    if (answer === 'opened') this.opened.push(what);
+    return answer;
+  }
+}
+
+const CONTENT_URI = 'content://app.torvanel.shell.FileSystemFileProvider/cached_expo_files/torvanel-update.apk';
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('torvanelNativeHost installApk', () => {
+  function setUp(state: AppStateStatus = 'active') {
+    const native = new FakeInstaller();
+    const appState = new FakeAppState(state);
+    let answer: unknown = 'pending';
+    const install = () => {
+      const call = new TorvanelNativeHost(native, appState).invokeMethod('torvanel/native', 'installApk', { path: APK });
+      void call.then((value) => (answer = value));
+      return call;
+    };
+    return { native, appState, install, answer: () => answer };
+  }
 
   test.each([
-    [true, true],
-    [false, false],
-  ])('the installer opened: %p gives %p, with the content URI', async (opened, answer) => {
-    mock.openInstaller.mockReturnValueOnce(opened);
-    await expect(install()).resolves.toBe(answer);
-    expect(mock.openInstaller).toHaveBeenCalledWith('content://app.torvanel.shell.FileSystemFileProvider/cached_expo_files/torvanel-update.apk');
+    ['opened', true],
+    ['failed', false],
+    [new Error('no activity'), false],
+  ] as const)('in front, the installer start %p answers %p', async (start, expected) => {
+    const { native, install } = setUp();
+    native.answers.push(start);
+    await expect(install()).resolves.toBe(expected);
+    expect(native.opened).toEqual(start === 'opened' ? [CONTENT_URI] : []);
+  });
+
+  test('without the permission: the settings screen opens and the answer is "need_permission"', async () => {
+    const { native, install } = setUp();
+    native.allowed = false;
+    await expect(install()).resolves.toBe('need_permission');
+    expect(native.opened).toEqual(['settings']);
+  });
+
+  test.each([true, false])('a download that ends in the background opens nothing until the app is back (permission %p)', async (allowed) => {
+    const { native, appState, install, answer } = setUp('background');
+    native.allowed = allowed;
+    void install();
+    await settled();
+    appState.set('inactive');
+    await settled();
+    expect(native.opened).toEqual([]);
+    expect(answer()).toBe('pending');
+
+    appState.set('active');
+    await settled();
+    expect(native.opened).toEqual([allowed ? CONTENT_URI : 'settings']);
+    expect(answer()).toBe(allowed ? true : 'need_permission');
+  });
+
+  test('an app gone to the background before the start tries again at the next resume, not before', async () => {
+    const { native, appState, install, answer } = setUp('active');
+    native.answers.push('background');
+    void install();
+    await settled();
+    expect(native.opened).toEqual([]);
+    expect(answer()).toBe('pending');
+    appState.set('background');
+    appState.set('active');
+    await settled();
+    expect(native.opened).toEqual([CONTENT_URI]);
+    expect(answer()).toBe(true);
   });
 
   test.each([
@@ -53,6 +144,7 @@ describe('torvanelNativeHost installApk', () => {
     ['other/channel', 'installApk', { path: APK }, 'no handler'],
     ['torvanel/native', 'installApk', 'path', 'needs { path: string }'],
   ])('%s %s with %p is refused', async (channel, method, argument, message) => {
-    await expect(new TorvanelNativeHost(native).invokeMethod(channel, method, argument)).rejects.toThrow(message);
+    const { native, appState } = setUp();
+    await expect(new TorvanelNativeHost(native, appState).invokeMethod(channel, method, argument)).rejects.toThrow(message);
   });
 });

@@ -1,62 +1,134 @@
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
-import type { ChannelMessage } from '../../src/ports/webView.ts';
-import type { TorvanelNativeModule } from '../modules/torvanel-native/index.ts';
-import mock from './mocks/torvanelNative.ts';
-import { BOOT_URL, cssColor, RnWebView, WEB_VIEW_ID } from '../src/adapters/rnWebView.ts';
+import type { ChannelMessage, NavigationRequest } from '../../src/ports/webView.ts';
+import type { EventSubscription, TorvanelNativeEvents } from '../modules/torvanel-native/index.ts';
+import { BOOT_URL, cssColor, RnWebView, WEB_VIEW_ID, type NativeWebView } from '../src/adapters/rnWebView.ts';
 
-const native = mock as unknown as TorvanelNativeModule;
 const origin = ServiceOrigin.parse('https://torvanel.example');
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The module's web view side by hand: it records every call in order, answers scripts from a
+ * list, and can hold a script's answer back, as a view whose renderer died does.
+ */
+class FakeWebNative implements NativeWebView {
+  readonly calls: string[] = [];
+  attachFailure: Error | undefined;
+  readonly scriptResults: (string | null | 'never')[] = [];
+  history = false;
+  private readonly listeners = new Map<string, Set<(event: never) => void>>();
+
+  async attachWebView(nativeId: string, serviceOrigin: string, channel: string | null): Promise<void> {
+    this.calls.push(`attach ${nativeId} ${serviceOrigin} ${channel}`);
+    if (this.attachFailure) throw this.attachFailure;
+  }
+
+  async loadUrl(_nativeId: string, url: string): Promise<void> {
+    this.calls.push(`load ${url}`);
+  }
+
+  evaluate(_nativeId: string, script: string): Promise<string | null> {
+    this.calls.push(`evaluate ${script}`);
+    const result = this.scriptResults.shift() ?? 'null';
+    return result === 'never' ? new Promise(() => undefined) : Promise.resolve(result);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this.calls.push('canGoBack');
+    return this.history;
+  }
+
+  async goBack(): Promise<void> {
+    this.calls.push('goBack');
+  }
+
+  addListener<E extends keyof TorvanelNativeEvents>(event: E, listener: TorvanelNativeEvents[E]): EventSubscription {
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener as (event: never) => void);
+    this.listeners.set(event, set);
+    return { remove: () => set.delete(listener as (event: never) => void) };
+  }
+
+  emit<E extends keyof TorvanelNativeEvents>(event: E, payload: Parameters<TorvanelNativeEvents[E]>[0]): void {
+    for (const listener of this.listeners.get(event) ?? []) (listener as (p: typeof payload) => void)(payload);
+  }
+
+  get listenerCount(): number {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+}
 
 function setUp() {
-  jest.clearAllMocks();
+  const native = new FakeWebNative();
   const controller = new RnWebView(native, origin).createController();
-  const messages: ChannelMessage[] = [];
-  const navigations: string[] = [];
+  const navigations: NavigationRequest[] = [];
   const finished: string[] = [];
-  return { controller, messages, navigations, finished };
+  void controller.setNavigationHandlers({
+    onNavigationRequest: (request) => {
+      navigations.push(request);
+      return new URL(request.url).host === 'torvanel.example' ? 'navigate' : 'prevent';
+    },
+    onPageFinished: (url) => finished.push(url),
+  });
+  return { native, controller, navigations, finished };
 }
 
 describe('rnWebView', () => {
   test('nothing reaches the page before the guard is attached on the blank first page', async () => {
-    const { controller, messages } = setUp();
-    await controller.addJavaScriptChannel('TorvanelNative', (m) => messages.push(m));
+    const { native, controller } = setUp();
+    await controller.addJavaScriptChannel('TorvanelNative', () => undefined);
     const load = controller.loadRequest('https://torvanel.example/');
-    await Promise.resolve();
-    expect(mock.loadUrl).not.toHaveBeenCalled();
+    await settled();
+    expect(native.calls).toEqual([]);
 
     controller.onLoadEnd('https://elsewhere.example/'); // not the boot page: ignored
-    expect(mock.attachWebView).not.toHaveBeenCalled();
+    expect(native.calls).toEqual([]);
     controller.onLoadEnd(BOOT_URL);
     await load;
-    expect(mock.attachWebView).toHaveBeenCalledWith(WEB_VIEW_ID, 'https://torvanel.example', 'TorvanelNative');
-    expect(mock.loadUrl).toHaveBeenCalledWith(WEB_VIEW_ID, 'https://torvanel.example/');
-    expect(mock.attachWebView.mock.invocationCallOrder[0]!).toBeLessThan(mock.loadUrl.mock.invocationCallOrder[0]!);
+    expect(native.calls).toEqual([`attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative`, 'load https://torvanel.example/']);
   });
 
-  test('when the guard cannot be attached, nothing loads and the request fails', async () => {
-    const { controller } = setUp();
-    mock.attachWebView.mockRejectedValueOnce(new Error('no web message listener'));
+  test('when the guard cannot be attached, nothing loads, the request fails and the screen says why', async () => {
+    const { native, controller } = setUp();
+    native.attachFailure = new Error('no web message listener');
+    expect(controller.props.unavailable).toBe(false);
     controller.onLoadEnd(BOOT_URL);
     await expect(controller.loadRequest('https://torvanel.example/')).rejects.toThrow('no web message listener');
-    expect(mock.loadUrl).not.toHaveBeenCalled();
+    expect(native.calls.filter((call) => call.startsWith('load'))).toEqual([]);
+    expect(controller.props.unavailable).toBe(true);
   });
 
-  test('channel messages, blocked navigations and finished pages reach the core', async () => {
-    const { controller, messages, navigations, finished } = setUp();
+  test('channel messages and finished pages reach the core; the blank page is no page of the service', async () => {
+    const { native, controller, finished } = setUp();
+    const messages: ChannelMessage[] = [];
     await controller.addJavaScriptChannel('TorvanelNative', (m) => messages.push(m));
-    await controller.setNavigationHandlers({
-      onNavigationRequest: (url) => (navigations.push(url), 'prevent'),
-      onPageFinished: (url) => finished.push(url),
-    });
     controller.onLoadEnd(BOOT_URL);
     controller.onLoadEnd(BOOT_URL);
     controller.onLoadEnd('https://torvanel.example/lobby');
-    mock.emit('onChannelMessage', { text: '{"t":"fg"}', origin: 'https://torvanel.example', isMainFrame: true });
-    mock.emit('onBlockedNavigation', { url: 'mailto:a@b.example' });
+    native.emit('onChannelMessage', { text: '{"t":"fg"}', origin: 'https://torvanel.example', isMainFrame: true });
     expect(finished).toEqual(['https://torvanel.example/lobby']);
     expect(messages).toEqual([{ text: '{"t":"fg"}', origin: 'https://torvanel.example', isMainFrame: true }]);
-    expect(navigations).toEqual(['mailto:a@b.example']);
-    controller.dispose();
+  });
+
+  test.each([
+    [{ url: 'mailto:a@b.example' }, { sourceOrigin: undefined, userActivation: false }],
+    [{ url: 'https://evil.example/', sourceOrigin: 'https://torvanel.example', hasGesture: true }, { sourceOrigin: 'https://torvanel.example', userActivation: true }],
+  ])('a navigation the guard stopped, %p, goes to the app rule with what is known of it', (event, known) => {
+    const { native, navigations } = setUp();
+    native.emit('onBlockedNavigation', event);
+    expect(navigations).toEqual([{ url: event.url, fromMainFrame: true, popup: false, ...known }]);
+  });
+
+  test('a frame inside the page loads only what the app rule lets navigate, and nothing before the guard is on', async () => {
+    const { controller, navigations } = setUp();
+    expect(controller.shouldStartFrameLoad('https://torvanel.example/frame')).toBe(false);
+    expect(navigations).toEqual([]);
+    controller.onLoadEnd(BOOT_URL);
+    expect(controller.shouldStartFrameLoad('https://torvanel.example/frame')).toBe(true);
+    expect(controller.shouldStartFrameLoad('intent://scan#Intent;scheme=zxing;end')).toBe(false);
+    expect(navigations).toEqual([
+      { url: 'https://torvanel.example/frame', sourceOrigin: undefined, fromMainFrame: false, popup: false, userActivation: false },
+      { url: 'intent://scan#Intent;scheme=zxing;end', sourceOrigin: undefined, fromMainFrame: false, popup: false, userActivation: false },
+    ]);
   });
 
   test.each([
@@ -66,11 +138,62 @@ describe('rnWebView', () => {
     [null, null],
     ['{"a":[1]}', { a: [1] }],
   ])('a script result %p comes back as %p', async (json, value) => {
-    const { controller } = setUp();
+    const { native, controller } = setUp();
     controller.onLoadEnd(BOOT_URL);
-    mock.evaluate.mockResolvedValueOnce(json);
+    native.scriptResults.push(json);
     await expect(controller.runJavaScriptReturningResult('1+1')).resolves.toEqual(value);
-    expect(mock.evaluate).toHaveBeenCalledWith(WEB_VIEW_ID, '1+1');
+    expect(native.calls).toContain('evaluate 1+1');
+  });
+
+  test('a gone renderer: calls on the dead view fail, a new view comes, loads the service, then takes the calls that waited', async () => {
+    const { native, controller, finished } = setUp();
+    await controller.addJavaScriptChannel('TorvanelNative', () => undefined);
+    controller.onLoadEnd(BOOT_URL);
+    await settled();
+    native.scriptResults.push('never');
+    const probe = controller.runJavaScriptReturningResult('probe');
+    await settled();
+    expect(controller.props.viewKey).toBe(0);
+
+    controller.onRenderProcessGone();
+    await expect(probe).rejects.toThrow('renderer');
+    expect(controller.props.viewKey).toBe(1);
+
+    // Calls made now wait for the new view; the old view is asked nothing more.
+    const asked = native.calls.length;
+    const pushLoad = controller.loadRequest('https://torvanel.example/?push=duell');
+    await settled();
+    expect(native.calls.length).toBe(asked);
+    native.calls.length = 0;
+    controller.onLoadEnd(BOOT_URL);
+    await pushLoad;
+    expect(native.calls).toEqual([
+      `attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative`,
+      'load https://torvanel.example/',
+      'load https://torvanel.example/?push=duell',
+    ]);
+    controller.onLoadEnd('https://torvanel.example/');
+    expect(finished).toEqual(['https://torvanel.example/']);
+  });
+
+  test('a renderer gone before the guard was attached fails the calls that waited for that view', async () => {
+    const { controller } = setUp();
+    const back = controller.canGoBack();
+    controller.onRenderProcessGone();
+    await expect(back).rejects.toThrow('renderer');
+  });
+
+  test('when the screen is gone, calls in flight and later ones fail, and the module is no longer listened to', async () => {
+    const { native, controller } = setUp();
+    controller.onLoadEnd(BOOT_URL);
+    native.scriptResults.push('never');
+    const probe = controller.runJavaScriptReturningResult('probe');
+    await settled();
+    controller.dispose();
+    await expect(probe).rejects.toThrow('screen is gone');
+    await expect(controller.loadRequest('https://torvanel.example/?push=duell')).rejects.toThrow('screen is gone');
+    expect(native.calls.filter((call) => call.startsWith('load'))).toEqual([]);
+    expect(native.listenerCount).toBe(0);
   });
 
   test('settings become props, and the app has one web view with one channel', async () => {
@@ -79,7 +202,7 @@ describe('rnWebView', () => {
     controller.subscribe(() => changes.push(controller.props.backgroundColor));
     await controller.enableUnrestrictedJavaScript();
     await controller.setBackgroundColor(0xff07130d);
-    expect(controller.props).toEqual({ javaScriptEnabled: true, backgroundColor: '#07130dff' });
+    expect(controller.props).toEqual({ javaScriptEnabled: true, backgroundColor: '#07130dff', viewKey: 0, unavailable: false });
     expect(changes).toEqual(['transparent', '#07130dff']);
     expect(cssColor(0x80ff0001)).toBe('#ff000180');
     await controller.addJavaScriptChannel('TorvanelNative', () => undefined);

@@ -3,3 +3,8 @@ jest.mock('react-native-safe-area-context', () => ({
   SafeAreaProvider: ({ children }: { children: unknown }) => children,
   useSafeAreaInsets: () => ({ top: 24, bottom: 48, left: 0, right: 0 }),
 }));
+// jest-expo answers the legacy file API with fixed values; ours reads the in-memory files.
+jest.mock('expo-file-system/legacy', () => ({
+  getInfoAsync: (uri: string, options?: { md5?: boolean }) =>
+    jest.requireActual<typeof import('./mocks/expoFileSystem.ts')>('./mocks/expoFileSystem.ts').getInfoAsync(uri, options),
+}));

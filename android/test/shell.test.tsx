@@ -1,15 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Linking } from 'react-native';
+import { AppState, BackHandler, Keyboard, Linking } from 'react-native';
+import { createOnShouldStartLoadWithRequest } from 'react-native-webview/src/WebViewShared';
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
+import { PAGE_PROBE_SCRIPT } from '../../src/core/shell/taps.ts';
+import { reset as resetNotifications, responseListenerCount, tap } from './mocks/expoNotifications.ts';
 import mock from './mocks/torvanelNative.ts';
 import { BOOT_URL } from '../src/adapters/rnWebView.ts';
 import { composeShell } from '../src/composition.ts';
 import { bodyGeometry } from '../src/geometry.ts';
-import type { ShellParts } from '../src/Shell.tsx';
+import { WEB_VIEW_TOO_OLD, type ShellParts } from '../src/Shell.tsx';
 import { TorvanelApp } from '../src/TorvanelApp.tsx';
 
 const origin = ServiceOrigin.parse('https://torvanel.example');
 const HINT = 'Nochmal „Zurück" zum Beenden';
+const PUSH_DUELL = 'https://torvanel.example/?push=duell';
 
 // The screen's back listener, as React Native's BackHandler would call it.
 let backListener: (() => boolean | null | undefined) | undefined;
@@ -17,22 +21,43 @@ function pressBack(): void {
   expect(backListener?.()).toBe(true);
 }
 
-async function mountApp(): Promise<ShellParts> {
+/** Subscriptions to React Native's app state and keyboard that are still live. */
+let liveSubscriptions = 0;
+function counted<T>(subscription: { remove(): T }) {
+  liveSubscriptions++;
+  let removed = false;
+  return {
+    ...subscription,
+    remove: () => {
+      if (!removed) liveSubscriptions--;
+      removed = true;
+    },
+  };
+}
+
+/** Mounts the app frame as the activity does; `unmount` is the activity's end. */
+async function mountApp(): Promise<ShellParts & { unmount: () => void }> {
   let parts: ShellParts | undefined;
-  render(<TorvanelApp compose={() => (parts = composeShell(origin))} />);
+  const { unmount } = render(<TorvanelApp compose={() => (parts = composeShell(origin))} />);
   // The web view's blank first page ends; the guard goes on and the service page loads.
   fireEvent(screen.getByTestId('web-view'), 'loadEnd', { nativeEvent: { url: BOOT_URL } });
   await act(async () => undefined);
-  return parts!;
+  return { ...parts!, unmount };
 }
+
+const pushLoads = () => mock.loadUrl.mock.calls.filter(([, url]) => url === PUSH_DUELL).length;
 
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  resetNotifications();
+  liveSubscriptions = 0;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     backListener = listener;
     return { remove: () => (backListener = undefined) };
   });
+  jest.spyOn(AppState, 'addEventListener').mockImplementation(() => counted({ remove: () => undefined }));
+  jest.spyOn(Keyboard, 'addListener').mockImplementation(() => counted({ remove: () => undefined }) as never);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -113,11 +138,83 @@ describe('Shell', () => {
     expect(open).toHaveBeenCalledWith('https://torvanel.example/regeln');
   });
 
-  test('a navigation the native guard stopped goes to the launcher', async () => {
+  test('a navigation the native guard stopped goes to the launcher when the service page asked for it', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await mountApp();
-    await act(async () => mock.emit('onBlockedNavigation', { url: 'mailto:team@torvanel.example' }));
-    expect(open).toHaveBeenCalledWith('mailto:team@torvanel.example');
+    await act(async () => mock.emit('onBlockedNavigation', { url: 'mailto:fremd@example.org', sourceOrigin: 'https://ads.example' }));
+    await act(async () => mock.emit('onBlockedNavigation', { url: 'mailto:team@torvanel.example', sourceOrigin: 'https://torvanel.example' }));
+    expect(open.mock.calls).toEqual([['mailto:team@torvanel.example']]);
+  });
+  test('every subscription of the screen ends with it; the runtime lives on without it', async () => {
+    const app = await mountApp();
+    expect(liveSubscriptions).toBeGreaterThan(0);
+    expect(responseListenerCount()).toBe(1);
+    expect(mock.listenerCount()).toBeGreaterThan(0);
+    expect(backListener).toBeDefined();
+    app.unmount();
+    expect(liveSubscriptions).toBe(0);
+    expect(responseListenerCount()).toBe(0);
+    expect(mock.listenerCount()).toBe(0);
+    expect(backListener).toBeUndefined();
+  });
+
+  test('a tap that re-creates the screen opens its place in the new screen, 700 ms after its launch', async () => {
+    (await mountApp()).unmount();
+    // The activity was swiped away; the companion keeps the runtime. The tap starts a new one.
+    tap({ payload: 'duell' });
+    await mountApp();
+    expect(pushLoads()).toBe(0);
+    await act(async () => jest.advanceTimersByTime(700));
+    expect(mock.evaluate).toHaveBeenCalledWith('torvanel-web', PAGE_PROBE_SCRIPT);
+    expect(pushLoads()).toBe(1);
+  });
+
+  test('a tap the running screen took is opened once: the next screen does not read it as its launch', async () => {
+    const first = await mountApp();
+    await act(async () => tap({ payload: 'duell' }));
+    expect(pushLoads()).toBe(1);
+    first.unmount();
+    await mountApp();
+    await act(async () => jest.advanceTimersByTime(700));
+    expect(pushLoads()).toBe(1);
+  });
+
+  test('the library opens nothing by itself: a frame navigation goes to the controller, not to Linking', async () => {
+    const canOpen = jest.spyOn(Linking, 'canOpenURL');
+    jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await mountApp();
+    const { props } = screen.getByTestId('web-view');
+    const answers: [boolean, string][] = [];
+    // The library's own handler, with the props the screen gives it.
+    const decide = createOnShouldStartLoadWithRequest((start, url) => answers.push([start, url]), props.originWhitelist, props.onShouldStartLoadWithRequest);
+    const event = (url: string) => ({ nativeEvent: { url, lockIdentifier: 1 } }) as unknown as Parameters<typeof decide>[0];
+    decide(event('https://torvanel.example/frame'));
+    decide(event('intent://scan#Intent;scheme=zxing;end'));
+    expect(answers).toEqual([
+      [true, 'https://torvanel.example/frame'],
+      [false, 'intent://scan#Intent;scheme=zxing;end'],
+    ]);
+    expect(canOpen).not.toHaveBeenCalled();
+  });
+
+  test('a gone renderer brings a new web view, guarded again, with the service loaded again', async () => {
+    await mountApp();
+    const dead = screen.getByTestId('web-view');
+    fireEvent(dead, 'renderProcessGone', { nativeEvent: { didCrash: false } });
+    const fresh = screen.getByTestId('web-view');
+    expect(fresh).not.toBe(dead);
+    mock.attachWebView.mockClear();
+    mock.loadUrl.mockClear();
+    fireEvent(fresh, 'loadEnd', { nativeEvent: { url: BOOT_URL } });
+    await act(async () => undefined);
+    expect(mock.attachWebView).toHaveBeenCalledWith('torvanel-web', 'https://torvanel.example', 'TorvanelNative');
+    expect(mock.loadUrl.mock.calls).toEqual([['torvanel-web', 'https://torvanel.example/']]);
+  });
+
+  test('a web view the guard cannot go on says so in German', async () => {
+    mock.attachWebView.mockRejectedValueOnce(new Error('WebView too old'));
+    await mountApp();
+    expect(screen.getByText(WEB_VIEW_TOO_OLD)).toBeTruthy();
   });
 });
 

@@ -65,25 +65,44 @@ describe('torvanelServiceFacility', () => {
     });
   });
 
-  test('in the task, the handler gets start, repeats and destroy, and the task ends after destroy', async () => {
-    const facility = new TorvanelServiceFacility(native);
+  /** A handler whose start hook finishes when the test says, recording what reaches it. */
+  function recordingHandler(startFails = false) {
     const events: string[] = [];
-    let ended = false;
-    void facility.whenTaskEnds().then(() => (ended = true));
-    facility.setTaskHandler({
-      onStart: async () => void events.push('start'),
+    let finishStart!: () => void;
+    const handler = {
+      onStart: () =>
+        new Promise<void>((resolve, reject) => {
+          events.push('start');
+          finishStart = () => {
+            events.push('started');
+            if (startFails) reject(new Error('no token'));
+            else resolve();
+          };
+        }),
       onRepeatEvent: () => void events.push('repeat'),
       onDestroy: async () => void events.push('destroy'),
-    });
-    await Promise.resolve();
+    };
+    return { events, handler, finishStart: () => finishStart() };
+  }
+
+  test.each([false, true])('events wait for the start hook (failing: %p), then come in order, and the task ends after destroy', async (startFails) => {
+    const facility = new TorvanelServiceFacility(native);
+    const { events, handler, finishStart } = recordingHandler(startFails);
+    let ended = false;
+    void facility.whenTaskEnds().then(() => (ended = true));
+    facility.setTaskHandler(handler);
     DeviceEventEmitter.emit('TorvanelService', { type: 'repeat' });
-    DeviceEventEmitter.emit('TorvanelService', { type: 'repeat' });
-    expect(ended).toBe(false);
     DeviceEventEmitter.emit('TorvanelService', { type: 'destroy' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['start']);
+    expect(ended).toBe(false);
+
+    finishStart();
     await facility.whenTaskEnds();
     // After destroy the handler hears nothing more.
     DeviceEventEmitter.emit('TorvanelService', { type: 'repeat' });
-    expect(events).toEqual(['start', 'repeat', 'repeat', 'destroy']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['start', 'started', 'repeat', 'destroy']);
     expect(ended).toBe(true);
   });
 });

@@ -10,10 +10,22 @@ export interface ChannelMessageEvent {
   isMainFrame: boolean;
 }
 
+export interface BlockedNavigationEvent {
+  url: string;
+  /** Origin of the page on show when it was asked for; absent when it has none. */
+  sourceOrigin?: string | null;
+  hasGesture?: boolean;
+}
+
 export interface TorvanelNativeEvents {
   onChannelMessage: (event: ChannelMessageEvent) => void;
-  onBlockedNavigation: (event: { url: string }) => void;
+  /** A main-frame navigation the guard stopped, with what it knows of it (a missing fact is unknown). */
+  onBlockedNavigation: (event: BlockedNavigationEvent) => void;
+  onTimer: (event: { id: number }) => void;
 }
+
+/** How an activity start ended: "background" when no activity was in front to start it from. */
+export type ActivityStart = 'opened' | 'background' | 'failed';
 
 /** The app's own native module (Kotlin, under android/ beside this file). */
 export interface TorvanelNativeModule {
@@ -26,8 +38,8 @@ export interface TorvanelNativeModule {
   canGoBack(nativeId: string): Promise<boolean>;
   goBack(nativeId: string): Promise<void>;
   canRequestPackageInstalls(): boolean;
-  openInstallPermissionSettings(): boolean;
-  openInstaller(contentUri: string): boolean;
+  openInstallPermissionSettings(): Promise<ActivityStart>;
+  openInstaller(contentUri: string): Promise<ActivityStart>;
   isIgnoringBatteryOptimizations(): boolean;
   /** False when the service already runs. */
   startService(settingsJson: string): boolean;
@@ -35,6 +47,17 @@ export interface TorvanelNativeModule {
   restartService(): Promise<boolean>;
   stopService(): Promise<boolean>;
   updateService(title: string, text: string): Promise<boolean>;
+  /** Prepares a GET without sending it; the id names it from then on. */
+  httpOpen(url: string, headers: Record<string, string>): number;
+  /** Sends it: the status and the headers by lower-case name. */
+  httpHead(id: number): Promise<{ status: number; headers: Record<string, string> }>;
+  /** The next bytes of the body, at most `max`; null at its end. Nothing is read before it is asked for. */
+  httpRead(id: number, max: number): Promise<Uint8Array | null>;
+  /** Ends the request at once. */
+  httpClose(id: number): void;
+  /** Arms a native timer that reports its id in "onTimer" after `ms`. */
+  startTimer(ms: number): number;
+  cancelTimer(id: number): void;
   addListener<E extends keyof TorvanelNativeEvents>(event: E, listener: TorvanelNativeEvents[E]): EventSubscription;
 }
 

@@ -1,4 +1,5 @@
 import { File, FileMode, Paths } from 'expo-file-system';
+import { getInfoAsync } from 'expo-file-system/legacy';
 import type { FileSink, Files } from '../../../src/ports/files.ts';
 
 /** "file:///data/…/cache/" as the plain path "/data/…/cache". */
@@ -11,7 +12,11 @@ export function fileAt(path: string): File {
   return new File(`file://${path}`);
 }
 
-/** The app's cache directory, files written chunk by chunk, and an MD5 that Android computes. */
+/**
+ * The app's cache directory, files written chunk by chunk, and an MD5 that Android computes.
+ * The digest comes from the legacy API's asynchronous info: the new File's `md5` is computed
+ * synchronously on the JavaScript thread, seconds for a large package.
+ */
 export class ExpoFileSystemFiles implements Files {
   async temporaryDirectory(): Promise<string> {
     return pathOf(Paths.cache.uri);
@@ -32,8 +37,8 @@ export class ExpoFileSystemFiles implements Files {
   }
 
   async md5(path: string): Promise<string> {
-    const md5 = fileAt(path).md5;
-    if (md5 === null) throw new Error(`cannot read "${path}"`);
-    return md5.toLowerCase();
+    const info = await getInfoAsync(fileAt(path).uri, { md5: true });
+    if (!info.exists || info.isDirectory || info.md5 === undefined) throw new Error(`cannot read "${path}"`);
+    return info.md5.toLowerCase();
   }
 }

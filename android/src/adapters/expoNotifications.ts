@@ -56,6 +56,8 @@ function responseOf(response: Notifications.NotificationResponse): NotificationR
  */
 export class ExpoNotifications implements NotificationsPort {
   private handlerSet = false;
+  private tapSubscription: { remove(): void } | undefined;
+  private disposed = false;
 
   async initialize(settings: InitializationSettings, handlers?: TapHandlers): Promise<void> {
     if (settings.androidDefaultIcon !== BUILD_DEFAULT_ICON) {
@@ -63,13 +65,24 @@ export class ExpoNotifications implements NotificationsPort {
     }
     this.presentInForeground();
     const onTap = handlers?.onForegroundResponse;
-    if (onTap) {
-      Notifications.addNotificationResponseReceivedListener((response) => {
-        // Taken here, so a later screen does not read it again as its launch.
+    if (onTap && !this.disposed) {
+      this.tapSubscription?.remove();
+      this.tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => {
+        // Taken by this screen, so a later screen does not read it again as its launch.
         Notifications.clearLastNotificationResponse();
         onTap(responseOf(response));
       });
     }
+  }
+
+  /**
+   * The screen is gone while the runtime lives on (the companion keeps it): its tap listener
+   * goes with it, so a tap that re-creates the screen stays the new screen's launch.
+   */
+  dispose(): void {
+    this.disposed = true;
+    this.tapSubscription?.remove();
+    this.tapSubscription = undefined;
   }
 
   async getLaunchDetails(): Promise<LaunchDetails | undefined> {

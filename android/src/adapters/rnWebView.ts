@@ -1,16 +1,25 @@
 import type { ServiceOrigin } from '../../../src/core/base/origin.ts';
+import { swallow } from '../../../src/core/base/swallow.ts';
 import type { ChannelMessage, NavigationHandlers, WebView, WebViewController } from '../../../src/ports/webView.ts';
 import type { TorvanelNativeModule } from '../../modules/torvanel-native/index.ts';
+import { RnWebViewInstance } from './rnWebViewInstance.ts';
 
 /** The nativeID by which the native module finds the one web view. */
 export const WEB_VIEW_ID = 'torvanel-web';
 /** The page the view shows until the native guard is in place; nothing else loads before. */
 export const BOOT_URL = 'about:blank';
 
+/** The part of our module that drives the web view. */
+export type NativeWebView = Pick<TorvanelNativeModule, 'attachWebView' | 'loadUrl' | 'evaluate' | 'canGoBack' | 'goBack' | 'addListener'>;
+
 /** What the screen renders: the react-native-webview props that follow the controller. */
 export interface WebViewProps {
   javaScriptEnabled: boolean;
   backgroundColor: string;
+  /** A new key makes a new native view: the one before it lost its renderer. */
+  viewKey: number;
+  /** The guard could not be attached (a system web view too old for it): nothing will load. */
+  unavailable: boolean;
 }
 
 /** 0xAARRGGBB as a CSS colour. */
@@ -20,44 +29,42 @@ export function cssColor(argb: number): string {
 }
 
 /**
- * react-native-webview with our native module closing its gaps: the channel and the navigation
+ * react-native-webview with our native module closing its gaps: the channel and the main-frame
  * rule live natively, and loads, scripts and history go through the module too. Until the
- * guard is attached after the view's blank first page, every request waits, so nothing of the
- * service loads unguarded; when attaching fails, nothing loads at all.
+ * guard is attached after a view's blank first page, every request waits, so nothing of the
+ * service loads unguarded; when attaching fails, nothing loads at all. A view whose renderer
+ * died is replaced by a new one that loads the service again; it is the same controller.
  */
 export class RnWebViewController implements WebViewController {
-  private readonly native: TorvanelNativeModule;
+  private readonly native: NativeWebView;
   private readonly origin: ServiceOrigin;
-  private propsNow: WebViewProps = { javaScriptEnabled: false, backgroundColor: 'transparent' };
+  private propsNow: WebViewProps = { javaScriptEnabled: false, backgroundColor: 'transparent', viewKey: 0, unavailable: false };
   private readonly listeners = new Set<() => void>();
   private channel: { name: string; onMessage: (message: ChannelMessage) => void } | undefined;
   private handlers: NavigationHandlers | undefined;
-  private attach: Promise<void> | undefined;
-  private resolveAttached!: () => void;
-  private rejectAttached!: (error: unknown) => void;
-  private readonly attached: Promise<void>;
+  private view = new RnWebViewInstance();
+  private disposed = false;
   private readonly subscriptions: { remove(): void }[];
 
-  constructor(native: TorvanelNativeModule, origin: ServiceOrigin) {
+  constructor(native: NativeWebView, origin: ServiceOrigin) {
     this.native = native;
     this.origin = origin;
-    this.attached = new Promise<void>((resolve, reject) => {
-      this.resolveAttached = resolve;
-      this.rejectAttached = reject;
-    });
-    // Waiters see the failure; this keeps it from counting as unhandled meanwhile.
-    this.attached.catch(() => undefined);
     this.subscriptions = [
       native.addListener('onChannelMessage', (event) => this.channel?.onMessage({ ...event })),
-      native.addListener('onBlockedNavigation', ({ url }) => {
+      native.addListener('onBlockedNavigation', (event) => {
         // Natively the navigation is already stopped; the app's rule decides where the URL goes.
-        this.handlers?.onNavigationRequest(url);
+        // The main frame's own; the WebView keeps frames of other sites from leaving the top or
+        // opening windows without a tap, so the page on show counts as the one that asked.
+        const { url, sourceOrigin, hasGesture } = event;
+        this.handlers?.onNavigationRequest({ url, sourceOrigin: sourceOrigin ?? undefined, fromMainFrame: true, popup: false, userActivation: hasGesture === true });
       }),
     ];
   }
 
-  /** The screen is gone (its activity ended); the native view went with it. */
+  /** The screen is gone (its activity ended); the native view went with it, and calls now fail. */
   dispose(): void {
+    this.disposed = true;
+    this.view.end(new Error('the screen is gone'));
     for (const subscription of this.subscriptions) subscription.remove();
     this.listeners.clear();
   }
@@ -74,14 +81,36 @@ export class RnWebViewController implements WebViewController {
 
   /** The view's load-end event, for its blank first page as for every later one. */
   onLoadEnd(url: string): void {
-    if (this.attach === undefined) {
-      if (url !== BOOT_URL) return;
-      this.attach = this.native.attachWebView(WEB_VIEW_ID, this.origin.origin, this.channel?.name ?? null);
-      this.attach.then(this.resolveAttached, this.rejectAttached);
+    const view = this.view;
+    if (!view.attaching) {
+      if (url !== BOOT_URL || this.disposed) return;
+      const replacing = this.propsNow.viewKey > 0;
+      const attached = view.begin(
+        () => this.native.attachWebView(WEB_VIEW_ID, this.origin.origin, this.channel?.name ?? null),
+        () => (replacing ? swallow(() => this.native.loadUrl(WEB_VIEW_ID, `${this.origin.origin}/`)) : Promise.resolve()),
+      );
+      attached.catch(() => this.setProps({ unavailable: true }));
       return;
     }
     if (url === BOOT_URL) return;
     this.handlers?.onPageFinished(url);
+  }
+
+  /** The view's renderer is gone for good: calls waiting on it fail, and a new view takes its place. */
+  onRenderProcessGone(): void {
+    if (this.disposed) return;
+    this.view.end(new Error('the web view lost its renderer'));
+    this.view = new RnWebViewInstance();
+    this.setProps({ viewKey: this.propsNow.viewKey + 1 });
+  }
+
+  /**
+   * The library asks about a navigation of a frame inside the page (the guard decides the main
+   * frame's itself); the answer is the app's rule. Before the guard is on, nothing may load.
+   */
+  shouldStartFrameLoad(url: string): boolean {
+    if (!this.view.attaching) return false;
+    return this.handlers?.onNavigationRequest({ url, sourceOrigin: undefined, fromMainFrame: false, popup: false, userActivation: false }) === 'navigate';
   }
 
   async enableUnrestrictedJavaScript(): Promise<void> {
@@ -94,7 +123,7 @@ export class RnWebViewController implements WebViewController {
 
   async addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
     if (this.channel) throw new Error(`the web view has one channel, already "${this.channel.name}"`);
-    if (this.attach) throw new Error('the channel must be added before the web view is shown');
+    if (this.view.attaching) throw new Error('the channel must be added before the web view is shown');
     this.channel = { name, onMessage };
   }
 
@@ -103,29 +132,29 @@ export class RnWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
-    await this.attached;
-    await this.native.loadUrl(WEB_VIEW_ID, url);
+    await this.run(() => this.native.loadUrl(WEB_VIEW_ID, url));
   }
 
   async runJavaScript(script: string): Promise<void> {
-    await this.attached;
-    await this.native.evaluate(WEB_VIEW_ID, script);
+    await this.run(() => this.native.evaluate(WEB_VIEW_ID, script));
   }
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
-    await this.attached;
-    const json = await this.native.evaluate(WEB_VIEW_ID, script);
+    const json = await this.run(() => this.native.evaluate(WEB_VIEW_ID, script));
     return json === null ? null : (JSON.parse(json) as unknown);
   }
 
-  async canGoBack(): Promise<boolean> {
-    await this.attached;
-    return this.native.canGoBack(WEB_VIEW_ID);
+  canGoBack(): Promise<boolean> {
+    return this.run(() => this.native.canGoBack(WEB_VIEW_ID));
   }
 
   async goBack(): Promise<void> {
-    await this.attached;
-    await this.native.goBack(WEB_VIEW_ID);
+    await this.run(() => this.native.goBack(WEB_VIEW_ID));
+  }
+
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.disposed) return Promise.reject(new Error('the screen is gone'));
+    return this.view.run(work);
   }
 
   private setProps(change: Partial<WebViewProps>): void {
@@ -135,11 +164,11 @@ export class RnWebViewController implements WebViewController {
 }
 
 export class RnWebView implements WebView {
-  private readonly native: TorvanelNativeModule;
+  private readonly native: NativeWebView;
   private readonly origin: ServiceOrigin;
   private created: RnWebViewController | undefined;
 
-  constructor(native: TorvanelNativeModule, origin: ServiceOrigin) {
+  constructor(native: NativeWebView, origin: ServiceOrigin) {
     this.native = native;
     this.origin = origin;
   }

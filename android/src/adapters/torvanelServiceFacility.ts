@@ -1,7 +1,7 @@
 import { DeviceEventEmitter } from 'react-native';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Notifications from 'expo-notifications';
-import { detach, swallow } from '../../../src/core/base/swallow.ts';
+import { swallow } from '../../../src/core/base/swallow.ts';
 import type { FacilityOptions, ForegroundService, PermissionState, ServiceResult, StartRequest, TaskHandler } from '../../../src/ports/foregroundService.ts';
 import { SERVICE_EVENT, type ServiceEvent, type TorvanelNativeModule } from '../../modules/torvanel-native/index.ts';
 
@@ -99,15 +99,16 @@ export class TorvanelServiceFacility implements ForegroundService {
   }
 
   setTaskHandler(handler: TaskHandler): void {
+    // The start hook is waited for: a repeat or the destroy that comes meanwhile follows it.
+    let delivered = swallow(() => handler.onStart());
     const subscription = DeviceEventEmitter.addListener(SERVICE_EVENT, (event: ServiceEvent) => {
       if (event.type === 'repeat') {
-        handler.onRepeatEvent();
+        delivered = delivered.then(() => swallow(() => handler.onRepeatEvent()));
         return;
       }
       subscription.remove();
-      void swallow(() => handler.onDestroy()).then(() => this.taskEnded?.());
+      delivered = delivered.then(() => swallow(() => handler.onDestroy())).then(() => this.taskEnded?.());
     });
-    detach(() => handler.onStart());
   }
 
   /** Resolves once the task's destroy hook has run; the headless task lasts as long. */

@@ -14,9 +14,6 @@ export class File {
   get contentUri(): string {
     return this.uri.replace('file:///data/user/0/app.torvanel.shell/cache/', 'content://app.torvanel.shell.FileSystemFileProvider/cached_expo_files/');
   }
-  get md5(): string | null {
-    return files.get(this.uri)?.md5 ?? null;
-  }
   create(): void {
     files.set(this.uri, { bytes: [], md5: null });
   }
@@ -32,3 +29,10 @@ export class File {
 }
 
 export const Paths = { cache: { uri: 'file:///data/user/0/app.torvanel.shell/cache/' } };
+
+/** The legacy API's asynchronous info; the digest is whatever the test stored. */
+export async function getInfoAsync(uri: string, options: { md5?: boolean } = {}) {
+  const entry = files.get(uri);
+  if (!entry) return { exists: false, isDirectory: false };
+  return { exists: true, isDirectory: false, uri, size: entry.bytes.length, modificationTime: 0, ...(options.md5 && entry.md5 !== null ? { md5: entry.md5 } : {}) };
+}

@@ -25,11 +25,14 @@ export const setNotificationChannelAsync = jest.fn(async (id: string, channel: u
 export const scheduleNotificationAsync = jest.fn(async (request: { identifier: string }) => request.identifier);
 export const requestPermissionsAsync = jest.fn(async () => ({ granted: true, canAskAgain: true, status: 'granted' }));
 
-/** Test side: a tap on an alert carrying `data`. */
-export function tap(data: Record<string, unknown>, launchedApp = false): void {
+/** Test side: a tap on an alert carrying `data`; as natively, it is kept as the last one and sent to every listener. */
+export function tap(data: Record<string, unknown>): void {
   const response = { notification: { request: { content: { data } } } };
   lastResponse = response;
-  if (!launchedApp) for (const listener of responseListeners) listener(response);
+  for (const listener of [...responseListeners]) listener(response);
+}
+export function responseListenerCount(): number {
+  return responseListeners.size;
 }
 export function reset(): void {
   lastResponse = null;

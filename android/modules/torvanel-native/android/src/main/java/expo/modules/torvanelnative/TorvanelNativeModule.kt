@@ -4,6 +4,8 @@ import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.os.PowerManager
 import android.provider.Settings
 import android.view.View
@@ -11,6 +13,8 @@ import android.view.ViewGroup
 import android.webkit.WebView
 import androidx.core.content.ContextCompat
 import androidx.core.os.bundleOf
+import androidx.lifecycle.Lifecycle
+import androidx.lifecycle.LifecycleOwner
 import com.facebook.react.uimanager.util.ReactFindViewUtil
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
@@ -18,15 +22,51 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.atomic.AtomicInteger
 
 /** The app's own Android pieces that no library offers. */
 class TorvanelNativeModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
+  // React Native fires JavaScript timers from frame callbacks, which may stall while the screen
+  // is off; a Handler's messages run regardless, so the companion's waits are timed here.
+  private val timerHandler = Handler(Looper.getMainLooper())
+  private val timers = ConcurrentHashMap<Int, Runnable>()
+  private val nextTimerId = AtomicInteger()
+  private val http = PulledHttp()
+
   override fun definition() = ModuleDefinition {
     Name("TorvanelNative")
-    Events("onChannelMessage", "onBlockedNavigation")
+    Events("onChannelMessage", "onBlockedNavigation", "onTimer")
+
+    OnDestroy {
+      timerHandler.removeCallbacksAndMessages(null)
+      http.closeAll()
+    }
+
+    Function("httpOpen") { url: String, headers: Map<String, String> -> http.open(url, headers) }
+
+    AsyncFunction("httpHead") { id: Int, promise: Promise -> http.head(id, promise) }
+
+    AsyncFunction("httpRead") { id: Int, max: Int, promise: Promise -> http.read(id, max, promise) }
+
+    Function("httpClose") { id: Int -> http.close(id) }
+
+    // The id comes back synchronously, so JavaScript knows it before the timer can fire.
+    Function("startTimer") { ms: Double ->
+      val id = nextTimerId.incrementAndGet()
+      val fire = Runnable { if (timers.remove(id) != null) sendEvent("onTimer", bundleOf("id" to id)) }
+      timers[id] = fire
+      timerHandler.postDelayed(fire, ms.toLong().coerceAtLeast(0L))
+      id
+    }
+
+    Function("cancelTimer") { id: Int ->
+      timers.remove(id)?.let { timerHandler.removeCallbacks(it) }
+      Unit
+    }
 
     Function("packageName") { context.packageName }
 
@@ -38,7 +78,9 @@ class TorvanelNativeModule : Module() {
         onMessage = { text, sourceOrigin, isMainFrame ->
           sendEvent("onChannelMessage", bundleOf("text" to text, "origin" to sourceOrigin, "isMainFrame" to isMainFrame))
         },
-        onBlocked = { url -> sendEvent("onBlockedNavigation", bundleOf("url" to url)) },
+        onBlocked = { blocked ->
+          sendEvent("onBlockedNavigation", bundleOf("url" to blocked.url, "sourceOrigin" to blocked.sourceOrigin, "hasGesture" to blocked.hasGesture))
+        },
       )
     }.runOnQueue(Queues.MAIN)
 
@@ -67,19 +109,19 @@ class TorvanelNativeModule : Module() {
       Build.VERSION.SDK_INT < 26 || context.packageManager.canRequestPackageInstalls()
     }
 
-    Function("openInstallPermissionSettings") {
-      start(Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}")))
-    }
+    AsyncFunction("openInstallPermissionSettings") {
+      startFromForeground(Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}")))
+    }.runOnQueue(Queues.MAIN)
 
-    // True once the installer has been opened; its outcome is the system's.
-    Function("openInstaller") { contentUri: String ->
-      start(
+    // "opened" once the installer has been started; its outcome is the system's.
+    AsyncFunction("openInstaller") { contentUri: String ->
+      startFromForeground(
         Intent(Intent.ACTION_VIEW).apply {
           setDataAndType(Uri.parse(contentUri), "application/vnd.android.package-archive")
           addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
         },
       )
-    }
+    }.runOnQueue(Queues.MAIN)
 
     Function("isIgnoringBatteryOptimizations") {
       val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
@@ -111,13 +153,22 @@ class TorvanelNativeModule : Module() {
     }.runOnQueue(Queues.MAIN)
   }
 
-  private fun start(intent: Intent): Boolean =
-    try {
-      context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
-      true
-    } catch (e: Exception) {
-      false
+  /**
+   * Android 10+ silently drops an activity start of an app that shows no window, from the
+   * application context or not; so only the resumed activity starts one, and "background"
+   * tells the caller to try again at the next resume.
+   */
+  private fun startFromForeground(intent: Intent): String {
+    val activity = appContext.currentActivity
+    val resumed = (activity as? LifecycleOwner)?.lifecycle?.currentState?.isAtLeast(Lifecycle.State.RESUMED) == true
+    if (activity == null || !resumed) return "background"
+    return try {
+      activity.startActivity(intent)
+      "opened"
+    } catch (e: RuntimeException) {
+      "failed"
     }
+  }
 
   private fun webView(nativeId: String): WebView {
     val activity = appContext.currentActivity ?: throw Exceptions.MissingActivity()

@@ -31,7 +31,7 @@ object WebGuard {
     origin: String,
     channel: String?,
     onMessage: (text: String, sourceOrigin: String, isMainFrame: Boolean) -> Unit,
-    onBlocked: (url: String) -> Unit,
+    onBlocked: (BlockedNavigation) -> Unit,
   ) {
     val host = Uri.parse(origin).host ?: throw IllegalArgumentException("origin without a host: $origin")
     // Every check comes before the first change, so an old WebView is refused as it was found.
@@ -56,6 +56,23 @@ object WebGuard {
     url.scheme.equals("https", ignoreCase = true) && url.host.equals(host, ignoreCase = true)
 }
 
+/**
+ * A main-frame navigation the guard stopped. The WebView does not say which document asked for
+ * it; the page on show is the one that can, since it blocks frames of other sites from leaving
+ * the top or opening windows without a tap of the user.
+ */
+data class BlockedNavigation(val url: String, val sourceOrigin: String?, val hasGesture: Boolean)
+
+/** "scheme://host[:port]" of a URL, the port only when it is not the scheme's own. */
+fun originOf(url: String?): String? {
+  val uri = Uri.parse(url ?: return null)
+  val scheme = uri.scheme?.lowercase() ?: return null
+  val host = uri.host?.lowercase() ?: return null
+  val port = uri.port
+  val ownPort = port == -1 || (scheme == "https" && port == 443) || (scheme == "http" && port == 80)
+  return if (ownPort) "$scheme://$host" else "$scheme://$host:$port"
+}
+
 /** The system's WebView lacks what the guard needs; the screen can ask the user to update it. */
 class WebViewTooOldException(feature: String) :
   CodedException("ERR_WEB_VIEW_TOO_OLD", "Android System WebView is too old (no $feature); update it from the Play Store", null)
@@ -64,19 +81,19 @@ class WebViewTooOldException(feature: String) :
 class GuardedWebViewClient(
   private val inner: WebViewClient,
   private val host: String,
-  private val onBlocked: (url: String) -> Unit,
+  private val onBlocked: (BlockedNavigation) -> Unit,
 ) : WebViewClient() {
   override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
     if (!request.isForMainFrame) return inner.shouldOverrideUrlLoading(view, request)
     if (WebGuard.owns(request.url, host)) return false
-    onBlocked(request.url.toString())
+    onBlocked(BlockedNavigation(request.url.toString(), originOf(view.url), request.hasGesture()))
     return true
   }
 
   @Deprecated("Android calls the request form from API 24 on")
   override fun shouldOverrideUrlLoading(view: WebView, url: String): Boolean {
     if (WebGuard.owns(Uri.parse(url), host)) return false
-    onBlocked(url)
+    onBlocked(BlockedNavigation(url, originOf(view.url), false))
     return true
   }
 
