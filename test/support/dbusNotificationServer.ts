@@ -1,4 +1,5 @@
 import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
+import { nodeSocketAddress } from '../../src/hosts/linux/notifications/dbusAddress.ts';
 
 /** One Notify call as the server received it. */
 export interface NotifyCall {
@@ -74,7 +75,7 @@ export class TestNotificationServer {
   }
 
   static async start(address: string): Promise<TestNotificationServer> {
-    const bus = sessionBus({ busAddress: address });
+    const bus = sessionBus({ busAddress: nodeSocketAddress(address) });
     const iface = new NotificationsInterface('org.freedesktop.Notifications');
     bus.export('/org/freedesktop/Notifications', iface);
     await bus.requestName('org.freedesktop.Notifications', 0);

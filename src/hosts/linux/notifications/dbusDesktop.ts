@@ -1,4 +1,5 @@
 import type { Message, MessageBus } from 'dbus-next';
+import { nodeSocketAddress } from './dbusAddress.ts';
 
 type DbusNext = typeof import('dbus-next');
 
@@ -55,7 +56,7 @@ export class DbusDesktop {
     const dbus = await import('dbus-next');
     let bus: MessageBus;
     try {
-      bus = dbus.sessionBus({ busAddress: address });
+      bus = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
     } catch (error) {
       return { off: `the session bus cannot be reached (${(error as Error).message})` };
     }

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ALERT_DETAILS } from '../../../../src/core/companion/alerts.ts';
 import { FACILITY_OPTIONS } from '../../../../src/core/companion/foreground.ts';
+import { nodeSocketAddress } from '../../../../src/hosts/linux/notifications/dbusAddress.ts';
 import { DbusDesktop } from '../../../../src/hosts/linux/notifications/dbusDesktop.ts';
 import { DbusNotifications } from '../../../../src/hosts/linux/notifications/dbusNotifications.ts';
 import { DbusOngoing } from '../../../../src/hosts/linux/notifications/dbusOngoing.ts';
@@ -196,6 +199,29 @@ describe('D-Bus notifications', () => {
     assert.equal(call?.hints.urgency?.value, 0);
     await ongoing.remove();
     assert.equal(server.visible.has(id), false);
+  });
+
+  test('a socket file is reached through a Node socket; abstract names and TCP stay as they are', () => {
+    const cases: [string, string][] = [
+      ['unix:path=/run/user/1000/bus', 'unix:socket=/run/user/1000/bus'],
+      ['unix:path=/tmp/b/bus,guid=c3845', 'unix:socket=/tmp/b/bus,guid=c3845'],
+      ['unix:abstract=/tmp/dbus-X,guid=1f', 'unix:abstract=/tmp/dbus-X,guid=1f'],
+      ['unix:abstract=/tmp/dbus-X;unix:path=/run/bus', 'unix:abstract=/tmp/dbus-X;unix:socket=/run/bus'],
+      ['tcp:host=localhost,port=1234', 'tcp:host=localhost,port=1234'],
+    ];
+    for (const [address, expected] of cases) assert.equal(nodeSocketAddress(address), expected, address);
+  });
+
+  test('a probe that disconnects outlives collections while its connection closes', async () => {
+    const probe = join(import.meta.dirname, 'probeUnderCollection.ts');
+    // glibc writes over freed memory at once (no per-thread cache holds it back), so a handle
+    // freed too early shows in libuv every time rather than now and then.
+    const env = { ...process.env, MALLOC_PERTURB_: '165', GLIBC_TUNABLES: 'glibc.malloc.tcache_count=0' };
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', probe, bus.address], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+    assert.deepEqual({ code, signal }, { code: 0, signal: null }, stderr);
   });
 
   test('without a notification server, alerts go to the log and still count as shown', async () => {
