@@ -29,6 +29,20 @@ import { XdgLauncher } from './urlLauncher/xdgLauncher.ts';
 
 const say = (line: string) => process.stderr.write(`torvanel: ${line}\n`);
 
+/**
+ * Ctrl-C, the end of the desktop session (SIGHUP) and a plain kill end the app as closing its
+ * window does, also while it is still starting: then nothing more is started.
+ */
+let endRequested = false;
+const ending = new Promise<void>((resolve) => {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      endRequested = true;
+      resolve();
+    });
+  }
+});
+
 async function run(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(`${USAGE}\n`);
@@ -78,6 +92,10 @@ async function run(argv: string[]): Promise<number> {
     demo?.start(),
     openEarlyAdapters(dir, certPem),
   ]);
+  if (endRequested) {
+    await Promise.all([shell.close(), service?.close()]);
+    return 0;
+  }
   const origin = options.origin ?? ServiceOrigin.parse((service as NonNullable<typeof service>).origin);
   writeSettings(dir, {
     origin: origin.origin,
@@ -151,6 +169,7 @@ function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, tra
 /** Runs the device until the app is closed or told to quit; the exit code comes back. */
 async function drive(state: _ShellState, shell: ChromiumShell, trace: Trace, dir: DataDir, stopDemo: () => Promise<void> | undefined): Promise<number> {
   const closed = new Promise<void>((resolve) => shell.onClosed(resolve));
+  void ending.then(() => shell.close().catch(() => undefined));
   // Commands still under way when the app closes (quit itself) still get their trace line.
   const running = new Set<Promise<void>>();
   const input = createInterface({ input: process.stdin });

@@ -5,6 +5,7 @@ import type { ScreenContent, UpdateBanner } from '../../../core/shell/view.ts';
 import type { LifecycleState, Messenger, ScreenFrame, SnackBarMessage } from '../../../ports/screen.ts';
 import { ChromiumMessenger, type MessengerTimers } from '../webView/chromiumMessenger.ts';
 import { BACK_BINDING, OVERLAY_GLOBAL, OVERLAY_SCRIPT, type OverlayState } from './chromiumOverlayScript.ts';
+import type { ChromiumAppWindow } from './chromiumWindow.ts';
 
 /** The body's geometry in logical pixels: the view height and the system-bar insets. */
 export interface Geometry {
@@ -27,6 +28,8 @@ export interface ChromiumScreenOptions {
   geometry: Geometry;
   observer?: ScreenObserver;
   timers?: MessengerTimers;
+  /** The desktop window the page fills; without one (headless) the page is a viewport of its own. */
+  window?: ChromiumAppWindow;
 }
 
 /** Round trip through the page's next animation frame and the task after it, when it has been painted. */
@@ -43,6 +46,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
   private readonly page: Page;
   private readonly pageSession: CDPSession;
   private readonly width: number;
+  private readonly window: ChromiumAppWindow | undefined;
   private geometryNow: Geometry;
   private readonly observer: ScreenObserver;
   private readonly theMessenger: ChromiumMessenger;
@@ -60,6 +64,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
     this.page = options.page;
     this.pageSession = options.pageSession;
     this.width = options.width;
+    this.window = options.window;
     this.geometryNow = { ...options.geometry };
     this.observer = options.observer ?? {};
     this.theMessenger = new ChromiumMessenger((showing) => {
@@ -70,8 +75,18 @@ export class ChromiumScreenFrame implements ScreenFrame {
     this.page.on('domcontentloaded', () => this.requestRedraw());
   }
 
-  /** Adds the overlay and the back key to every document and applies the starting geometry. */
+  /**
+   * Adds the overlay and the back key to every document and applies the starting geometry; a
+   * window is fitted to the screen first, and its height is the view height from then on.
+   */
   async start(): Promise<void> {
+    if (this.window) {
+      this.geometryNow.height = await this.window.fit(this.width, this.geometryNow.height);
+      this.window.onResized((height) => {
+        if (Math.round(height) === Math.round(this.geometryNow.height)) return;
+        this.changeGeometry({ ...this.geometryNow, height });
+      });
+    }
     const context = this.page.context();
     const backKey = async () => {
       // The overlay takes the binding's global as it runs, so the binding's own script must come first.
@@ -119,8 +134,14 @@ export class ChromiumScreenFrame implements ScreenFrame {
   /** The view height and insets change, as when the phone turns or the keyboard opens. */
   async resize(geometry: Geometry): Promise<void> {
     this.geometryNow = { ...geometry };
-    await this.page.setViewportSize({ width: this.width, height: Math.max(1, Math.round(geometry.height)) });
+    const height = Math.max(1, Math.round(geometry.height));
+    await (this.window ? this.window.setInnerHeight(height) : this.page.setViewportSize({ width: this.width, height }));
     await this.applyInsets();
+    this.changeGeometry(geometry);
+  }
+
+  private changeGeometry(geometry: Geometry): void {
+    this.geometryNow = { ...geometry };
     for (const listener of this.layoutListeners) listener({ ...geometry });
     this.requestRedraw();
   }

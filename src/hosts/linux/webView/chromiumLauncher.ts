@@ -1,6 +1,7 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumSwitches } from './chromiumSwitches.ts';
 import type { ChromiumPageHandles } from './chromiumWebView.ts';
 
 /** The setting that names the Chromium binary when it is not on PATH as `chromium`. */
@@ -55,42 +56,34 @@ export interface ChromiumLaunchOptions {
   viewport: { width: number; height: number };
 }
 
-/** How Chromium is started: the binary, its flags and the context's settings. */
+/** How Chromium is started: the binary, its whole command line and the context's settings. */
 export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
-  const executablePath = options.executablePath ?? findChromium();
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    // Hides the infobar about flags Chromium deems unsupported (the pin is one).
-    '--test-type',
-    // The window's title; the document's title would otherwise replace it.
-    '--window-name=Torvanel',
-  ];
-  if (options.spkiPin !== undefined) args.push(`--ignore-certificate-errors-spki-list=${options.spkiPin}`);
-  if (!options.headless) {
-    // An app window: no tabs, no address bar. It starts on about:blank so that the channel
-    // exists before the first real page loads.
-    args.push('--app=about:blank', `--window-size=${options.viewport.width},${options.viewport.height}`);
-  }
   return {
-    executablePath,
-    headless: options.headless,
-    // Chromium's sandbox refuses to start as root.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args,
-    viewport: options.viewport,
+    executablePath: options.executablePath ?? findChromium(),
+    ignoreDefaultArgs: true,
+    args: chromiumSwitches({
+      userDataDir: options.userDataDir,
+      headless: options.headless,
+      ...(options.spkiPin !== undefined ? { spkiPin: options.spkiPin } : {}),
+      ...(options.headless ? {} : { windowSize: options.viewport }),
+    }),
+    // The shell ends on these signals itself, along the same path as its quit command.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // A window's page follows the window's size; headless, the page is the viewport.
+    viewport: options.headless ? options.viewport : null,
     colorScheme: 'dark' as const,
-    locale: 'en-US',
   };
 }
 
-/** Starts Chromium with one page on about:blank and the CDP sessions the adapters need. */
+/** Starts Chromium with its one page on its first document and the CDP sessions the adapters need. */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumPageHandles> {
+  prepareProfile(options.userDataDir);
   const context = await chromium.launchPersistentContext(options.userDataDir, chromiumLaunchSettings(options));
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.waitForLoadState('load');
     const browser = context.browser();
     if (!browser) throw new Error('Chromium started without a browser connection');
     const [pageSession, browserSession] = await Promise.all([context.newCDPSession(page), browser.newBrowserCDPSession()]);
@@ -100,4 +93,24 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     await context.close();
     throw error;
   }
+}
+
+/**
+ * Profile settings that no flag covers. A browser that was killed marks its profile as crashed,
+ * and the next start offers to restore the pages: the app has nothing to restore, so the mark
+ * goes before each start. The offer to translate the page is a setting, not a feature.
+ */
+function prepareProfile(userDataDir: string): void {
+  const file = join(userDataDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A first start, or a file the browser will write anew.
+  }
+  const section = (name: string) => (typeof preferences[name] === 'object' && preferences[name] !== null ? (preferences[name] as Record<string, unknown>) : {});
+  preferences['profile'] = { ...section('profile'), exit_type: 'Normal', exited_cleanly: true };
+  preferences['translate'] = { ...section('translate'), enabled: false };
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }

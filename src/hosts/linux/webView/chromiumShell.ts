@@ -5,6 +5,7 @@ import { launchChromium, type ChromiumLaunchOptions } from './chromiumLauncher.t
 import type { MessengerTimers } from './chromiumMessenger.ts';
 import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../screen/chromiumScreen.ts';
 import { ChromiumWebView } from './chromiumWebView.ts';
+import { ChromiumAppWindow } from '../screen/chromiumWindow.ts';
 import type { Trace } from '../trace.ts';
 
 export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewport'> {
@@ -45,11 +46,15 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const width = options.width ?? 412;
   const geometry = options.geometry ?? { height: 915, top: 0, bottom: 0 };
   const handles = await launchChromium({ ...options, viewport: { width, height: Math.round(geometry.height) } });
+  const window = options.headless
+    ? undefined
+    : new ChromiumAppWindow({ page: handles.page, pageSession: handles.pageSession, browserSession: handles.browserSession, targetId: handles.mainTargetId });
   const frame = new ChromiumScreenFrame({
     page: handles.page,
     pageSession: handles.pageSession,
     width,
     geometry,
+    ...(window ? { window } : {}),
     ...(options.observer ? { observer: options.observer } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
   });

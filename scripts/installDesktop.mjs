@@ -1,0 +1,26 @@
+// Installs the desktop entry and the icon for the current user, so that a desktop's menu starts
+// the shell: `npm run install-desktop`. It points at this checkout's built shell.
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+const quote = (text) => `"${text.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+const entry = `[Desktop Entry]
+Type=Application
+Name=Torvanel
+Comment=Fußball-Duelle, Lobby und Chat
+Exec=${quote(process.execPath)} ${quote(join(root, 'dist', 'main.js'))}
+Icon=torvanel
+Terminal=false
+Categories=Game;SportsGame;
+StartupWMClass=Torvanel
+`;
+const icons = join(data, 'icons', 'hicolor', 'scalable', 'apps');
+const applications = join(data, 'applications');
+mkdirSync(icons, { recursive: true });
+mkdirSync(applications, { recursive: true });
+copyFileSync(join(root, 'assets', 'torvanel.svg'), join(icons, 'torvanel.svg'));
+writeFileSync(join(applications, 'torvanel.desktop'), entry);
+console.log(`Torvanel is in the desktop's menu now (${join(applications, 'torvanel.desktop')}).`);
