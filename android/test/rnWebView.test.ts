@@ -68,6 +68,7 @@ function setUp() {
       return new URL(request.url).host === 'torvanel.example' ? 'navigate' : 'prevent';
     },
     onPageFinished: (url) => finished.push(url),
+    onPageFailed: () => undefined,
   });
   return { native, controller, navigations, finished };
 }

@@ -26,4 +26,6 @@ export interface ScreenFrame {
   requestRedraw(): void;
   /** The system-level close of the app's screen. */
   closeApp(): Promise<void>;
+  /** The user pressed the button of the shell's own screen shown while the service is away. */
+  onRetry(listener: () => void): void;
 }

@@ -28,11 +28,16 @@ export interface NavigationRequest {
   userActivation: boolean;
 }
 
+/** Why a main-frame load of the service did not come: no connection, no answer, a certificate refused. */
+export type LoadFailure = 'unreachable' | 'timeout' | 'certificate';
+
 export interface NavigationHandlers {
   /** Called for every main-frame navigation and popup; must answer synchronously. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
-  /** Called when a page has finished loading. */
+  /** Called when a page has finished loading; never for the web view's own error pages. */
   onPageFinished(url: string): void;
+  /** Called when a main-frame load failed before the page came; the web view's error page shows. */
+  onPageFailed(url: string, failure: LoadFailure): void;
 }
 
 export interface WebViewController {

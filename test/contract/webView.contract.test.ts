@@ -61,6 +61,7 @@ async function setUp(controller: WebViewController, subject: Pick<Subject, 'mess
       return decide(request.url);
     },
     onPageFinished: (url) => subject.finished.push(url),
+    onPageFailed: () => undefined,
   });
 }
 

@@ -26,6 +26,7 @@ export class FakeMessenger implements Messenger {
 export class FakeFrame implements ScreenFrame {
   messengerInstance: FakeMessenger | undefined = new FakeMessenger();
   private readonly listeners: ((state: LifecycleState) => void)[] = [];
+  private readonly retryListeners: (() => void)[] = [];
   private frameActions: (() => void)[] = [];
   redraws = 0;
   closes = 0;
@@ -51,6 +52,15 @@ export class FakeFrame implements ScreenFrame {
   async closeApp(): Promise<void> {
     this.log?.record('frame', 'closeApp');
     this.closes++;
+  }
+
+  onRetry(listener: () => void): void {
+    this.retryListeners.push(listener);
+  }
+
+  /** The user presses the button of the shell's own screen. */
+  pressRetry(): void {
+    for (const listener of this.retryListeners) listener();
   }
 
   /** The platform changes the app's lifecycle state. */

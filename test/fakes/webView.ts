@@ -1,4 +1,4 @@
-import type { ChannelMessage, NavigationDecision, NavigationHandlers, NavigationRequest, WebView, WebViewController } from '../../src/ports/webView.ts';
+import type { ChannelMessage, NavigationDecision, LoadFailure, NavigationHandlers, NavigationRequest, WebView, WebViewController } from '../../src/ports/webView.ts';
 import type { CallLog } from './log.ts';
 
 /** A web view that records what the core asks of it and lets the test play the page. */
@@ -13,6 +13,8 @@ export class FakeWebController implements WebViewController {
   /** The value a script with a result yields; a function to compute it, or an Error to reject. */
   scriptResult: unknown = undefined;
   failHistory = false;
+  /** Loads that never produce their page, as with a server that accepts and never answers. */
+  hangLoads = false;
   private readonly log: CallLog | undefined;
 
   constructor(log?: CallLog) {
@@ -36,6 +38,7 @@ export class FakeWebController implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     this.log?.record('web', 'loadRequest', url);
     this.loads.push(url);
+    if (this.hangLoads) await new Promise(() => {});
   }
   async runJavaScript(script: string): Promise<void> {
     this.log?.record('web', 'runJavaScript', script);
@@ -65,6 +68,12 @@ export class FakeWebController implements WebViewController {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`no channel ${channel}`);
     handler({ text, origin, isMainFrame });
+  }
+
+  /** A main-frame load of `url` failed before its page came. */
+  failLoad(url: string, failure: LoadFailure): void {
+    if (!this.handlers) throw new Error('no navigation handlers');
+    this.handlers.onPageFailed(url, failure);
   }
 
   /** The page the host requested with `loadRequest` has loaded: no navigation decision is asked for it. */

@@ -20,6 +20,7 @@ export class RnScreenFrame implements ScreenFrame {
   private currentMessenger: Messenger | undefined;
   private redraw: (() => void) | undefined;
   private readonly subscriptions: { remove(): void }[] = [];
+  private readonly retryListeners: (() => void)[] = [];
 
   constructor(platform: FramePlatform) {
     this.platform = platform;
@@ -46,6 +47,15 @@ export class RnScreenFrame implements ScreenFrame {
         if (state) listener(state);
       }),
     );
+  }
+
+  onRetry(listener: () => void): void {
+    this.retryListeners.push(listener);
+  }
+
+  /** The button of the shell's own screen while the service is away. */
+  retry(): void {
+    for (const listener of this.retryListeners) listener();
   }
 
   afterFrame(action: () => void): void {

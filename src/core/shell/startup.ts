@@ -12,6 +12,7 @@ export function runStartUp(state: _ShellState): void {
   // Each step is started through detach so that not even a synchronous failure keeps the
   // screen from showing.
   detach(() => state.deps.frame.onLifecycleChange((lifecycle) => state.didChangeAppLifecycleState(lifecycle)));
+  detach(() => state.deps.frame.onRetry(() => state._retryLoad()));
   detach(() => state._initNotificationTaps());
   detach(() => tokenCheck(state));
   detach(() => state._initTts());
@@ -28,5 +29,7 @@ async function tokenCheck(state: _ShellState): Promise<void> {
 }
 
 export function onLifecycleChange(state: _ShellState, lifecycle: LifecycleState): void {
-  if (lifecycle === 'resumed') detach(() => state._checkPendingAlert());
+  if (lifecycle !== 'resumed') return;
+  detach(() => state._checkPendingAlert());
+  detach(() => state._retryLoad());
 }

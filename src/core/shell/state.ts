@@ -7,12 +7,13 @@ import type { LifecycleState, ScreenFrame } from '../../ports/screen.ts';
 import type { ServiceDataStore } from '../../ports/serviceData.ts';
 import type { SpeechEngine, VoiceSelection } from '../../ports/speech.ts';
 import type { UrlLauncher } from '../../ports/urlLauncher.ts';
-import type { ChannelMessage, NavigationDecision, NavigationRequest, WebView, WebViewController } from '../../ports/webView.ts';
+import type { ChannelMessage, LoadFailure, NavigationDecision, NavigationRequest, WebView, WebViewController } from '../../ports/webView.ts';
 import type { ServiceOrigin } from '../base/origin.ts';
 import type { PreferencesProvider } from '../stores/preferences.ts';
 import { announceShell, reportGeometry } from './announce.ts';
 import { handleBack } from './back.ts';
 import { onChannelMessage, onMessage } from './messages.ts';
+import { pageCame, pageFailed, retryNow, type Offline } from './offline.ts';
 import { MessengerKey } from './messenger.ts';
 import { selbstUpdate } from './selfUpdate.ts';
 import { guessGender, initTts, speakForPage } from './speech.ts';
@@ -55,6 +56,8 @@ export interface ShellObserver {
   messageRejected?(origin: string): void;
   /** An alert's place was opened: by the page's own jump, or by loading the push target `url`. */
   pushOpened?(how: 'jump' | 'load', url: string): void;
+  /** A load of the service failed; the shell's own screen shows. */
+  loadFailed?(url: string, failure: LoadFailure): void;
 }
 
 /** A voice of the catalogue: exactly a name and a locale. */
@@ -82,6 +85,8 @@ export class _ShellState {
   _insetBottom = 0;
   /** True while the host's answer to "installApk" is awaited; a new update is refused meanwhile. */
   _installPending = false;
+  /** The service's load that failed while the shell's own screen shows in its place. */
+  _offline: Offline | undefined = undefined;
 
   private constructor(deps: ShellDeps) {
     this.deps = deps;
@@ -130,6 +135,16 @@ export class _ShellState {
   }
   _announceShell(): void {
     announceShell(this);
+  }
+  _onPageFinished(url: string): void {
+    pageCame(this, url);
+    announceShell(this);
+  }
+  _onPageFailed(url: string, failure: LoadFailure): void {
+    pageFailed(this, url, failure);
+  }
+  _retryLoad(): void {
+    retryNow(this);
   }
   _onChannelMessage(message: ChannelMessage): void {
     onChannelMessage(this, message);

@@ -1,5 +1,6 @@
 import { SCREEN_BACKGROUND } from '../base/constants.ts';
 import { roundHalfAway } from '../base/coerce.ts';
+import { offlineScreen, type OfflineScreen } from './offline.ts';
 import type { _ShellState } from './state.ts';
 
 /** The update banner as the host draws it over the web view, below the status bar. */
@@ -16,18 +17,16 @@ export interface UpdateBanner {
 export interface ScreenContent {
   background: number;
   banner: UpdateBanner | null;
+  /** The shell's own screen in place of the page while the service is away. */
+  offline: OfflineScreen | null;
 }
 
 export function buildScreen(state: _ShellState): ScreenContent {
-  const progress = state._updateProgress;
-  if (progress === undefined) return { background: SCREEN_BACKGROUND, banner: null };
+  return { background: SCREEN_BACKGROUND, banner: banner(state._updateProgress), offline: state._offline ? offlineScreen(state._offline) : null };
+}
+
+function banner(progress: number | undefined): UpdateBanner | null {
+  if (progress === undefined) return null;
   const percent = roundHalfAway(progress * 100);
-  return {
-    background: SCREEN_BACKGROUND,
-    banner: {
-      text: `📲 App-Update wird geladen … ${percent} %`,
-      percent,
-      fraction: progress === 0 ? null : progress,
-    },
-  };
+  return { text: `📲 App-Update wird geladen … ${percent} %`, percent, fraction: progress === 0 ? null : progress };
 }

@@ -2,6 +2,7 @@ import type { ChannelMessage, NavigationDecision, NavigationRequest } from '../.
 import { SCREEN_BACKGROUND } from '../base/constants.ts';
 import { parseUrl } from '../base/origin.ts';
 import { detach } from '../base/swallow.ts';
+import { loadWatched } from './offline.ts';
 import type { _ShellState } from './state.ts';
 
 export const CHANNEL_NAME = 'TorvanelNative';
@@ -19,11 +20,12 @@ export function setUpWebView(state: _ShellState): void {
   detach(() =>
     controller.setNavigationHandlers({
       onNavigationRequest: (request) => state._decideNavigation(request),
-      onPageFinished: () => detach(() => state._announceShell()),
+      onPageFinished: (url) => detach(() => state._onPageFinished(url)),
+      onPageFailed: (url, failure) => detach(() => state._onPageFailed(url, failure)),
     }),
   );
-  detach(() => controller.loadRequest(`${state.deps.origin.origin}/`));
   state._web = controller;
+  loadWatched(state, `${state.deps.origin.origin}/`);
 }
 
 /**

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ServiceOrigin } from '../../core/base/origin.ts';
 import { TorvanelForeground } from '../../core/companion/foreground.ts';
 import { _ShellState } from '../../core/shell/state.ts';
+import type { LoadFailure } from '../../ports/webView.ts';
 import { PreferencesProvider } from '../../core/stores/preferences.ts';
 import { spkiPin } from './certificate.ts';
 import { ChromiumMissingError, findChromium } from './webView/chromiumLauncher.ts';
@@ -109,6 +110,13 @@ async function run(argv: string[]): Promise<number> {
   return await drive(state, shell, trace, dir, () => service?.close());
 }
 
+/** What the user can do when the service's page does not come, said once per kind of failure. */
+const LOAD_FAILURE_ADVICE: Record<LoadFailure, (origin: string) => string> = {
+  unreachable: (origin) => `${origin} cannot be reached; check the network and the --origin setting. The app tries again by itself.`,
+  timeout: (origin) => `${origin} does not answer; the app tries again by itself.`,
+  certificate: (origin) => `the certificate of ${origin} is not trusted; if the service uses a certificate of its own, start with --trust-cert FILE naming it.`,
+};
+
 interface EarlyAdapters {
   preferences: PreferencesProvider;
   serviceData: SqliteServiceData;
@@ -136,6 +144,7 @@ async function openEarlyAdapters(dir: DataDir, certPem: string | undefined): Pro
 /** Builds the remaining adapters and the screen state on them. */
 function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, trace: Trace, shell: ChromiumShell, early: EarlyAdapters): _ShellState {
   const { preferences, serviceData, http } = early;
+  const told = new Set<LoadFailure>();
   const facility = new ProcessForegroundService({ dir, trace });
   facility.initCommunicationPort();
   const state = _ShellState.create({
@@ -158,6 +167,12 @@ function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, tra
       messageHandled: (t) => trace.write('message', { t }),
       messageRejected: (from) => trace.write('rejected', { origin: from }),
       pushOpened: (how, url) => trace.write('push', { how, url }),
+      loadFailed: (url, failure) => {
+        trace.write('load-failed', { url, failure });
+        if (told.has(failure)) return;
+        told.add(failure);
+        say(LOAD_FAILURE_ADVICE[failure](origin.origin));
+      },
     },
   });
   shell.frame.setContentSource(() => state.build());

@@ -15,6 +15,6 @@ test('the update banner follows the download progress', () => {
   ];
   for (const [progress, banner] of cases) {
     state._updateProgress = progress;
-    assert.deepEqual(state.build(), { background: 0xff07130d, banner }, `progress ${progress}`);
+    assert.deepEqual(state.build(), { background: 0xff07130d, banner, offline: null }, `progress ${progress}`);
   }
 });

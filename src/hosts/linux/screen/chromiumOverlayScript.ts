@@ -7,11 +7,14 @@
 
 export const OVERLAY_GLOBAL = '__torvanelOverlay';
 export const BACK_BINDING = '__torvanelBack';
+export const RETRY_BINDING = '__torvanelRetry';
 
 /** What the overlay draws; the host sends it whole on every render. */
 export interface OverlayState {
   banner: { text: string; fraction: number | null } | null;
   snackBar: { text: string; floating: boolean } | null;
+  /** The shell's own screen over the whole page while the service is away. */
+  offline: { title: string; text: string; button: string } | null;
   insets: { top: number; bottom: number };
 }
 
@@ -25,12 +28,20 @@ const STYLE = `
 .snack { position: absolute; left: 0; right: 0; box-sizing: border-box; padding: 14px 16px;
   background: #e3ebe6; color: #07130d; font: 14px/1.4 system-ui, sans-serif; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.5); }
 .snack.floating { left: 8px; right: 8px; border-radius: 6px; }
+.offline { position: absolute; inset: 0; box-sizing: border-box; padding: 96px 28px; pointer-events: auto;
+  background: #07130d; color: #e8f2ec; font: 16px/1.5 system-ui, sans-serif; text-align: center; }
+.offline h1 { font-size: 20px; margin: 24px 0 12px; }
+.offline p { margin: 0 0 28px; color: #c3d6ca; }
+.offline button { font: inherit; color: #07130d; background: #3ddc84; border: 0; border-radius: 24px; padding: 12px 24px; }
+.offline .ball { font-size: 48px; }
 [hidden] { display: none; }
 `;
 
 export const OVERLAY_SCRIPT = `(() => {
   const back = window[${JSON.stringify(BACK_BINDING)}];
   delete window[${JSON.stringify(BACK_BINDING)}];
+  const retry = window[${JSON.stringify(RETRY_BINDING)}];
+  delete window[${JSON.stringify(RETRY_BINDING)}];
   if (window.top !== window) {
     // Escape inside an iframe still means back.
     if (typeof back === 'function') window.addEventListener('keydown', onKey, true);
@@ -52,12 +63,16 @@ export const OVERLAY_SCRIPT = `(() => {
   const root = host.attachShadow({ mode: 'closed' });
   root.innerHTML = '<style>${STYLE.replace(/\n/g, ' ')}</style>' +
     '<div class="banner" hidden><div class="text"></div><div class="bar"><div class="fill"></div></div></div>' +
-    '<div class="snack" role="status" hidden></div>';
+    '<div class="snack" role="status" hidden></div>' +
+    '<div class="offline" role="alert" hidden><div class="ball">⚽</div><h1></h1><p></p><button type="button"></button></div>';
   const banner = root.querySelector('.banner');
   const bannerText = root.querySelector('.text');
   const bar = root.querySelector('.bar');
   const fill = root.querySelector('.fill');
   const snack = root.querySelector('.snack');
+  const offline = root.querySelector('.offline');
+  const retryButton = offline.querySelector('button');
+  retryButton.addEventListener('click', (event) => { if (event.isTrusted && typeof retry === 'function') retry(); });
   let last;
   function attach() {
     const parent = document.documentElement;
@@ -77,6 +92,13 @@ export const OVERLAY_SCRIPT = `(() => {
       const fraction = state.banner.fraction;
       bar.classList.toggle('indeterminate', fraction === null);
       fill.style.width = fraction === null ? '' : Math.min(Math.max(fraction, 0), 1) * 100 + '%';
+    }
+    offline.hidden = state.offline === null;
+    if (state.offline) {
+      offline.style.paddingTop = top + 96 + 'px';
+      offline.querySelector('h1').textContent = state.offline.title;
+      offline.querySelector('p').textContent = state.offline.text;
+      retryButton.textContent = state.offline.button;
     }
     snack.hidden = state.snackBar === null;
     if (state.snackBar) {

@@ -4,7 +4,7 @@ import { detach, swallow } from '../../../core/base/swallow.ts';
 import type { ScreenContent, UpdateBanner } from '../../../core/shell/view.ts';
 import type { LifecycleState, Messenger, ScreenFrame, SnackBarMessage } from '../../../ports/screen.ts';
 import { ChromiumMessenger, type MessengerTimers } from '../webView/chromiumMessenger.ts';
-import { BACK_BINDING, OVERLAY_GLOBAL, OVERLAY_SCRIPT, type OverlayState } from './chromiumOverlayScript.ts';
+import { BACK_BINDING, OVERLAY_GLOBAL, OVERLAY_SCRIPT, RETRY_BINDING, type OverlayState } from './chromiumOverlayScript.ts';
 import type { ChromiumAppWindow } from './chromiumWindow.ts';
 
 /** The body's geometry in logical pixels: the view height and the system-bar insets. */
@@ -53,6 +53,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
   private content: (() => ScreenContent) | undefined;
   private readonly lifecycleListeners: ((state: LifecycleState) => void)[] = [];
   private readonly backListeners: (() => void)[] = [];
+  private readonly retryListeners: (() => void)[] = [];
   private readonly layoutListeners: ((geometry: Geometry) => void)[] = [];
   private frameActions: (() => void)[] = [];
   private redrawTimer: ReturnType<typeof setTimeout> | undefined;
@@ -90,12 +91,19 @@ export class ChromiumScreenFrame implements ScreenFrame {
     const context = this.page.context();
     const backKey = async () => {
       // The overlay takes the binding's global as it runs, so the binding's own script must come first.
-      await context.exposeBinding(BACK_BINDING, (source) => {
-        if (source.page === this.page) for (const listener of this.backListeners) listener();
-      });
+      await Promise.all([
+        context.exposeBinding(BACK_BINDING, (source) => {
+          if (source.page === this.page) for (const listener of this.backListeners) listener();
+        }),
+        context.exposeBinding(RETRY_BINDING, (source) => {
+          if (source.page === this.page && source.frame === this.page.mainFrame()) for (const listener of this.retryListeners) listener();
+        }),
+      ]);
       await context.addInitScript(OVERLAY_SCRIPT);
     };
     await Promise.all([backKey(), this.applyInsets()]);
+    // The document on show already exists: it gets the overlay too, for a screen drawn before the first page.
+    await swallow(() => this.page.evaluate(OVERLAY_SCRIPT));
   }
 
   messenger(): Messenger {
@@ -115,6 +123,10 @@ export class ChromiumScreenFrame implements ScreenFrame {
   /** The host's lifecycle changed (stdin `pause`/`resume`). */
   setLifecycle(state: LifecycleState): void {
     for (const listener of this.lifecycleListeners) listener(state);
+  }
+
+  onRetry(listener: () => void): void {
+    this.retryListeners.push(listener);
   }
 
   onBack(listener: () => void): void {
@@ -182,7 +194,8 @@ export class ChromiumScreenFrame implements ScreenFrame {
   }
 
   private overlayState(): OverlayState {
-    const banner = this.content?.().banner ?? null;
+    const content = this.content?.();
+    const banner = content?.banner ?? null;
     const key = JSON.stringify(banner);
     if (key !== this.lastBanner) {
       this.lastBanner = key;
@@ -191,6 +204,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
     const showing = this.theMessenger.showing;
     return {
       banner,
+      offline: content?.offline ?? null,
       snackBar: showing ? { text: showing.text, floating: showing.floating } : null,
       insets: { top: this.geometryNow.top, bottom: this.geometryNow.bottom },
     };

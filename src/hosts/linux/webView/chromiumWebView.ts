@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { isJsonObject } from '../../../core/base/coerce.ts';
 import { detach } from '../../../core/base/swallow.ts';
-import type { ChannelMessage, NavigationHandlers, WebView, WebViewController } from '../../../ports/webView.ts';
+import type { ChannelMessage, LoadFailure, NavigationHandlers, WebView, WebViewController } from '../../../ports/webView.ts';
 import { FrameOrigins, frameOrigin } from './chromiumFrameOrigin.ts';
 import { ChromiumNavigationGuard } from './chromiumNavigationGuard.ts';
 import { TopDocumentNotes } from './chromiumTopNotes.ts';
@@ -48,6 +48,11 @@ export class ChromiumWebController implements WebViewController {
     this.trace = trace;
     this.origins = new FrameOrigins(handles.context, handles.page, handles.pageSession, handles.mainTargetId);
     handles.page.on('load', () => this.onLoad());
+    handles.page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== handles.page.mainFrame()) return;
+      const failure = loadFailure(request.failure()?.errorText ?? '');
+      if (failure !== undefined) this.handlers?.onPageFailed(request.url(), failure);
+    });
   }
 
   enableUnrestrictedJavaScript(): Promise<void> {
@@ -165,7 +170,8 @@ export class ChromiumWebController implements WebViewController {
   }
 
   private onLoad(): void {
-    if (!this.loadRequested) return;
+    // Chromium's own error page takes the place of a page that failed; it is no page of the service.
+    if (!this.loadRequested || this.handles.page.url().startsWith('chrome-error:')) return;
     if (!this.historyReset) {
       // The initial about:blank is no page to go back to. Commands on the session run in order,
       // so a history query sent after this one already sees the reset.
@@ -191,6 +197,17 @@ export class ChromiumWebController implements WebViewController {
     this.pending = [];
     return run;
   }
+}
+
+/**
+ * Why a navigation failed, from Chromium's error text; undefined for one that was stopped (by the
+ * guard, or by a newer load), which is no failure of the service.
+ */
+export function loadFailure(errorText: string): LoadFailure | undefined {
+  if (errorText === '' || errorText.includes('ERR_ABORTED')) return undefined;
+  if (/ERR_(CERT|SSL)_|ERR_BAD_SSL|_CERTIFICATE/.test(errorText)) return 'certificate';
+  if (errorText.includes('TIMED_OUT')) return 'timeout';
+  return 'unreachable';
 }
 
 /** The page's word on a navigation it asked for, read strictly. */

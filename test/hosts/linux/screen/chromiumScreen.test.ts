@@ -128,11 +128,11 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
     });
     shell.frame.setContentSource(() => {
       contentCalls++;
-      return { background: 0xff07130d, banner };
+      return { background: 0xff07130d, banner, offline: null };
     });
     web = shell.webView.createController();
     await web.setBackgroundColor(0xff07130d);
-    await web.setNavigationHandlers({ onNavigationRequest: () => 'navigate', onPageFinished: (url) => finished.push(url) });
+    await web.setNavigationHandlers({ onNavigationRequest: () => 'navigate', onPageFinished: (url) => finished.push(url), onPageFailed: () => undefined });
     page = shell.page;
     session = await page.context().newCDPSession(page);
   });

@@ -37,6 +37,7 @@ test('set-up requested without waiting is all in place for the first load: the c
           return url.startsWith(server.origin) ? 'navigate' : 'prevent';
         },
         onPageFinished: () => undefined,
+        onPageFailed: () => undefined,
       }),
     ];
     // The host's own load redirects away: that redirect is decided, and refused.

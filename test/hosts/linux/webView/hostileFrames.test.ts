@@ -67,6 +67,7 @@ test('frames of other sites, other ports and sandboxes drive neither the launche
     await controller.setNavigationHandlers({
       onNavigationRequest: (request) => (requests.push(request), core.onNavigationRequest(request)),
       onPageFinished: () => undefined,
+      onPageFailed: () => undefined,
     });
     await controller.loadRequest(`${service.origin}/`);
 
