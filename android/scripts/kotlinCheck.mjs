@@ -25,6 +25,7 @@ const LIBRARIES = {
   'android-sdk': null, // compileSdk
   'androidx-annotation': null, // with androidx.core
   'androidx-core': 'androidx.core:core-ktx',
+  'androidx-lifecycle': null, // api of androidx.core, whose MenuHost takes a LifecycleOwner
   'androidx-webkit': 'androidx.webkit:webkit',
   'expo-modules-core': null, // added by expo-module-gradle-plugin
   'react-android': 'com.facebook.react:react-android',
