@@ -45,6 +45,13 @@ function java() {
   return dir && join(dir, 'java');
 }
 
+/** Stub libraries that LIBRARIES does not name: imports from them would go unchecked. */
+function unmappedLibraries() {
+  return readdirSync(stubsDir)
+    .filter((lib) => !Object.hasOwn(LIBRARIES, lib))
+    .map((lib) => `kotlin-check/stubs/${lib} has no entry in LIBRARIES (scripts/kotlinCheck.mjs), so imports from it go unchecked.`);
+}
+
 /** Every import of ours whose library build.gradle does not declare. */
 function undeclaredImports(sources) {
   const gradle = readFileSync(join(moduleDir, 'build.gradle'), 'utf8');
@@ -126,7 +133,7 @@ async function main() {
     return 1;
   }
   const sources = filesUnder(sourceDir, '.kt');
-  const problems = undeclaredImports(sources);
+  const problems = [...unmappedLibraries(), ...undeclaredImports(sources)];
   const work = mkdtempSync(join(tmpdir(), 'torvanel-kotlin-'));
   let summary = '';
   try {
