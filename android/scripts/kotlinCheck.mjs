@@ -25,6 +25,7 @@ const LIBRARIES = {
   'android-sdk': null, // compileSdk
   'androidx-annotation': null, // with androidx.core
   'androidx-core': 'androidx.core:core-ktx',
+  'androidx-lifecycle': null, // api of androidx.core, whose MenuHost takes a LifecycleOwner
   'androidx-webkit': 'androidx.webkit:webkit',
   'expo-modules-core': null, // added by expo-module-gradle-plugin
   'react-android': 'com.facebook.react:react-android',
@@ -42,6 +43,13 @@ function java() {
   if (process.env.JAVA_HOME && existsSync(join(process.env.JAVA_HOME, 'bin/java'))) return join(process.env.JAVA_HOME, 'bin/java');
   const dir = (process.env.PATH ?? '').split(delimiter).find((d) => d && existsSync(join(d, 'java')));
   return dir && join(dir, 'java');
+}
+
+/** Stub libraries that LIBRARIES does not name: imports from them would go unchecked. */
+function unmappedLibraries() {
+  return readdirSync(stubsDir)
+    .filter((lib) => !Object.hasOwn(LIBRARIES, lib))
+    .map((lib) => `kotlin-check/stubs/${lib} has no entry in LIBRARIES (scripts/kotlinCheck.mjs), so imports from it go unchecked.`);
 }
 
 /** Every import of ours whose library build.gradle does not declare. */
@@ -125,7 +133,7 @@ async function main() {
     return 1;
   }
   const sources = filesUnder(sourceDir, '.kt');
-  const problems = undeclaredImports(sources);
+  const problems = [...unmappedLibraries(), ...undeclaredImports(sources)];
   const work = mkdtempSync(join(tmpdir(), 'torvanel-kotlin-'));
   let summary = '';
   try {

@@ -1,7 +1,9 @@
 package android.app;
 
+import android.content.Intent;
 import android.view.Window;
 
 public class Activity {
     public Window getWindow() { throw new RuntimeException("Stub!"); }
+    public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
 }

@@ -6,6 +6,7 @@ import android.view.ViewGroup;
 
 public class WebView extends ViewGroup {
     public void loadUrl(@NonNull String url) { throw new RuntimeException("Stub!"); }
+    public @Nullable String getUrl() { throw new RuntimeException("Stub!"); }
     public void evaluateJavascript(@NonNull String script, @Nullable ValueCallback<String> resultCallback) { throw new RuntimeException("Stub!"); }
     public WebBackForwardList copyBackForwardList() { throw new RuntimeException("Stub!"); }
     public void goBack() { throw new RuntimeException("Stub!"); }

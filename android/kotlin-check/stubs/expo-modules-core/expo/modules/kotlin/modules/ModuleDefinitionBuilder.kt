@@ -15,4 +15,6 @@ open class InternalModuleDefinitionBuilder(
   fun buildModule(): ModuleDefinitionData = TODO("stub")
 
   fun Name(name: String): Unit = TODO("stub")
+
+  inline fun OnDestroy(crossinline body: () -> Unit): Unit = TODO("stub")
 }
