@@ -39,6 +39,9 @@ const wanted = [
   ['dbus-daemon', 'dbus'],
   ['dunst', 'dunst'],
   ['Xvfb', 'xvfb'],
+  // The window tests read the X screen: its window tree, and its pixels.
+  ['xwininfo', 'x11-utils'],
+  ['import', 'imagemagick'],
   ['sox', 'sox'],
   // Emoji in the page and the alerts, as a phone shows them (screenshots included).
   ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],

@@ -39,9 +39,9 @@ export class Rig {
     this.shell = shell;
   }
 
-  static async start(options: { demo?: DemoServiceOptions; args?: string[]; env?: NodeJS.ProcessEnv; waitForFirstLoad?: boolean } = {}): Promise<Rig> {
+  static async start(options: { demo?: DemoServiceOptions; args?: string[]; env?: NodeJS.ProcessEnv; waitForFirstLoad?: boolean; windowed?: boolean } = {}): Promise<Rig> {
     const demo = await startDemoService({ autoEvents: false, remote: true, ...options.demo });
-    const start = { origin: demo.origin, certPem: demo.certPem, args: options.args ?? [], env: options.env ?? {} };
+    const start = { origin: demo.origin, certPem: demo.certPem, args: options.args ?? [], env: options.env ?? {}, windowed: options.windowed ?? false };
     try {
       const shell = options.waitForFirstLoad === false ? ShellProcess.launch(start) : await ShellProcess.start(start);
       const rig = new Rig(demo, shell);

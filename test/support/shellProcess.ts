@@ -45,6 +45,8 @@ export interface ShellStart {
   args?: string[];
   /** Variables on top of the quiet environment (a private session bus, say). */
   env?: NodeJS.ProcessEnv;
+  /** A window on the display in `env` instead of a headless run. */
+  windowed?: boolean;
 }
 
 /** One stored entry as the database holds it: texts raw (a credential still sealed), switches as booleans. */
@@ -78,7 +80,7 @@ export class ShellProcess {
     writeFileSync(certFile, start.certPem);
     const launcher = join(this.root, 'launcher.sh');
     writeFileSync(launcher, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${this.launchedFile}'\n`, { mode: 0o700 });
-    const args = ['--headless', '--data-dir', this.dir.root, '--trace', this.traceFile, '--launcher', launcher, '--speech', 'wav'];
+    const args = [...(start.windowed ? [] : ['--headless']), '--data-dir', this.dir.root, '--trace', this.traceFile, '--launcher', launcher, '--speech', 'wav'];
     args.push('--origin', start.origin, '--trust-cert', certFile, ...(start.args ?? []));
     const [program, ...rest] = hostScriptCommand('main', args);
     // A group of its own, so that Chromium goes with it should the shell have to be killed.

@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { readPng, type Png } from '../support/png.ts';
+import { XDisplay, type XWindow } from '../support/xDisplay.ts';
+import { Rig } from './rig.ts';
+
+/** Share of sampled pixels in which the X screen differs from the page's own picture. */
+function differenceFromPage(screen: Png, window: XWindow, page: Png): number {
+  let compared = 0;
+  let differing = 0;
+  for (let y = 0; y < page.height; y += 5) {
+    for (let x = 0; x < page.width; x += 5) {
+      compared++;
+      if (screen.colourAt(window.x + x, window.y + y) !== page.colourAt(x, y)) differing++;
+    }
+  }
+  return differing / compared;
+}
+
+/** The app's one window on the screen, once it is there at its final size. */
+async function appWindow(rig: Rig, x: XDisplay, height: number): Promise<XWindow> {
+  let found: XWindow | undefined;
+  await rig.shell.until('the app window at its size', () => {
+    found = x.windows().find((w) => w.className === 'Torvanel' && w.width === 412 && w.height === height);
+    return found !== undefined;
+  });
+  return found!;
+}
+
+async function pageShot(rig: Rig, name: string): Promise<Png> {
+  const file = join(rig.shell.root, `${name}.png`);
+  await rig.shell.command(`shot ${file}`);
+  return readPng(file);
+}
+
+for (const [width, height] of [[1280, 800], [1920, 1080]] as const) {
+  describe(`the app window on a ${width}×${height} screen`, () => {
+    let x: XDisplay;
+    let rig: Rig;
+    const expected = Math.min(915, height);
+    before(async () => {
+      x = await XDisplay.start(width, height);
+      rig = await Rig.start({ windowed: true, env: x.env });
+    });
+    after(async () => {
+      await rig?.close();
+      await x?.stop();
+    });
+
+    test('is 412 wide and as tall as fits, inside the screen, and shows the page and nothing of the browser', async () => {
+      const window = await appWindow(rig, x, expected);
+      assert.ok(window.x >= 0 && window.y >= 0 && window.x + window.width <= width && window.y + window.height <= height, JSON.stringify(window));
+      const geometry = rig.shell.since(0, (l) => l.kind === 'geometry').at(-1);
+      assert.equal(geometry?.height, expected);
+      // Anything of the browser's own (tabs, an address bar, a bubble) would sit over the page's pixels.
+      const page = await pageShot(rig, 'page');
+      assert.equal(page.width, 412);
+      assert.ok(differenceFromPage(x.screenshot('screen'), window, page) < 0.02);
+    });
+
+    test('the back hint shows inside the screen', async () => {
+      const window = await appWindow(rig, x, expected);
+      const from = rig.shell.mark();
+      await rig.shell.command('back');
+      await rig.shell.waitFor('the back hint', (l) => l.kind === 'snackbar', from);
+      // A shot draws the frame's state first, so the X screen shows it next.
+      await pageShot(rig, 'back-hint-page');
+      const screen = x.screenshot('back-hint');
+      // The snack-bar's light background fills the bottom of the window.
+      let light = 0;
+      for (let y = window.y + window.height - 40; y < window.y + window.height; y++) if (screen.colourAt(window.x + 200, y) === '#E3EBE6') light++;
+      assert.ok(light > 10, `${light} rows of the snack-bar at the bottom`);
+    });
+  });
+}
+
+describe('the app window after the last run was killed', () => {
+  let x: XDisplay;
+  before(async () => (x = await XDisplay.start(1280, 1000)));
+  after(async () => x?.stop());
+
+  test('SIGTERM ends the shell with 0, and the next start shows no restore bubble', async () => {
+    const first = await Rig.start({ windowed: true, env: x.env });
+    let again: Awaited<ReturnType<typeof first.shell.again>> | undefined;
+    try {
+      first.shell.child.kill('SIGTERM');
+      const exit = await first.shell.exited;
+      assert.deepEqual(exit, { code: 0, signal: null });
+      again = await first.shell.again();
+      const window = await appWindow(first, x, 915);
+      const shot = join(first.shell.root, 'again.png');
+      await again.command(`shot ${shot}`);
+      assert.ok(differenceFromPage(x.screenshot('again'), window, readPng(shot)) < 0.02);
+    } finally {
+      await again?.close();
+      await first.close();
+    }
+  });
+});
