@@ -35,8 +35,11 @@ export class TestHttpsServer {
     this.origin = origin;
   }
 
-  /** `host` is a loopback address: 127.0.0.1 by default, 127.0.0.2 for a second "host". */
-  static async start(host = '127.0.0.1'): Promise<TestHttpsServer> {
+  /**
+   * `host` is a loopback address: 127.0.0.1 by default, 127.0.0.2 for a second "host"; `port` a
+   * given one (a server coming back where one was), else a free one.
+   */
+  static async start(host = '127.0.0.1', port = 0): Promise<TestHttpsServer> {
     const { cert, key } = testCertificate();
     let instance: TestHttpsServer | undefined;
     const server = createServer({ cert, key }, (request, response) => {
@@ -47,10 +50,9 @@ export class TestHttpsServer {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, host, resolve);
+      server.listen(port, host, resolve);
     });
-    const { port } = server.address() as AddressInfo;
-    instance = new TestHttpsServer(server, `https://${host}:${port}`);
+    instance = new TestHttpsServer(server, `https://${host}:${(server.address() as AddressInfo).port}`);
     return instance;
   }
 
