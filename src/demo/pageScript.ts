@@ -9,12 +9,64 @@ export const PAGE_SCRIPT = String.raw`(function () {
   var announcements = 0;
   var GENDER = { w: 'weiblich', m: 'männlich', '?': 'unbekannt' };
 
+  // What the page asked of the shell and what the shell did to it, kept across its loads (a push
+  // target is a load of its own) and across starts for the switches.
+  function recall(storage, key) {
+    try { return window[storage].getItem(key); } catch (error) { return null; }
+  }
+  function remember(storage, key, value) {
+    try { window[storage].setItem(key, value); } catch (error) { /* a page without storage only forgets */ }
+  }
+  function time() { return new Date().toLocaleTimeString('de-DE'); }
+
   function note(text) {
     var li = document.createElement('li');
-    li.textContent = new Date().toLocaleTimeString('de-DE') + ' ' + text;
+    li.textContent = time() + ' ' + text;
     var log = $('log');
     log.insertBefore(li, log.firstChild);
     while (log.children.length > 30) log.removeChild(log.lastChild);
+    $('last-note').textContent = li.textContent;
+  }
+
+  var EFFECTS = 'torvanel-demo-effects';
+  function effects() {
+    try {
+      var list = JSON.parse(recall('sessionStorage', EFFECTS) || '[]');
+      return Array.isArray(list) ? list : [];
+    } catch (error) {
+      return [];
+    }
+  }
+  /** Something the shell did to the page: the newest few stay at the top of the page, oldest first. */
+  function effect(text) {
+    var list = effects().concat([time() + ' ' + text]).slice(-3);
+    remember('sessionStorage', EFFECTS, JSON.stringify(list));
+    renderEffects(list);
+  }
+  function renderEffects(list) {
+    var ol = $('effects');
+    ol.textContent = '';
+    (list.length ? list : ['noch nichts']).forEach(function (text) {
+      var li = document.createElement('li');
+      li.textContent = text;
+      ol.appendChild(li);
+    });
+  }
+  /** Notes a value the shell announced when it differs from the one it announced before. */
+  function changed(key, value, text) {
+    if (recall('sessionStorage', key) === value) return;
+    remember('sessionStorage', key, value);
+    effect(text);
+  }
+
+  function renderSwitches() {
+    var loggedIn = recall('localStorage', 'torvanel-demo-login') === 'ja';
+    // The shell runs its companion while a token is stored and the switch is not off.
+    var companion = loggedIn && recall('localStorage', 'torvanel-demo-fg') !== 'aus';
+    $('login-state').textContent = loggedIn ? 'angemeldet' : 'nicht angemeldet';
+    $('login-state').className = loggedIn ? 'on' : 'off';
+    $('fg-state').textContent = companion ? 'an' : 'aus';
+    $('fg-state').className = companion ? 'on' : 'off';
   }
 
   function post(message) {
@@ -27,6 +79,9 @@ export const PAGE_SCRIPT = String.raw`(function () {
     }
     channel.postMessage(text);
     note('An die Shell: ' + shown);
+    if (message.t === 'token') remember('localStorage', 'torvanel-demo-login', message.token ? 'ja' : 'nein');
+    if (message.t === 'fg') remember('localStorage', 'torvanel-demo-fg', message.on ? 'an' : 'aus');
+    renderSwitches();
     return true;
   }
 
@@ -48,7 +103,7 @@ export const PAGE_SCRIPT = String.raw`(function () {
   }
 
   function render() {
-    $('channel').textContent = window.TorvanelNative ? 'vorhanden' : 'fehlt';
+    $('channel').textContent = window.TorvanelNative ? 'da' : 'fehlt';
     $('info').textContent = window.__shellInfo === undefined ? 'noch nichts' : JSON.stringify(window.__shellInfo);
     $('announcements').textContent = String(announcements);
     var voices = Array.isArray(window.__shellVoices) ? window.__shellVoices : [];
@@ -65,10 +120,15 @@ export const PAGE_SCRIPT = String.raw`(function () {
     });
     select.value = chosen;
     if (select.value !== chosen) select.value = '';
-    $('voice-count').textContent = window.__shellVoices === undefined ? 'noch keine' : String(voices.length);
+    $('voice-count').textContent = window.__shellVoices === undefined ? 'keine' : String(voices.length);
     $('view-h').textContent = window.__shellViewH === undefined ? '–' : String(window.__shellViewH);
     var insets = window.__shellInsets;
     $('insets').textContent = insets === undefined ? '–' : 'oben ' + insets.top + ', unten ' + insets.bottom;
+    if (window.__shellVoices !== undefined) changed('torvanel-demo-voices', String(voices.length), 'Stimmen erhalten: ' + voices.length);
+    if (window.__shellViewH !== undefined) {
+      var view = $('view-h').textContent + ' px, Ränder ' + (insets === undefined ? '–' : insets.top + '/' + insets.bottom);
+      changed('torvanel-demo-view', view, 'Sicht ' + view);
+    }
   }
 
   function renderM() {
@@ -81,6 +141,7 @@ export const PAGE_SCRIPT = String.raw`(function () {
     goCalls.push(x);
     $('go-calls').textContent = goCalls.map(function (v) { return 'go(' + JSON.stringify(v) + ')'; }).join(', ');
     note('go aufgerufen mit ' + JSON.stringify(x));
+    effect('Sprung: go(' + JSON.stringify(x) + ')');
     if (cfg.remote) report();
   };
 
@@ -120,9 +181,12 @@ export const PAGE_SCRIPT = String.raw`(function () {
   });
 
   var push = new URLSearchParams(location.search).get('push');
+  renderEffects(effects());
+  renderSwitches();
   if (push !== null) {
     $('push').hidden = false;
     $('push-value').textContent = push;
+    effect('Push-Ziel geladen: ' + push);
   }
 
   // For tests, which have no handle on the shell's browser: tell the service what the shell
