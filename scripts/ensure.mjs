@@ -30,7 +30,7 @@ if (process.argv.includes('--android')) ensurePackages(join(root, 'android'));
 
 // System packages: Chromium as the web view, espeak-ng for speech, a session bus and a
 // notification server for desktop alerts, Xvfb for windowed runs, sox to measure speech output,
-// curl for the benchmarks.
+// curl for the benchmarks, ImageMagick for the README's screenshots.
 const wanted = [
   ['chromium', 'chromium'],
   ['espeak-ng', 'espeak-ng'],
@@ -42,6 +42,8 @@ const wanted = [
   ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],
   // The yardstick of the download benchmark.
   ['curl', 'curl'],
+  // `import -window root`: the README's screenshot of the whole screen with a desktop alert.
+  ['import', 'imagemagick'],
 ];
 const missing = wanted
   .filter(([bin]) => !(bin.startsWith('/') ? existsSync(bin) : onPath(bin)) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
