@@ -52,6 +52,7 @@ code,.mono{font-family:ui-monospace,monospace;word-break:break-all}
 label{display:flex;align-items:center;gap:.4rem}label input{flex:1;min-width:4rem}
 .state{display:grid;grid-template-columns:auto minmax(0,1fr);gap:.1rem .6rem;margin:0;font-size:.93rem}.state>div:not([hidden]){display:contents}.state dt{color:#A9C4B3}.state dd{margin:0;min-width:0}
 #effects{margin:0;padding-left:1.1rem}
+#last-note{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
 .on{color:#7BE3A4;font-weight:600}.off{color:#F0A08C;font-weight:600}
 .links{display:flex;flex-wrap:wrap;gap:.3rem;list-style:none;margin:0;padding:0}
 .links a,.links button{display:inline-block;padding:.15rem .5rem;min-height:0;color:#9EE6B8;background:none;border:1px solid #2E6B47;border-radius:1rem;text-decoration:none;font-size:.9rem}
