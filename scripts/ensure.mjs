@@ -42,8 +42,10 @@ const wanted = [
   ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],
   // The yardstick of the download benchmark.
   ['curl', 'curl'],
-  // `import -window root`: the README's screenshot of the whole screen with a desktop alert.
+  // The README's screenshot of the whole screen with a desktop alert: `import -window root`,
+  // and xwininfo to see when the alert is up.
   ['import', 'imagemagick'],
+  ['xwininfo', 'x11-utils'],
 ];
 const missing = wanted
   .filter(([bin]) => !(bin.startsWith('/') ? existsSync(bin) : onPath(bin)) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))

@@ -4,9 +4,9 @@
 // first minutes: the automatic challenge as a desktop alert, its tap, an update with its banner
 // and the installer's answer. Each step waits for the trace line or the page report it needs.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { startDemoService } from '../src/demo/demoService.ts';
 import type { PageReport } from '../src/demo/pageRemote.ts';
 import { dataDir } from '../src/hosts/linux/dataDir.ts';
@@ -20,6 +20,14 @@ const root = new URL('..', import.meta.url).pathname;
 const docs = join(root, 'docs');
 /** Room for the 412 px window on the left and dunst's bubbles at the top right. */
 const SCREEN = { width: 900, height: 960 };
+
+/** The programs this needs beyond the shell's own, with the Debian package of each. */
+const TOOLS: [string, string][] = [['Xvfb', 'xvfb'], ['dbus-daemon', 'dbus'], ['dbus-send', 'dbus'], ['dunst', 'dunst'], ['xwininfo', 'x11-utils'], ['import', 'imagemagick'], ['convert', 'imagemagick']];
+
+function missingTools(): string[] {
+  const dirs = (process.env['PATH'] ?? '').split(delimiter).filter((dir) => dir !== '');
+  return [...new Set(TOOLS.filter(([name]) => !dirs.some((dir) => existsSync(join(dir, name)))).map(([, pkg]) => pkg))];
+}
 
 /** A promise that the script settles later: it paces the update package's download. */
 function gate(): { promise: Promise<void>; open: () => void } {
@@ -89,6 +97,8 @@ function small(from: string, to: string): void {
 }
 
 async function main(): Promise<void> {
+  const missing = missingTools();
+  if (missing.length > 0) throw new Error(`programs are missing; on Debian: sudo apt-get install ${missing.join(' ')}.`);
   mkdirSync(docs, { recursive: true });
   const scratch = mkdtempSync(join(tmpdir(), 'torvanel-screenshots-'));
   const traceFile = join(scratch, 'trace.jsonl');
