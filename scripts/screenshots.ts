@@ -83,11 +83,13 @@ function dunstBubbles(env: NodeJS.ProcessEnv): Box | undefined {
   return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
 }
 
-/** Whether the box shows more than the black root window: dunst has drawn into it. */
-function drawnIn(file: string, box: Box): boolean {
+/**
+ * Whether the box shows an urgent alert: dunst's own look frames one in red, and the shell's
+ * alerts are urgent. The ongoing notification (grey) may be drawn before the alert is.
+ */
+function alertDrawnIn(file: string, box: Box): boolean {
   const png = readPng(file);
-  const y = Math.floor(box.y + box.height / 2);
-  for (let x = box.x; x < box.x + box.width; x++) if (png.colourAt(x, y) !== '#000000') return true;
+  for (let y = box.y; y < box.y + box.height; y++) for (let x = box.x; x < box.x + box.width; x++) if (png.colourAt(x, y) === '#FF0000') return true;
   return false;
 }
 
@@ -145,7 +147,7 @@ async function main(): Promise<void> {
       const bubbles = dunstBubbles(env);
       if (bubbles === undefined) return false;
       execFileSync('import', ['-window', 'root', `PNG24:${screen}`], { env });
-      return drawnIn(screen, bubbles);
+      return alertDrawnIn(screen, bubbles);
     });
     small(screen, join(docs, 'desktop-alert.png'));
 
