@@ -32,14 +32,15 @@ if (wantAndroid) ensurePackages(join(root, 'android'));
 
 // System packages: Chromium as the web view, espeak-ng for speech, a session bus and a
 // notification server for desktop alerts, Xvfb for windowed runs, sox to measure speech output,
-// curl for the benchmarks.
+// curl for the benchmarks, ImageMagick for the README's screenshots.
 const wanted = [
   ['chromium', 'chromium'],
   ['espeak-ng', 'espeak-ng'],
   ['dbus-daemon', 'dbus'],
   ['dunst', 'dunst'],
   ['Xvfb', 'xvfb'],
-  // The window tests read the X screen: its window tree, and its pixels.
+  // The window tests and the README's screenshots read the X screen: its window tree (when a
+  // window or an alert is up), and its pixels (`import -window root`).
   ['xwininfo', 'x11-utils'],
   ['import', 'imagemagick'],
   ['sox', 'sox'],

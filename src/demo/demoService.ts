@@ -7,7 +7,8 @@ import { pipeline } from 'node:stream/promises';
 import { makeSelfSignedCertificate, spkiPin, type SelfSignedCertificate } from '../hosts/linux/certificate.ts';
 import { SHELL_VERSION } from '../core/base/constants.ts';
 import { EventStreams } from './eventStreams.ts';
-import { demoPage, PAGE_EVENTS, simplePage } from './page.ts';
+import { autoEventsOnce } from './autoEvents.ts';
+import { demoPage, simplePage } from './page.ts';
 import { PageRemote } from './pageRemote.ts';
 import { PublishedVersion } from './publishedVersion.ts';
 import { readJsonObject, RequestError, sendHtml, sendJson } from './respond.ts';
@@ -30,6 +31,8 @@ export interface DemoServiceOptions {
   /** One lobby event and one challenge shortly after the first stream connects (default on). */
   autoEvents?: boolean;
   autoEventsDelayMs?: number;
+  /** Written once those went out; while it exists they are not sent (once per data directory). */
+  autoEventsSentFile?: string;
   /** The token the page logs in with by itself; always let onto the stream. */
   demoToken?: string;
   /** The server's certificate; by default a fresh one for 127.0.0.1 and localhost. */
@@ -82,8 +85,6 @@ export interface DemoService {
   close(): Promise<void>;
 }
 
-const AUTO_EVENTS = [PAGE_EVENTS.lobby, PAGE_EVENTS.friendly];
-
 export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
   const apk = new UpdatePackage(options.apkSize ?? 4 * 1024 * 1024);
   const apkMd5 = await apk.md5();
@@ -92,7 +93,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   const version = new PublishedVersion(options.version ?? SHELL_VERSION);
   const streams = new EventStreams(
     demoToken,
-    options.autoEvents === false ? undefined : { delayMs: options.autoEventsDelayMs ?? 1500, events: AUTO_EVENTS },
+    autoEventsOnce({ enabled: options.autoEvents, delayMs: options.autoEventsDelayMs, sentFile: options.autoEventsSentFile }),
   );
   const requests: DemoRequest[] = [];
   const remote = new PageRemote();

@@ -5,6 +5,8 @@ export interface AutoEvents {
   delayMs: number;
   /** Sent in this order, once per run. */
   events: readonly object[];
+  /** Called once they went out. */
+  sent?: () => void;
 }
 
 /**
@@ -93,6 +95,7 @@ export class EventStreams {
       // A stream dropped in the meantime gets them on its reconnect rather than nobody.
       void this.whenOpen().then(() => {
         for (const event of auto.events) this.send(event);
+        auto.sent?.();
       });
     }, auto.delayMs);
     this.autoTimer.unref();

@@ -1,3 +1,5 @@
+import { PAGE_STATE_SCRIPT } from './pageStateScript.ts';
+
 /**
  * The demo page's script, run in the page. It reads its settings from the JSON block
  * "demo-config" and talks to the shell only through `TorvanelNative` and the announcements.
@@ -9,14 +11,7 @@ export const PAGE_SCRIPT = String.raw`(function () {
   var announcements = 0;
   var GENDER = { w: 'weiblich', m: 'männlich', '?': 'unbekannt' };
 
-  function note(text) {
-    var li = document.createElement('li');
-    li.textContent = new Date().toLocaleTimeString('de-DE') + ' ' + text;
-    var log = $('log');
-    log.insertBefore(li, log.firstChild);
-    while (log.children.length > 30) log.removeChild(log.lastChild);
-  }
-
+${PAGE_STATE_SCRIPT}
   function post(message) {
     var text = JSON.stringify(message);
     var shown = message.t === 'token' && message.token ? JSON.stringify({ t: 'token', token: '•••' }) : text;
@@ -27,6 +22,9 @@ export const PAGE_SCRIPT = String.raw`(function () {
     }
     channel.postMessage(text);
     note('An die Shell: ' + shown);
+    if (message.t === 'token') remember('localStorage', 'torvanel-demo-login', message.token ? 'ja' : 'nein');
+    if (message.t === 'fg') remember('localStorage', 'torvanel-demo-fg', message.on ? 'an' : 'aus');
+    renderSwitches();
     return true;
   }
 
@@ -48,7 +46,7 @@ export const PAGE_SCRIPT = String.raw`(function () {
   }
 
   function render() {
-    $('channel').textContent = window.TorvanelNative ? 'vorhanden' : 'fehlt';
+    $('channel').textContent = window.TorvanelNative ? 'da' : 'fehlt';
     $('info').textContent = window.__shellInfo === undefined ? 'noch nichts' : JSON.stringify(window.__shellInfo);
     $('announcements').textContent = String(announcements);
     var voices = Array.isArray(window.__shellVoices) ? window.__shellVoices : [];
@@ -65,10 +63,15 @@ export const PAGE_SCRIPT = String.raw`(function () {
     });
     select.value = chosen;
     if (select.value !== chosen) select.value = '';
-    $('voice-count').textContent = window.__shellVoices === undefined ? 'noch keine' : String(voices.length);
+    $('voice-count').textContent = window.__shellVoices === undefined ? 'keine' : String(voices.length);
     $('view-h').textContent = window.__shellViewH === undefined ? '–' : String(window.__shellViewH);
     var insets = window.__shellInsets;
     $('insets').textContent = insets === undefined ? '–' : 'oben ' + insets.top + ', unten ' + insets.bottom;
+    if (window.__shellVoices !== undefined) changed('torvanel-demo-voices', String(voices.length), 'Stimmen erhalten: ' + voices.length);
+    if (window.__shellViewH !== undefined) {
+      var view = $('view-h').textContent + ' px, Ränder ' + (insets === undefined ? '–' : insets.top + '/' + insets.bottom);
+      changed('torvanel-demo-view', view, 'Sicht ' + view);
+    }
   }
 
   function renderM() {
@@ -81,6 +84,7 @@ export const PAGE_SCRIPT = String.raw`(function () {
     goCalls.push(x);
     $('go-calls').textContent = goCalls.map(function (v) { return 'go(' + JSON.stringify(v) + ')'; }).join(', ');
     note('go aufgerufen mit ' + JSON.stringify(x));
+    effect('Sprung: go(' + JSON.stringify(x) + ')');
     if (cfg.remote) report();
   };
 
@@ -120,9 +124,12 @@ export const PAGE_SCRIPT = String.raw`(function () {
   });
 
   var push = new URLSearchParams(location.search).get('push');
+  renderEffects(effects());
+  renderSwitches();
   if (push !== null) {
     $('push').hidden = false;
     $('push-value').textContent = push;
+    effect('Push-Ziel geladen: ' + push);
   }
 
   // For tests, which have no handle on the shell's browser: tell the service what the shell

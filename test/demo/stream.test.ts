@@ -1,5 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startDemoService, type DemoService } from '../../src/demo/demoService.ts';
 import { DemoClient } from './client.ts';
 
@@ -109,6 +112,46 @@ describe('events sent by themselves', () => {
     } finally {
       await client.close();
       await service.close();
+    }
+  });
+
+  test('once per data directory: the file they leave keeps a later run quiet; a run that ends first leaves none', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'torvanel-demo-auto-'));
+    const sentFile = join(dir, 'demo-events-sent');
+    const run = async (delayMs: number, use: (service: DemoService, client: DemoClient) => Promise<void>) => {
+      const service = await startDemoService({ autoEventsDelayMs: delayMs, autoEventsSentFile: sentFile, apkSize: 0 });
+      const client = new DemoClient(service);
+      try {
+        await use(service, client);
+      } finally {
+        await client.close();
+        await service.close();
+      }
+    };
+    const firstLine = async (client: DemoClient, service: DemoService) => {
+      const stream = await client.stream(service.demoToken);
+      await service.whenStreamOpen();
+      await (await client.get('/shell-version.json')).text();
+      service.sendEvent({ type: 'marke' });
+      const line = await stream.next();
+      await stream.cancel();
+      return line;
+    };
+    try {
+      await run(60_000, async (service, client) => {
+        await firstLine(client, service);
+      });
+      assert.equal(existsSync(sentFile), false, 'closed before the events went out');
+      await run(0, async (service, client) => {
+        const stream = await client.stream(service.demoToken);
+        assert.match((await stream.next()) ?? '', /"type":"lobby"/);
+        assert.match((await stream.next()) ?? '', /"type":"challenged"/);
+        await stream.cancel();
+      });
+      assert.equal(existsSync(sentFile), true);
+      await run(0, async (service, client) => assert.equal(await firstLine(client, service), 'data: {"type":"marke"}'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -24,7 +24,7 @@ export function prepareDemoForShell(dir: DataDir): DemoForShell {
   return {
     certPem: certificate.cert,
     start: async () => {
-      const demo = await startDemoService({ certificate, ...(saved ? { preferredPort: saved.port } : {}) });
+      const demo = await startDemoService({ certificate, autoEventsSentFile: join(dir.root, 'demo-events-sent'), ...(saved ? { preferredPort: saved.port } : {}) });
       writeFileSync(file, JSON.stringify({ port: demo.port, certificate }), { mode: 0o600 });
       return demo;
     },

@@ -1,0 +1,192 @@
+// `npm run screenshots`: the README's pictures, taken from the built shell in a real window.
+// It runs on an X server, a session bus and a notification server of its own (Xvfb, dbus-daemon,
+// dunst), against the demo service in this process, and walks the shell through a newcomer's
+// first minutes: the automatic challenge as a desktop alert, its tap, an update with its banner
+// and the installer's answer. Each step waits for the trace line or the page report it needs.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { startDemoService } from '../src/demo/demoService.ts';
+import type { PageReport } from '../src/demo/pageRemote.ts';
+import { dataDir } from '../src/hosts/linux/dataDir.ts';
+import { askCompanion } from '../src/hosts/linux/foregroundService/companionControl.ts';
+import { hostScriptCommand } from '../src/hosts/linux/nodeScript.ts';
+import { startSessionBus } from '../test/support/dbusSession.ts';
+import { readPng } from '../test/support/png.ts';
+import { readTrace, waitForTrace, waitUntil, type TraceLine } from '../test/support/trace.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+const docs = join(root, 'docs');
+/** Room for the 412 px window on the left and dunst's bubbles at the top right. */
+const SCREEN = { width: 900, height: 960 };
+
+/** The programs this needs beyond the shell's own, with the Debian package of each. */
+const TOOLS: [string, string][] = [['Xvfb', 'xvfb'], ['dbus-daemon', 'dbus'], ['dbus-send', 'dbus'], ['dunst', 'dunst'], ['xwininfo', 'x11-utils'], ['import', 'imagemagick'], ['convert', 'imagemagick']];
+
+function missingTools(): string[] {
+  const dirs = (process.env['PATH'] ?? '').split(delimiter).filter((dir) => dir !== '');
+  return [...new Set(TOOLS.filter(([name]) => !dirs.some((dir) => existsSync(join(dir, name)))).map(([, pkg]) => pkg))];
+}
+
+/** A promise that the script settles later: it paces the update package's download. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** An X server on a free display; resolves with ":N" once it takes clients. */
+async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-br', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended at once (exit ${code})`)));
+  });
+  return { display, process: xvfb };
+}
+
+/** Whether a name has an owner on the bus: dunst is ready for alerts once it owns its name. */
+function hasOwner(address: string, name: string): boolean {
+  try {
+    const reply = execFileSync('dbus-send', ['--bus=' + address, '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`], { encoding: 'utf8' });
+    return /boolean true/.test(reply);
+  } catch {
+    return false;
+  }
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where dunst's bubbles are while it shows any; its window stays unmapped until then. */
+function dunstBubbles(env: NodeJS.ProcessEnv): Box | undefined {
+  let info: string;
+  try {
+    info = execFileSync('xwininfo', ['-name', 'Dunst'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return undefined;
+  }
+  if (!/Map State: IsViewable/.test(info)) return undefined;
+  const field = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
+}
+
+/**
+ * Whether the box shows an urgent alert: dunst's own look frames one in red, and the shell's
+ * alerts are urgent. The ongoing notification (grey) may be drawn before the alert is.
+ */
+function alertDrawnIn(file: string, box: Box): boolean {
+  const png = readPng(file);
+  for (let y = box.y; y < box.y + box.height; y++) for (let x = box.x; x < box.x + box.width; x++) if (png.colourAt(x, y) === '#FF0000') return true;
+  return false;
+}
+
+/** A copy with a palette of its own: a third of the size, and the text as sharp. */
+function small(from: string, to: string): void {
+  execFileSync('convert', [from, '-strip', '-dither', 'None', '-colors', '128', `PNG8:${to}`]);
+}
+
+async function main(): Promise<void> {
+  const missing = missingTools();
+  if (missing.length > 0) throw new Error(`programs are missing; on Debian: sudo apt-get install ${missing.join(' ')}.`);
+  mkdirSync(docs, { recursive: true });
+  const scratch = mkdtempSync(join(tmpdir(), 'torvanel-screenshots-'));
+  const traceFile = join(scratch, 'trace.jsonl');
+  const dir = dataDir(join(scratch, 'data'));
+  const headers = gate();
+  const body = gate();
+  const demo = await startDemoService({ remote: true, holdPackage: (point) => (point === 'headers' ? headers.promise : body.promise) });
+  const x = await startXvfb();
+  const bus = await startSessionBus();
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  delete env['WAYLAND_DISPLAY'];
+  // The system's own look for the bubbles, whatever the user has set up for theirs.
+  const dunst = spawn('dunst', [], { env: { ...env, XDG_CONFIG_HOME: scratch }, stdio: 'ignore' });
+  let shell: ChildProcess | undefined;
+  try {
+    await waitUntil('dunst to own the notification name', () => hasOwner(bus.address, 'org.freedesktop.Notifications'));
+    const certFile = join(scratch, 'cert.pem');
+    writeFileSync(certFile, demo.certPem);
+    const args = ['--origin', demo.origin, '--trust-cert', certFile, '--data-dir', dir.root, '--trace', traceFile, '--speech', 'wav', '--launcher', 'true'];
+    const [program, ...rest] = hostScriptCommand('main', args);
+    shell = spawn(program, rest, { env, stdio: ['pipe', 'ignore', 'inherit'] });
+    const started = shell;
+    const traced = (what: string, match: (line: TraceLine) => boolean, from = 0) =>
+      waitForTrace(traceFile, match, { from, timeoutMs: 60_000 }).catch((error: Error) => Promise.reject(new Error(`waiting for ${what}: ${error.message}`)));
+    const mark = () => readTrace(traceFile).length;
+    const command = async (line: string) => {
+      const from = mark();
+      started.stdin?.write(`${line}\n`);
+      await traced(`the command "${line}"`, (l) => l.kind === 'command' && l.line === line, from);
+    };
+    const shot = async (name: string) => {
+      const file = join(scratch, name);
+      await command(`shot ${file}`);
+      small(file, join(docs, name));
+    };
+
+    await traced('the page to log in by itself', (l) => l.kind === 'message' && l.t === 'token');
+    const page: PageReport = await demo.remote.whenReport((r) => r.url === `${demo.origin}/`);
+
+    // The challenge the demo sends by itself, as dunst shows it on the whole screen.
+    await traced('the challenge alert', (l) => l.kind === 'notification' && l.id === 2);
+    const screen = join(scratch, 'screen.png');
+    await waitUntil('dunst to draw the alert', () => {
+      const bubbles = dunstBubbles(env);
+      if (bubbles === undefined) return false;
+      execFileSync('import', ['-window', 'root', `PNG24:${screen}`], { env });
+      return alertDrawnIn(screen, bubbles);
+    });
+    small(screen, join(docs, 'desktop-alert.png'));
+
+    // Its tap: the page holds a game, so the shell jumps within it.
+    let from = mark();
+    await command('tap 2');
+    await traced('the tap to open the duel', (l) => l.kind === 'push', from);
+    await demo.remote.whenReport((r) => r.page === page.page && Array.isArray(r.goCalls) && r.goCalls.length > 0);
+    await shot('demo-page.png');
+
+    // The page's update, held after its first block so the banner stands still for the shot.
+    from = mark();
+    demo.remote.send(page.page, { click: 'update' });
+    await traced('the banner', (l) => l.kind === 'banner' && l.indeterminate === true, from);
+    headers.open();
+    await traced('the banner with a percentage', (l) => l.kind === 'banner' && l.indeterminate === false && Number(l.percent) > 0, from);
+    await shot('update-banner.png');
+    body.open();
+    await traced("the installer's answer", (l) => l.kind === 'snackbar', from);
+    await shot('snack-bar.png');
+
+    await command('quit');
+  } finally {
+    if (shell && shell.exitCode === null) {
+      const ended = new Promise((resolve) => shell?.once('exit', resolve));
+      shell.stdin?.end('quit\n');
+      await ended;
+    }
+    await askCompanion(dir, 'stop', 15_000).catch(() => undefined);
+    dunst.kill();
+    await bus.stop();
+    x.process.kill();
+    await demo.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  for (const name of ['demo-page', 'update-banner', 'snack-bar', 'desktop-alert']) process.stdout.write(`docs/${name}.png\n`);
+}
+
+main().catch((error: Error) => {
+  process.stderr.write(`screenshots: ${error.message}\n`);
+  process.exit(1);
+});
