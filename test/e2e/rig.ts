@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import { startDemoService, type DemoService, type DemoServiceOptions } from '../../src/demo/demoService.ts';
 import type { PageReport, PageStep } from '../../src/demo/pageRemote.ts';
 import { listGermanVoices } from '../../src/hosts/linux/speech/espeakVoices.ts';
-import { ShownAlerts } from '../../src/hosts/linux/notifications/shownAlerts.ts';
 import type { TestNotificationServer } from '../support/dbusNotificationServer.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
+import { noticedServerId } from '../support/shownAlert.ts';
 import type { TraceLine } from '../support/trace.ts';
 
 /** What every announcement sets as the shell's information. */
@@ -102,10 +101,7 @@ export class Rig {
    */
   async shownAlert(server: TestNotificationServer, title: string, alertId: number): Promise<number> {
     let serverId: number | undefined;
-    await this.shell.until(`the server to show "${title}"`, () => {
-      serverId = server.idOf(title);
-      return serverId !== undefined && new ShownAlerts(join(this.shell.dir.root, 'alerts.json')).get(alertId)?.serverId === serverId;
-    });
+    await this.shell.until(`the server to show "${title}"`, () => (serverId = noticedServerId(server, this.shell.dir.root, title, alertId)) !== undefined);
     return serverId as number;
   }
 

@@ -9,6 +9,7 @@ import { ShownAlerts } from '../../../../src/hosts/linux/notifications/shownAler
 import { CompanionRig } from '../../../support/companionRig.ts';
 import { TestNotificationServer } from '../../../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../../../support/dbusSession.ts';
+import { noticedServerId } from '../../../support/shownAlert.ts';
 import { readTrace, waitForTrace, waitUntil, type TraceLine } from '../../../support/trace.ts';
 
 let bus: SessionBus;
@@ -20,10 +21,12 @@ let launchedFile: string;
 /** What a shell started by a tap would see: its launch details, through the real adapter. */
 function fakeShellCommand(out: string): string[] {
   const adapter = new URL('../../../../src/hosts/linux/notifications/shellNotifications.ts', import.meta.url).href;
-  const script = `import { writeFileSync } from 'node:fs';
+  // Written beside the file and renamed onto it: the test reads it as soon as it exists.
+  const script = `import { renameSync, writeFileSync } from 'node:fs';
 import { ShellNotifications } from ${JSON.stringify(adapter)};
 const details = await new ShellNotifications({ dir: undefined, warn: () => {} }).getLaunchDetails();
-writeFileSync(${JSON.stringify(out)}, JSON.stringify(details));`;
+writeFileSync(${JSON.stringify(`${out}.tmp`)}, JSON.stringify(details));
+renameSync(${JSON.stringify(`${out}.tmp`)}, ${JSON.stringify(out)});`;
   return [process.execPath, '--import', import.meta.resolve('tsx'), '--input-type=module', '-e', script];
 }
 
@@ -46,6 +49,13 @@ after(async () => {
 
 const tapLine = (id: number) => (line: TraceLine) => line.kind === 'tap' && line.id === id;
 
+/** Waits until the companion, not only the server, knows the alert; gives the server's id for it. */
+async function noticed(title: string, alertId: number): Promise<number> {
+  let serverId: number | undefined;
+  await waitUntil(`the companion noted "${title}" as alert ${alertId}`, () => (serverId = noticedServerId(server, rig.root, title, alertId)) !== undefined);
+  return serverId as number;
+}
+
 test('an event becomes a desktop alert and a new ongoing text, each replaced in place', async () => {
   rig.send({ type: 'challenged', from: 'Ada', mode: 'blitz' });
   const posted = await waitForTrace(rig.traceFile, (line) => line.kind === 'notification' && line.id === 2);
@@ -67,8 +77,7 @@ test('a click while a shell runs reaches its foreground handler; a second tap on
   await shell.initialize({ androidDefaultIcon: 'icon' }, { onForegroundResponse: (response) => taps.push(response.payload) });
   try {
     rig.send({ type: 'chat', nm: 'Cleo', txt: 'Hallo' });
-    await waitUntil('the chat alert is shown', () => server.idOf('💬 Cleo') !== undefined);
-    server.click(server.idOf('💬 Cleo') as number);
+    server.click(await noticed('💬 Cleo', 1));
     const tap = await waitForTrace(rig.traceFile, tapLine(1));
     assert.deepEqual([tap.payload, tap.route], ['chat', 'foreground']);
     await waitUntil('the shell took the tap', () => taps.length > 0);
@@ -91,12 +100,12 @@ test('a tap with no shell running starts the shell with the payload as its launc
   await waitUntil('the launched shell read its launch details', () => existsSync(launchedFile));
   assert.deepEqual(JSON.parse(readFileSync(launchedFile, 'utf8')), { didNotificationLaunchApp: true, response: { payload: 'duell' } });
   assert.deepEqual(readdirSync(rig.root).filter((name) => name.startsWith('launch-')), [], 'the launch details are read once');
-  assert.equal(server.idOf('⚔️ Bo fordert dich heraus!'), undefined, 'the tapped alert is gone from the screen');
+  await waitUntil('the tapped alert is gone from the screen', () => server.idOf('⚔️ Bo fordert dich heraus!') === undefined);
 });
 
 test('a background tap is parked in the preferences store by a process of its own', async () => {
   rig.send({ type: 'chat', nm: 'Dana', txt: 'Duell?' });
-  await waitUntil('the chat alert is shown', () => server.idOf('💬 Dana') !== undefined);
+  await noticed('💬 Dana', 1);
   const before = Date.now();
   assert.deepEqual(await askCompanion(rig.dir, 'tap-background 1'), { ok: true, route: 'parked' });
   const parked = await waitForTrace(rig.traceFile, (line) => line.kind === 'tap' && line.route === 'parked');
