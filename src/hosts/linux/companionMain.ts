@@ -10,6 +10,7 @@ import { dataDir, readSettings, type SharedSettings } from './dataDir.ts';
 import { DbusDesktop } from './notifications/dbusDesktop.ts';
 import { DbusNotifications } from './notifications/dbusNotifications.ts';
 import { DbusOngoing } from './notifications/dbusOngoing.ts';
+import { InTurn } from './inTurn.ts';
 import { closeLocal, listenLocal } from './localSocket.ts';
 import { storeKeyFile, SecretBox } from './stores/secretBox.ts';
 import { COMPANION_EXIT, decodeLaunch, type ServiceLaunch } from './foregroundService/serviceLaunch.ts';
@@ -97,12 +98,8 @@ const startedBy = process.ppid;
 const supervisor = (): number | undefined => (process.ppid === startedBy ? startedBy : undefined);
 
 // Start, restart and stop change the one task, so they run one after another.
-let queue: Promise<unknown> = Promise.resolve();
-function serial(work: () => Promise<void>): Promise<void> {
-  const run = queue.then(work);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const turns = new InTurn();
+const serial = (work: () => Promise<void>): Promise<void> => turns.run(work);
 
 async function answer(line: string): Promise<ControlAnswer> {
   const command = parseControl(line);
