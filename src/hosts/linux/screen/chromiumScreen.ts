@@ -27,6 +27,8 @@ export interface ChromiumScreenOptions {
   geometry: Geometry;
   observer?: ScreenObserver;
   timers?: MessengerTimers;
+  /** Ends the browser as asked for, so that its end is not taken for a crash. */
+  closeApp: () => Promise<void>;
 }
 
 /** Round trip through the page's next animation frame and the task after it, when it has been painted. */
@@ -42,6 +44,7 @@ const REDRAW_TICK_MS = 16;
 export class ChromiumScreenFrame implements ScreenFrame {
   private readonly page: Page;
   private readonly pageSession: CDPSession;
+  private readonly close: () => Promise<void>;
   private readonly width: number;
   private geometryNow: Geometry;
   private readonly observer: ScreenObserver;
@@ -59,6 +62,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
   constructor(options: ChromiumScreenOptions) {
     this.page = options.page;
     this.pageSession = options.pageSession;
+    this.close = options.closeApp;
     this.width = options.width;
     this.geometryNow = { ...options.geometry };
     this.observer = options.observer ?? {};
@@ -139,7 +143,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
   }
 
   async closeApp(): Promise<void> {
-    await this.page.context().close();
+    await this.close();
   }
 
   /**

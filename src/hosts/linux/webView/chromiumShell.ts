@@ -16,6 +16,8 @@ export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewp
   timers?: MessengerTimers;
 }
 
+export type BrowserEnd = 'closed' | 'crashed';
+
 /** The shell's window in Chromium: the web view and the frame around it, and the host's controls. */
 export interface ChromiumShell {
   webView: WebView;
@@ -31,8 +33,8 @@ export interface ChromiumShell {
   onBack(listener: () => void): void;
   /** Hears the geometry at once and on every change; wire it to `_reportGeometry`. */
   onLayout(listener: (height: number, top: number, bottom: number) => void): void;
-  /** The browser ended: the app was closed (closeApp) or its window shut. */
-  onClosed(listener: () => void): void;
+  /** The browser ended: as asked for (closeApp, close, its window shut), or of itself (a crash). */
+  onClosed(listener: (end: BrowserEnd) => void): void;
   close(): Promise<void>;
 }
 
@@ -45,9 +47,16 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const width = options.width ?? 412;
   const geometry = options.geometry ?? { height: 915, top: 0, bottom: 0 };
   const handles = await launchChromium({ ...options, viewport: { width, height: Math.round(geometry.height) } });
+  // Any end of the browser not asked for here is a crash.
+  let asked = false;
+  const close = async () => {
+    asked = true;
+    await handles.context.close();
+  };
   const frame = new ChromiumScreenFrame({
     page: handles.page,
     pageSession: handles.pageSession,
+    closeApp: close,
     width,
     geometry,
     ...(options.observer ? { observer: options.observer } : {}),
@@ -59,12 +68,18 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     await handles.context.close();
     throw error;
   }
-  const closedListeners: (() => void)[] = [];
-  handles.context.on('close', () => {
-    for (const listener of closedListeners) listener();
+  const closedListeners: ((end: BrowserEnd) => void)[] = [];
+  let windowShut: Promise<void> = Promise.resolve();
+  // Shutting the window ends the app, as the last window of a browser does. A browser whose
+  // window was shut still answers for a moment; one that crashed answers nothing.
+  handles.page.on('close', () => {
+    windowShut = handles.browserSession.send('Browser.getVersion').then(close, () => undefined).catch(() => undefined);
   });
-  // Shutting the window ends the app, as the last window of a browser does.
-  handles.page.on('close', () => void handles.context.close().catch(() => undefined));
+  handles.context.on('close', () => {
+    void windowShut.then(() => {
+      for (const listener of closedListeners) listener(asked ? 'closed' : 'crashed');
+    });
+  });
   return {
     webView: new ChromiumWebView(handles, options.trace),
     frame,
@@ -75,6 +90,6 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     onBack: (listener) => frame.onBack(listener),
     onLayout: (listener) => frame.onLayout((g) => listener(g.height, g.top, g.bottom)),
     onClosed: (listener) => closedListeners.push(listener),
-    close: () => handles.context.close(),
+    close,
   };
 }
