@@ -72,12 +72,13 @@ async function withLoggedIn(work: (rig: Rig) => Promise<void>): Promise<void> {
 }
 
 describe('stores found damaged at a start: one sentence, the files kept, and the app runs on after a new login', { concurrency: true }, () => {
-  const cases: [string, (dir: DataDir) => string, RegExp][] = [
-    ['a database overwritten at its head', (dir) => (scribble(dir.database), dir.database), /\(file is not a database\)/],
-    ['a write-ahead log of garbage', (dir) => (writeFileSync(`${dir.database}-wal`, Buffer.alloc(4096, 0x5a)), dir.database), /write-ahead log torvanel\.db-wal has a damaged header/],
-    ['a key file cut short', (dir) => (writeFileSync(storeKeyFile(dir.root), 'short'), storeKeyFile(dir.root)), /holds 5 bytes, not 32/],
+  // A damaged key loses only what it sealed; the database's plain values stay.
+  const cases: [string, (dir: DataDir) => string, RegExp, 'plain values stay' | 'all is fresh'][] = [
+    ['a database overwritten at its head', (dir) => (scribble(dir.database), dir.database), /\(file is not a database\)/, 'all is fresh'],
+    ['a write-ahead log of garbage', (dir) => (writeFileSync(`${dir.database}-wal`, Buffer.alloc(4096, 0x5a)), dir.database), /write-ahead log torvanel\.db-wal has a damaged header/, 'all is fresh'],
+    ['a key file cut short', (dir) => (writeFileSync(storeKeyFile(dir.root), 'short'), storeKeyFile(dir.root)), /holds 5 bytes, not 32/, 'plain values stay'],
   ];
-  for (const [name, damage, why] of cases) {
+  for (const [name, damage, why, plain] of cases) {
     test(name, () =>
       withLoggedIn(async (rig) => {
         await quitAll(rig);
@@ -88,6 +89,10 @@ describe('stores found damaged at a start: one sentence, the files kept, and the
           setAsideLine(next.shell, damaged, why);
           assert.doesNotMatch(next.shell.stderr, /^\s+at /m, 'no stack trace');
           assert.equal(next.shell.stored('preferences').has('cloud_token'), false, 'the login is gone');
+          const data = next.shell.stored('service_data');
+          assert.equal(data.has('token'), false);
+          const kept = plain === 'plain values stay';
+          assert.deepEqual([data.get('version'), data.get('base')], kept ? ['2.4.2', rig.demo.origin] : [undefined, undefined], plain);
           assert.equal(await askCompanion(next.shell.dir, 'status', 3000), undefined, 'no companion without a login');
           await runsOn(next, known);
         } finally {
@@ -134,27 +139,32 @@ describe('stores damaged under a running companion', { concurrency: true }, () =
       }
     }));
 
-  test('a damaged key: the next start stops the running companion first, sets the key aside, and the app runs on', () =>
-    withLoggedIn(async (rig) => {
-      const old = (await askCompanion(rig.shell.dir, 'status'))?.pid;
-      assert.ok(old);
-      rig.shell.send('quit');
-      await rig.shell.exited;
-      assert.ok(alive(old), 'the companion outlives the shell');
-      writeFileSync(storeKeyFile(rig.shell.dir.root), 'short');
+  const underCompanion: [string, (dir: DataDir) => string, RegExp][] = [
+    ['a damaged key', (dir) => (writeFileSync(storeKeyFile(dir.root), 'short'), storeKeyFile(dir.root)), /holds 5 bytes, not 32/],
+    ['a write-ahead log overwritten with garbage', (dir) => (writeFileSync(`${dir.database}-wal`, Buffer.alloc(statSync(`${dir.database}-wal`).size, 0x5a)), dir.database), /\(.+\)/],
+  ];
+  for (const [name, damage, why] of underCompanion) {
+    test(`${name}: the next start stops the running companion first, sets the files aside, and the app runs on`, () =>
+      withLoggedIn(async (rig) => {
+        const old = (await askCompanion(rig.shell.dir, 'status'))?.pid;
+        assert.ok(old);
+        rig.shell.send('quit');
+        await rig.shell.exited;
+        assert.ok(alive(old), 'the companion outlives the shell');
+        const damaged = damage(rig.shell.dir);
 
-      const known = rig.pagesSoFar();
-      const next = await rig.restarted();
-      try {
-        assert.equal(alive(old), false, 'no companion stays on the old files');
-        setAsideLine(next.shell, storeKeyFile(rig.shell.dir.root), /holds 5 bytes, not 32/);
-        assert.equal(next.shell.stored('service_data').has('token'), false, 'the sealed token went with its key');
-        assert.equal(next.shell.stored('service_data').get('version'), '2.4.2', 'plain values stay');
-        assert.equal(existsSync(storeKeyFile(rig.shell.dir.root)), false);
-        await runsOn(next, known);
-        assert.notEqual((await askCompanion(next.shell.dir, 'status'))?.pid, old);
-      } finally {
-        await next.close();
-      }
-    }));
+        const known = rig.pagesSoFar();
+        const next = await rig.restarted();
+        try {
+          assert.equal(alive(old), false, 'no companion stays on the old files');
+          setAsideLine(next.shell, damaged, why);
+          assert.equal(next.shell.stored('service_data').has('token'), false, 'the sealed token is gone');
+          await runsOn(next, known);
+          assert.notEqual((await askCompanion(next.shell.dir, 'status'))?.pid, old);
+        } finally {
+          await next.close();
+        }
+      }));
+  }
+
 });

@@ -7,7 +7,6 @@ import fsExt from 'fs-ext';
  * may treat anything else under that name (a socket file, say) as left over.
  */
 export interface LocalClaim {
-  readonly lockFile: string;
   release(): void;
 }
 
@@ -26,7 +25,6 @@ export function claimLocal(name: string): LocalClaim | undefined {
   }
   let held = true;
   return {
-    lockFile,
     release: () => {
       if (!held) return;
       held = false;

@@ -1,7 +1,7 @@
 import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 
 /** Where a long-running process's log stops growing: the file is kept, one earlier one beside it. */
-export const LOG_LIMIT_BYTES = 4 * 1024 * 1024;
+const LOG_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /**
  * A log file that never grows past its limit by more than one write: when a write would take it
