@@ -36,8 +36,15 @@ export function spawnLogged(command: readonly [string, ...string[]], logFile: st
 export function spawnTethered(command: readonly [string, ...string[]], log: RotatingLog): ChildProcess {
   const [program, ...args] = command;
   const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], env: childEnv({}) });
-  child.stdout?.on('data', (chunk: Buffer) => log.write(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => log.write(chunk));
+  const write = (chunk: Buffer): void => {
+    try {
+      log.write(chunk);
+    } catch {
+      // A log that cannot be written (a full disk) loses the line, not the child.
+    }
+  };
+  child.stdout?.on('data', write);
+  child.stderr?.on('data', write);
   // The child may end before it reads anything; that is no error here.
   child.stdin?.on('error', () => undefined);
   return child;
