@@ -32,10 +32,21 @@ export function fields(line: TraceLine, names: string[]): Record<string, unknown
 export class Rig {
   readonly demo: DemoService;
   readonly shell: ShellProcess;
+  /** A rig made by `restarted` leaves the demo service to the rig it came from. */
+  private readonly ownsDemo: boolean;
 
-  private constructor(demo: DemoService, shell: ShellProcess) {
+  private constructor(demo: DemoService, shell: ShellProcess, ownsDemo = true) {
     this.demo = demo;
     this.shell = shell;
+    this.ownsDemo = ownsDemo;
+  }
+
+  /**
+   * Another shell on this one's data directory, against the same demo service, once this shell
+   * has ended; it waits for the first announcement. Close it before this rig.
+   */
+  async restarted(): Promise<Rig> {
+    return new Rig(this.demo, await this.shell.again(), false);
   }
 
   static async start(options: { demo?: DemoServiceOptions; args?: string[]; env?: NodeJS.ProcessEnv; waitForFirstLoad?: boolean; windowed?: boolean } = {}): Promise<Rig> {
@@ -105,11 +116,16 @@ export class Rig {
     return serverId as number;
   }
 
+  /** Logs in on `page` as a person would, and waits until the shell has handled the token. */
+  async logIn(page: PageReport): Promise<TraceLine> {
+    return this.message(page, 'token', { set: 'token', value: this.demo.demoToken }, { click: 'login' });
+  }
+
   async close(): Promise<void> {
     try {
       await this.shell.close();
     } finally {
-      await this.demo.close();
+      if (this.ownsDemo) await this.demo.close();
     }
   }
 }

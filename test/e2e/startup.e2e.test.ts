@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPng } from '../support/png.ts';
@@ -38,6 +38,33 @@ describe('a shell that cannot start says why in one sentence and starts nothing'
       assert.match(run.stderr, says);
       assert.equal(run.stdout, '');
       assert.equal(existsSync(data), false, 'nothing was set up');
+    });
+  }
+});
+
+describe('a data directory the shell cannot write is a wrong setting: exit code 2, one sentence, nothing started', { concurrency: true }, () => {
+  let scratch: string;
+  before(() => (scratch = mkdtempSync(join(tmpdir(), 'torvanel-e2e-datadir-'))));
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  // Root writes anywhere a mode allows nothing, so a read-only mount, in a mount namespace of
+  // the run's own, makes the directory read-only for every user.
+  const readOnly = (dir: string) => ['unshare', '--map-root-user', '--mount', 'sh', '-c', 'mount --bind -o ro "$0" "$0" && exec "$@"', dir];
+  const cases: [string, (at: string) => { dir: string; wrapper: string[] }, RegExp][] = [
+    ['one on a read-only file system', (at) => (mkdirSync(at), { dir: at, wrapper: readOnly(at) }), /read-only file system/],
+    ['one that is a file', (at) => (writeFileSync(at, ''), { dir: at, wrapper: [] }), /a part of it is a file/],
+    ['one inside a file', (at) => (writeFileSync(at, ''), { dir: join(at, 'data'), wrapper: [] }), /a part of it is a file/],
+  ];
+  for (const [name, make, says] of cases) {
+    test(name, async () => {
+      const at = join(scratch, name.replaceAll(' ', '-'));
+      const { dir, wrapper } = make(at);
+      const run = await runShellToEnd(['--headless', '--origin', 'https://127.0.0.1:9', '--data-dir', dir], quietEnv(), wrapper);
+      assert.equal(run.code, 2, run.stderr);
+      assert.match(run.stderr, /^torvanel: The data directory \S+ cannot be used \([^\n]+\); give a writable one with --data-dir\.\n$/);
+      assert.match(run.stderr, says);
+      assert.equal(run.stdout, '');
+      if (wrapper.length > 0) assert.deepEqual(readdirSync(dir), [], 'nothing was made in it');
     });
   }
 });

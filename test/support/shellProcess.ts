@@ -26,9 +26,12 @@ export interface Exit {
   signal: NodeJS.Signals | null;
 }
 
-/** Runs the shell to its end (for runs that must stop at once) and gives what it said. */
-export async function runShellToEnd(args: string[], env: NodeJS.ProcessEnv = quietEnv()): Promise<Exit & { stdout: string; stderr: string }> {
-  const [program, ...rest] = hostScriptCommand('main', args);
+/**
+ * Runs the shell to its end (for runs that must stop at once) and gives what it said. `wrapper`
+ * is a command line that runs the shell's own command line after it (`unshare …`, say).
+ */
+export async function runShellToEnd(args: string[], env: NodeJS.ProcessEnv = quietEnv(), wrapper: string[] = []): Promise<Exit & { stdout: string; stderr: string }> {
+  const [program, ...rest] = [...wrapper, ...hostScriptCommand('main', args)] as [string, ...string[]];
   const child = spawn(program, rest, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
@@ -291,14 +294,18 @@ async function gone(pids: number[]): Promise<void> {
   while (pids.some(alive) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
 }
 
-/** The processes whose command line names `root`: only ours, since the directory is fresh. */
+/**
+ * The processes whose command line names `root` or a path in it: only ours, since the
+ * directory is fresh.
+ */
 export function processesOf(root: string): { pid: number; command: string }[] {
   const found: { pid: number; command: string }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
-      if (command.includes(`${root}/`)) found.push({ pid: Number(entry), command });
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const command = args.join(' ').trim();
+      if (command.includes(`${root}/`) || args.includes(root)) found.push({ pid: Number(entry), command });
     } catch {
       // Ended meanwhile.
     }

@@ -33,7 +33,9 @@ export const USAGE = `Usage: npm start -- [options]
   --allow-install     the stand-in installer accepts packages
   --launcher CMD      program that opens external URLs (default: xdg-open)
   --speech device|wav play speech, or write speech-N.wav files into the data directory
-  --clock-speed N     run timers N times faster (tests only)`;
+  --clock-speed N     run timers N times faster (tests only)
+Exit codes: 0 closed or told to quit, 1 a failure at run time (a browser crash, say),
+2 a wrong flag or setting (an unusable data directory too) or no browser.`;
 
 const VALUED = new Set(['--origin', '--trust-cert', '--data-dir', '--trace', '--launcher', '--speech', '--clock-speed']);
 const SWITCHES = new Set(['--headless', '--allow-install']);

@@ -10,11 +10,15 @@ import { dataDir, readSettings, type SharedSettings } from './dataDir.ts';
 import { DbusDesktop } from './notifications/dbusDesktop.ts';
 import { DbusNotifications } from './notifications/dbusNotifications.ts';
 import { DbusOngoing } from './notifications/dbusOngoing.ts';
+import { InTurn } from './inTurn.ts';
+import { claimLocal } from './localClaim.ts';
 import { closeLocal, listenLocal } from './localSocket.ts';
 import { storeKeyFile, SecretBox } from './stores/secretBox.ts';
 import { COMPANION_EXIT, decodeLaunch, type ServiceLaunch } from './foregroundService/serviceLaunch.ts';
+import { cannotStart, startStep } from './foregroundService/companionStart.ts';
 import { ShownAlerts } from './notifications/shownAlerts.ts';
 import { openStoreDatabase } from './stores/sqliteDatabase.ts';
+import { checkStores, describeDamage } from './stores/storeCheck.ts';
 import { SqlitePreferences } from './stores/sqlitePreferences.ts';
 import { SqliteServiceData } from './stores/sqliteServiceData.ts';
 import { SystemClock } from '../shared/systemClock.ts';
@@ -27,25 +31,37 @@ import { UndiciHttp } from './http/undiciHttp.ts';
  * Arguments: the data directory and the start data. Its control socket answers while it runs.
  */
 const [root, launchText] = process.argv.slice(2);
-const dir = dataDir(root ?? '');
-const log = (line: string): void => void process.stderr.write(`${new Date().toISOString()} ${line}\n`);
-
-let settings: SharedSettings;
-let launch: ServiceLaunch;
-let origin: ServiceOrigin;
-try {
-  if (root === undefined) throw new Error('usage: companionMain DATA_DIR START_DATA');
-  settings = readSettings(dir);
-  launch = decodeLaunch(launchText);
-  origin = ServiceOrigin.parse(settings.origin);
-} catch (error) {
-  log((error as Error).message);
+if (root === undefined) {
+  process.stderr.write('usage: companionMain DATA_DIR START_DATA\n');
   process.exit(COMPANION_EXIT.unusable);
+}
+const dir = dataDir(root);
+const log = (line: string): void => void process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+// The output goes to the supervisor, and with it once it is gone; the ending then must not fail.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+
+const start: { settings: SharedSettings; origin: ServiceOrigin; launch: ServiceLaunch } = startStep(dir, log, () => {
+  const read = readSettings(dir);
+  return { settings: read, origin: ServiceOrigin.parse(read.origin), launch: decodeLaunch(launchText) };
+});
+let { settings, origin } = start;
+const { launch } = start;
+
+// One companion per data directory, whatever the timing: the claim comes before anything opens.
+const claim = startStep(dir, log, () => claimLocal(dir.companionSocket));
+if (!claim) {
+  log('not starting: another companion already runs on this data directory');
+  process.exit(COMPANION_EXIT.alreadyRunning);
 }
 
 const trace = new Trace(settings.trace, 'companion');
 const clock = new SystemClock(settings.clockSpeed);
-const db = openStoreDatabase(dir.root);
+const db = startStep(dir, log, () => {
+  const damage = checkStores(dir.root);
+  if (damage.length > 0) throw new Error(describeDamage(damage));
+  return openStoreDatabase(dir.root);
+});
 const box = new SecretBox(storeKeyFile(dir.root));
 const serviceData = new SqliteServiceData(db, box);
 const preferences = new PreferencesProvider(new SqlitePreferences(db, box));
@@ -92,24 +108,24 @@ const facility = new CompanionFacility({
   },
 });
 
-/** The supervisor while it is still this process's parent; after its death the parent is another. */
+/**
+ * The supervisor holds the other end of standard input, so its end, however it comes (SIGKILL
+ * too), ends the input here: a companion nobody restarts and nobody reads the log of ends with it.
+ */
 const startedBy = process.ppid;
-const supervisor = (): number | undefined => (process.ppid === startedBy ? startedBy : undefined);
+let supervised = true;
+const supervisor = (): number | undefined => (supervised && process.ppid === startedBy ? startedBy : undefined);
 
 // Start, restart and stop change the one task, so they run one after another.
-let queue: Promise<unknown> = Promise.resolve();
-function serial(work: () => Promise<void>): Promise<void> {
-  const run = queue.then(work);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const turns = new InTurn();
+const serial = (work: () => Promise<void>): Promise<void> => turns.run(work);
 
 async function answer(line: string): Promise<ControlAnswer> {
   const command = parseControl(line);
   if ('error' in command) return { ok: false, error: command.error };
   switch (command.op) {
     case 'status':
-      return { ok: true, pid: process.pid, supervisorPid: supervisor() };
+      return { ok: true, pid: process.pid, supervisorPid: supervisor(), supervised: supervisor() !== undefined };
     case 'restart':
       await serial(() => facility.restart());
       return { ok: true };
@@ -126,13 +142,9 @@ async function answer(line: string): Promise<ControlAnswer> {
   }
 }
 
-let server: Server;
-try {
-  server = await listenLocal(dir.companionSocket, async (line) => JSON.stringify(await answer(line)));
-} catch (error) {
-  log(`not starting: ${(error as Error).message}`);
-  process.exit(COMPANION_EXIT.alreadyRunning);
-}
+const server: Server = await listenLocal(dir.companionSocket, async (line) => JSON.stringify(await answer(line)), { claim }).catch((error: unknown) =>
+  cannotStart(dir, log, error),
+);
 
 async function shutDown(): Promise<void> {
   await closeLocal(server, dir.companionSocket);
@@ -140,5 +152,13 @@ async function shutDown(): Promise<void> {
   db.close();
   process.exit(COMPANION_EXIT.stopped);
 }
+
+process.stdin.on('end', () => {
+  supervised = false;
+  log('the supervisor is gone, so the companion ends');
+  void serial(() => facility.end()).then(shutDown);
+});
+process.stdin.on('error', () => undefined);
+process.stdin.resume();
 
 await serial(() => facility.begin(launch.request.notificationTitle, launch.request.notificationText));

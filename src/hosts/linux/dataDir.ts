@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Where each thing lives in the data directory that all processes of the shell share. */
@@ -15,6 +15,8 @@ export interface DataDir {
   companionSocket: string;
   /** The running shell's own socket (taps reach it here). */
   shellSocket: string;
+  /** Why the companion stopped for good, left for the shell's next start. */
+  companionNote: string;
 }
 
 export function dataDir(root: string): DataDir {
@@ -27,14 +29,21 @@ export function dataDir(root: string): DataDir {
     settings: join(root, 'settings.json'),
     companionSocket: join(root, 'companion.sock'),
     shellSocket: join(root, 'shell.sock'),
+    companionNote: join(root, 'companion-stopped.json'),
   };
 }
 
-/** Creates the directory tree, readable only by the user. */
+/**
+ * Creates the directory tree, readable only by the user, and proves that each part takes a new
+ * file: a read-only or foreign directory fails here, before anything is started on it.
+ */
 export function prepareDataDir(dir: DataDir): void {
   for (const path of [dir.root, dir.keys, dir.cache, dir.logs]) {
     mkdirSync(path, { recursive: true, mode: 0o700 });
     chmodSync(path, 0o700);
+    const probe = join(path, `.probe-${process.pid}`);
+    writeFileSync(probe, '', { mode: 0o600 });
+    unlinkSync(probe);
   }
 }
 

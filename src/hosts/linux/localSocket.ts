@@ -1,5 +1,6 @@
 import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
+import { claimLocal, type LocalClaim } from './localClaim.ts';
 
 /**
  * One request line in, one answer line out, over a Unix socket in the data directory. The
@@ -12,13 +13,33 @@ export type LineHandler = (line: string) => Promise<string>;
 /** Longest request a server reads; anything longer is refused. */
 const MAX_REQUEST = 64 * 1024;
 
+/** A connection that sends nothing for this long is dropped, so idle clients cannot pile up. */
+const IDLE_MS = 60_000;
+
+export interface ListenOptions {
+  /** The claim on `path`, when the caller took it earlier; default: taken here. */
+  claim?: LocalClaim;
+  idleMs?: number;
+}
+
 /**
- * Listens on `path`, readable and writable only by the user. A socket file left behind by a
- * crashed process is replaced; one that still answers means another process owns it, and that
- * is an error here.
+ * Listens on `path`, readable and writable only by the user, for as long as this process holds
+ * the claim on it: the claim makes sure of one owner whatever the timing, so a socket file found
+ * under a held claim was left by a process that died, and is replaced. The claim goes with the
+ * server when it closes.
  */
-export async function listenLocal(path: string, handle: LineHandler): Promise<Server> {
-  if (await askLocal(path, 'ping', 2000) !== undefined) throw new Error(`another process already answers on ${path}`);
+export async function listenLocal(path: string, handle: LineHandler, options: ListenOptions = {}): Promise<Server> {
+  const claim = options.claim ?? claimLocal(path);
+  if (!claim) throw new Error(`another process already holds ${path}`);
+  try {
+    return await bindClaimed(path, handle, options.idleMs ?? IDLE_MS, claim);
+  } catch (error) {
+    claim.release();
+    throw error;
+  }
+}
+
+async function bindClaimed(path: string, handle: LineHandler, idleMs: number, claim: LocalClaim): Promise<Server> {
   try {
     unlinkSync(path);
   } catch (error) {
@@ -28,6 +49,7 @@ export async function listenLocal(path: string, handle: LineHandler): Promise<Se
     let buffer = '';
     socket.setEncoding('utf8');
     socket.on('error', () => socket.destroy());
+    socket.setTimeout(idleMs, () => socket.destroy());
     socket.on('data', (chunk: string) => {
       buffer += chunk;
       const end = buffer.indexOf('\n');
@@ -37,11 +59,12 @@ export async function listenLocal(path: string, handle: LineHandler): Promise<Se
       }
       const line = buffer.slice(0, end);
       buffer = '';
+      // A request being handled is not idle, however long it takes (a stop waits for the task).
+      socket.setTimeout(0);
       socket.pause();
-      handle(line).then(
-        (answer) => socket.end(answer + '\n'),
-        (error: unknown) => socket.end(JSON.stringify({ ok: false, error: String((error as Error)?.message ?? error) }) + '\n'),
-      );
+      // After the answer the client has a minute to hang up, as before its request.
+      const reply = (answer: string) => socket.setTimeout(idleMs).end(answer + '\n');
+      handle(line).then(reply, (error: unknown) => reply(JSON.stringify({ ok: false, error: String((error as Error)?.message ?? error) })));
     });
   });
   const previous = process.umask(0o177);
@@ -57,17 +80,21 @@ export async function listenLocal(path: string, handle: LineHandler): Promise<Se
     process.umask(previous);
   }
   chmodSync(path, 0o600);
+  server.once('close', () => claim.release());
   return server;
 }
 
-/** Closes the server and removes its socket file, so nobody mistakes it for a live one. */
+/**
+ * Removes the socket file while the claim still makes it this process's own, then closes the
+ * server, which lets the claim go.
+ */
 export async function closeLocal(server: Server, path: string): Promise<void> {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
   try {
     unlinkSync(path);
   } catch {
-    // Already gone: a newer owner may have replaced it, which is fine.
+    // Already gone.
   }
+  await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
 /**

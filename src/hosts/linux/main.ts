@@ -9,16 +9,17 @@ import type { LoadFailure } from '../../ports/webView.ts';
 import { PreferencesProvider } from '../../core/stores/preferences.ts';
 import { spkiPin } from './certificate.ts';
 import { ChromiumMissingError, findChromium } from './webView/chromiumLauncher.ts';
-import { launchChromiumShell, type ChromiumShell } from './webView/chromiumShell.ts';
+import { launchChromiumShell, type BrowserEnd, type ChromiumShell } from './webView/chromiumShell.ts';
 import { parseArgs, USAGE, UsageError, type ShellOptions } from './cli.ts';
 import { clickAlert } from './foregroundService/companionControl.ts';
-import { dataDir, prepareDataDir, writeSettings, type DataDir } from './dataDir.ts';
+import { dataDir, writeSettings, type DataDir } from './dataDir.ts';
 import { parseCommand, type DeviceCommand } from './deviceCommands.ts';
 import { EspeakSpeech } from './speech/espeakSpeech.ts';
 import { InstallerStandIn } from './nativeHost/installerStandIn.ts';
 import { NodeFiles } from './files/nodeFiles.ts';
 import { hostScriptCommand } from './nodeScript.ts';
 import { ProcessForegroundService } from './foregroundService/processForegroundService.ts';
+import { mendStores, usableDataDir } from './startChecks.ts';
 import { SecretBox, storeKeyFile } from './stores/secretBox.ts';
 import { ShellNotifications } from './notifications/shellNotifications.ts';
 import { detectSpeechOutput } from './speech/speechOutput.ts';
@@ -51,9 +52,12 @@ async function run(argv: string[]): Promise<number> {
   }
   let options: ShellOptions;
   let chromium: string;
+  let dir: DataDir;
   try {
     options = parseArgs(argv);
     chromium = findChromium();
+    dir = dataDir(options.dataDir);
+    usableDataDir(dir);
   } catch (error) {
     if (error instanceof UsageError || error instanceof ChromiumMissingError) {
       say(error.message);
@@ -62,9 +66,8 @@ async function run(argv: string[]): Promise<number> {
     throw error;
   }
 
-  const dir = dataDir(options.dataDir);
-  prepareDataDir(dir);
   const trace = new Trace(options.trace, 'shell');
+  await mendStores(dir, say, trace);
   // Without --origin the embedded demo service plays the service; only then is its module needed.
   const demo = options.origin ? undefined : (await import('./demoOrigin.ts')).prepareDemoForShell(dir);
   const certPem = options.trustCertPem ?? demo?.certPem;
@@ -183,7 +186,7 @@ function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, tra
 
 /** Runs the device until the app is closed or told to quit; the exit code comes back. */
 async function drive(state: _ShellState, shell: ChromiumShell, trace: Trace, dir: DataDir, stopDemo: () => Promise<void> | undefined): Promise<number> {
-  const closed = new Promise<void>((resolve) => shell.onClosed(resolve));
+  const ended = new Promise<BrowserEnd>((resolve) => shell.onClosed(resolve));
   void ending.then(() => shell.close().catch(() => undefined));
   // Commands still under way when the app closes (quit itself) still get their trace line.
   const running = new Set<Promise<void>>();
@@ -206,12 +209,14 @@ async function drive(state: _ShellState, shell: ChromiumShell, trace: Trace, dir
     running.add(done);
     void done.then(() => running.delete(done));
   });
-  await closed;
+  const end = await ended;
   input.close();
   await Promise.allSettled(running);
   await stopDemo();
-  trace.write('exit', { code: 0 });
-  return 0;
+  const code = end === 'crashed' ? 1 : 0;
+  if (end === 'crashed') say('Chromium ended unexpectedly, so the shell stopped; start it again.');
+  trace.write('exit', { code });
+  return code;
 }
 
 async function carryOut(command: DeviceCommand, state: _ShellState, shell: ChromiumShell, dir: DataDir): Promise<boolean> {

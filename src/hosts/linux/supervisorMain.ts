@@ -1,15 +1,18 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { dataDir, readSettings } from './dataDir.ts';
-import { spawnLogged } from './loggedSpawn.ts';
+import { spawnTethered } from './loggedSpawn.ts';
 import { hostScriptCommand } from './nodeScript.ts';
+import { RotatingLog } from './rotatingLog.ts';
 import { COMPANION_EXIT, decodeLaunch } from './foregroundService/serviceLaunch.ts';
 import { Trace } from './trace.ts';
 
 /**
  * The supervisor: started by the shell on its own, it runs the companion and starts it again
  * when it dies unexpectedly, as the service is restarted when the system ends it. It ends for
- * good when the companion was told to stop. Arguments: the data directory and the start data.
+ * good when the companion was told to stop, or says that starting it again would not help.
+ * The companion is tied to it (it ends when its supervisor is gone) and writes its log through
+ * it. Arguments: the data directory and the start data.
  */
 
 /** A companion that lived this long before it died is started again at once. */
@@ -35,13 +38,15 @@ try {
 let child: ChildProcess | undefined;
 let ending = false;
 let quickDeaths = 0;
-const companionLog = join(dir.logs, 'companion.log');
+const companionLog = new RotatingLog(join(dir.logs, 'companion.log'));
 
 function run(): ChildProcess {
   const started = Date.now();
-  const companion = spawnLogged(hostScriptCommand('companionMain', [root as string, launchText as string]), companionLog, { detached: false });
-  companion.once('exit', (code, signal) => {
+  const companion = spawnTethered(hostScriptCommand('companionMain', [root as string, launchText as string]), companionLog);
+  // Its output is read to the end before its death is handled, so nothing it said is lost.
+  companion.once('close', (code, signal) => {
     child = undefined;
+    if (code === COMPANION_EXIT.unusable) trace.write('service', { op: 'gave-up', pid: companion.pid, code });
     if (ending || code === COMPANION_EXIT.stopped || code === COMPANION_EXIT.alreadyRunning || code === COMPANION_EXIT.unusable) process.exit(0);
     trace.write('service', { op: 'died', pid: companion.pid, code, signal });
     if (!restartWhenKilled) process.exit(0);

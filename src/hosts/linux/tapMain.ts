@@ -17,9 +17,15 @@ if (root === undefined || idText === undefined || payload === undefined) {
   process.exit(2);
 }
 const dir = dataDir(root);
-const trace = new Trace(readSettings(dir).trace, 'tap');
-const db = openStoreDatabase(dir.root);
-const preferences = new PreferencesProvider(new SqlitePreferences(db, new SecretBox(storeKeyFile(dir.root))));
-await torvanelBgTap({ preferences, clock: new SystemClock() }, { payload });
-db.close();
-trace.write('tap', { id: Number(idText), payload, route: 'parked' });
+try {
+  const trace = new Trace(readSettings(dir).trace, 'tap');
+  const db = openStoreDatabase(dir.root);
+  const preferences = new PreferencesProvider(new SqlitePreferences(db, new SecretBox(storeKeyFile(dir.root))));
+  await torvanelBgTap({ preferences, clock: new SystemClock() }, { payload });
+  db.close();
+  trace.write('tap', { id: Number(idText), payload, route: 'parked' });
+} catch (error) {
+  // The companion reports the failed tap and names this log; a stack trace would say no more.
+  process.stderr.write(`${new Date().toISOString()} the tap could not be parked: ${(error as Error).message}\n`);
+  process.exit(1);
+}

@@ -26,7 +26,8 @@ export class Trace {
     if (this.target === undefined) return;
     const line = JSON.stringify({ at: Date.now(), proc: this.proc, kind, ...fields }) + '\n';
     if (this.target === '-') process.stdout.write(line);
-    // One write call per line with O_APPEND keeps lines whole across processes.
-    else appendFileSync(this.target, line);
+    // One write call per line with O_APPEND keeps lines whole across processes. The trace names
+    // alerts and pages the user saw: a file made here is the user's alone.
+    else appendFileSync(this.target, line, { mode: 0o600 });
   }
 }

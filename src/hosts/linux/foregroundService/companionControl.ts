@@ -1,4 +1,5 @@
 import type { DataDir } from '../dataDir.ts';
+import { claimLocal, type LocalClaim } from '../localClaim.ts';
 import { askLocal } from '../localSocket.ts';
 
 /** How a tap was carried out; "gone" when its alert was no longer shown. */
@@ -18,6 +19,8 @@ export interface ControlAnswer {
   error?: string;
   pid?: number;
   supervisorPid?: number;
+  /** In a status answer: whether a supervisor still watches the companion. */
+  supervised?: boolean;
   route?: TapRoute;
 }
 
@@ -56,4 +59,20 @@ export async function clickAlert(dir: DataDir, idText: string): Promise<ControlA
   if ('error' in command) return { ok: false, error: command.error };
   const answer = await askCompanion(dir, `tap ${idText.trim()}`);
   return answer ?? { ok: false, error: 'no companion runs, so no alert is shown' };
+}
+
+/**
+ * Stops a running companion and keeps any other from starting (a supervisor's restart, say)
+ * until the claim it gives is released: for work on the files a companion keeps open. Undefined
+ * when a companion still holds its claim once the wait is over (one that hangs).
+ */
+export async function holdCompanion(dir: DataDir, waitMs = 15_000): Promise<LocalClaim | undefined> {
+  await askCompanion(dir, 'stop', waitMs);
+  const until = Date.now() + waitMs;
+  for (;;) {
+    // A stopped companion lets its claim go as its process ends.
+    const claim = claimLocal(dir.companionSocket);
+    if (claim || Date.now() > until) return claim;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

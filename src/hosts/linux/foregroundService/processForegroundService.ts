@@ -9,6 +9,7 @@ import type {
 } from '../../../ports/foregroundService.ts';
 import { askCompanion } from './companionControl.ts';
 import type { DataDir } from '../dataDir.ts';
+import { InTurn } from '../inTurn.ts';
 import { spawnLogged } from '../loggedSpawn.ts';
 import { hostScriptCommand } from '../nodeScript.ts';
 import { encodeLaunch } from './serviceLaunch.ts';
@@ -30,7 +31,9 @@ const POLL_MS = 25;
 /**
  * The foreground service on Linux, seen from the shell: the companion runs in a process of its
  * own under a supervisor that outlives the shell and starts it again when it dies. Whether it
- * runs is what its control socket says, never a pid file.
+ * runs is what its control socket says, never a pid file. Starts, restarts and stops take turns:
+ * the page may log in several times in one tick, and each start must see what the one before
+ * it did (the companion's claim on its socket keeps a second one out all the same).
  */
 export class ProcessForegroundService implements ForegroundService {
   private readonly dir: DataDir;
@@ -39,6 +42,7 @@ export class ProcessForegroundService implements ForegroundService {
   private readonly waitMs: number;
   private readonly supervisorCommand: readonly [string, ...string[]] | undefined;
   private options: FacilityOptions | undefined;
+  private readonly turns = new InTurn();
 
   constructor(options: ProcessForegroundServiceOptions) {
     this.dir = options.dir;
@@ -78,27 +82,34 @@ export class ProcessForegroundService implements ForegroundService {
     return (await askCompanion(this.dir, 'status', 3000))?.ok === true;
   }
 
-  async startService(request: StartRequest): Promise<ServiceResult> {
-    const ok = this.options !== undefined && !(await this.isRunningService()) && (await this.launch(request, this.options));
-    this.trace.write('service', { op: 'start', ok });
-    return ok;
+  startService(request: StartRequest): Promise<ServiceResult> {
+    return this.turns.run(async () => {
+      const options = this.options;
+      const ok = options !== undefined && !(await this.isRunningService()) && (await this.launch(request, options));
+      this.trace.write('service', { op: 'start', ok });
+      return ok;
+    });
   }
 
-  async restartService(): Promise<ServiceResult> {
-    const ok = (await askCompanion(this.dir, 'restart', this.waitMs))?.ok === true;
-    this.trace.write('service', { op: 'restart', ok });
-    return ok;
+  restartService(): Promise<ServiceResult> {
+    return this.turns.run(async () => {
+      const ok = (await askCompanion(this.dir, 'restart', this.waitMs))?.ok === true;
+      this.trace.write('service', { op: 'restart', ok });
+      return ok;
+    });
   }
 
-  async stopService(): Promise<ServiceResult> {
-    const answer = await askCompanion(this.dir, 'stop', this.waitMs);
-    let ok = answer?.ok === true;
-    if (ok) {
-      const pids = [answer?.pid, answer?.supervisorPid].filter((pid): pid is number => typeof pid === 'number' && pid > 1);
-      ok = await this.waitFor(async () => pids.every((pid) => !alive(pid)));
-    }
-    this.trace.write('service', { op: 'stop', ok });
-    return ok;
+  stopService(): Promise<ServiceResult> {
+    return this.turns.run(async () => {
+      const answer = await askCompanion(this.dir, 'stop', this.waitMs);
+      let ok = answer?.ok === true;
+      if (ok) {
+        const pids = [answer?.pid, answer?.supervisorPid].filter((pid): pid is number => typeof pid === 'number' && pid > 1);
+        ok = await this.waitFor(async () => pids.every((pid) => !alive(pid)));
+      }
+      this.trace.write('service', { op: 'stop', ok });
+      return ok;
+    });
   }
 
   /** The ongoing notification belongs to the companion process, which updates it itself. */

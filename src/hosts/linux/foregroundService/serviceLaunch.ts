@@ -14,9 +14,9 @@ export interface ServiceLaunch {
 export const COMPANION_EXIT = {
   /** Told to stop. */
   stopped: 0,
-  /** Another companion already answers on the control socket. */
+  /** Another companion already holds the control socket's claim. */
   alreadyRunning: 3,
-  /** It cannot run at all (no settings, say): restarting would not help. */
+  /** Its start failed in a way every start would (damaged stores, no settings): restarting would not help. */
   unusable: 4,
 } as const;
 

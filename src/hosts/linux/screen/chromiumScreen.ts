@@ -30,6 +30,8 @@ export interface ChromiumScreenOptions {
   timers?: MessengerTimers;
   /** The desktop window the page fills; without one (headless) the page is a viewport of its own. */
   window?: ChromiumAppWindow;
+  /** Ends the browser as asked for, so that its end is not taken for a crash. */
+  closeApp: () => Promise<void>;
 }
 
 /** Round trip through the page's next animation frame and the task after it, when it has been painted. */
@@ -45,6 +47,7 @@ const REDRAW_TICK_MS = 16;
 export class ChromiumScreenFrame implements ScreenFrame {
   private readonly page: Page;
   private readonly pageSession: CDPSession;
+  private readonly close: () => Promise<void>;
   private readonly width: number;
   private readonly window: ChromiumAppWindow | undefined;
   private geometryNow: Geometry;
@@ -64,6 +67,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
   constructor(options: ChromiumScreenOptions) {
     this.page = options.page;
     this.pageSession = options.pageSession;
+    this.close = options.closeApp;
     this.width = options.width;
     this.window = options.window;
     this.geometryNow = { ...options.geometry };
@@ -172,7 +176,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
   }
 
   async closeApp(): Promise<void> {
-    await this.page.context().close();
+    await this.close();
   }
 
   /**

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { SECRET_KEYS } from '../../../core/stores/keys.ts';
 
 const MARKER = 'enc:v1:';
-const KEY_BYTES = 32;
+export const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
@@ -36,6 +36,11 @@ export class SecretBox {
     return SECRET_KEYS.has(entry);
   }
 
+  /** Whether `stored` under `entry` is a sealed value, which only its key opens. */
+  isSealed(entry: string, stored: string): boolean {
+    return this.isSecret(entry) && stored.startsWith(MARKER);
+  }
+
   /** The form in which `text` is stored under `entry`. */
   protect(entry: string, text: string): string {
     if (!this.isSecret(entry)) return text;
@@ -50,7 +55,7 @@ export class SecretBox {
   /** The text stored under `entry`, or undefined when it cannot be decrypted. */
   reveal(entry: string, stored: string): Revealed | undefined {
     if (!this.isSecret(entry)) return { text: stored, plain: false };
-    if (!stored.startsWith(MARKER)) return { text: stored, plain: true };
+    if (!this.isSealed(entry, stored)) return { text: stored, plain: true };
     const key = this.loadKey(false);
     if (!key) return undefined;
     const raw = Buffer.from(stored.slice(MARKER.length), 'base64');

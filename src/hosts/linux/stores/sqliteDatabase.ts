@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { detach } from '../../../core/base/swallow.ts';
@@ -28,7 +28,9 @@ export type StoreTable = 'preferences' | 'service_data';
  */
 export function openStoreDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE), { timeout: BUSY_TIMEOUT_MS });
+  const file = join(dataDir, DATABASE_FILE);
+  keepPrivate(file);
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // Overwritten or removed values (an old unprotected token, say) do not linger in free pages.
@@ -46,6 +48,22 @@ export function openStoreDatabase(dataDir: string): Database.Database {
     ) STRICT;
   `);
   return db;
+}
+
+/**
+ * The database holds the credential: its file is the user's alone. SQLite gives the -wal and
+ * -shm files it makes the database file's mode, so a file made here first, 0600, covers them;
+ * files an earlier version left wider are closed again.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 /**

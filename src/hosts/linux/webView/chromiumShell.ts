@@ -17,6 +17,8 @@ export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewp
   timers?: MessengerTimers;
 }
 
+export type BrowserEnd = 'closed' | 'crashed';
+
 /** The shell's window in Chromium: the web view and the frame around it, and the host's controls. */
 export interface ChromiumShell {
   webView: WebView;
@@ -32,8 +34,8 @@ export interface ChromiumShell {
   onBack(listener: () => void): void;
   /** Hears the geometry at once and on every change; wire it to `_reportGeometry`. */
   onLayout(listener: (height: number, top: number, bottom: number) => void): void;
-  /** The browser ended: the app was closed (closeApp) or its window shut. */
-  onClosed(listener: () => void): void;
+  /** The browser ended: as asked for (closeApp, close, its window shut), or of itself (a crash). */
+  onClosed(listener: (end: BrowserEnd) => void): void;
   close(): Promise<void>;
 }
 
@@ -49,9 +51,16 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const window = options.headless
     ? undefined
     : new ChromiumAppWindow({ page: handles.page, pageSession: handles.pageSession, browserSession: handles.browserSession, targetId: handles.mainTargetId });
+  // Any end of the browser not asked for here is a crash.
+  let asked = false;
+  const close = async () => {
+    asked = true;
+    await handles.context.close();
+  };
   const frame = new ChromiumScreenFrame({
     page: handles.page,
     pageSession: handles.pageSession,
+    closeApp: close,
     width,
     geometry,
     ...(window ? { window } : {}),
@@ -64,12 +73,18 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     await handles.context.close();
     throw error;
   }
-  const closedListeners: (() => void)[] = [];
-  handles.context.on('close', () => {
-    for (const listener of closedListeners) listener();
+  const closedListeners: ((end: BrowserEnd) => void)[] = [];
+  let windowShut: Promise<void> = Promise.resolve();
+  // Shutting the window ends the app, as the last window of a browser does. A browser whose
+  // window was shut still answers for a moment; one that crashed answers nothing.
+  handles.page.on('close', () => {
+    windowShut = handles.browserSession.send('Browser.getVersion').then(close, () => undefined).catch(() => undefined);
   });
-  // Shutting the window ends the app, as the last window of a browser does.
-  handles.page.on('close', () => void handles.context.close().catch(() => undefined));
+  handles.context.on('close', () => {
+    void windowShut.then(() => {
+      for (const listener of closedListeners) listener(asked ? 'closed' : 'crashed');
+    });
+  });
   return {
     webView: new ChromiumWebView(handles, options.trace),
     frame,
@@ -80,6 +95,6 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     onBack: (listener) => frame.onBack(listener),
     onLayout: (listener) => frame.onLayout((g) => listener(g.height, g.top, g.bottom)),
     onClosed: (listener) => closedListeners.push(listener),
-    close: () => handles.context.close(),
+    close,
   };
 }

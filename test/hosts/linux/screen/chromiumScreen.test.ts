@@ -255,9 +255,9 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
     assert.deepEqual(states, ['paused', 'resumed']);
   });
 
-  test('closing the app ends the browser', async () => {
-    const closed = new Promise<void>((resolve) => shell.onClosed(resolve));
+  test('closing the app ends the browser, as asked for and not as a crash', async () => {
+    const ended = new Promise<string>((resolve) => shell.onClosed(resolve));
     await shell.frame.closeApp();
-    await closed;
+    assert.equal(await ended, 'closed');
   });
 });

@@ -1,0 +1,34 @@
+import type { DataDir } from '../dataDir.ts';
+import { leaveCompanionNote } from './companionNote.ts';
+import { COMPANION_EXIT } from './serviceLaunch.ts';
+
+/** Failures at a start that may pass by themselves: a busy database, a moment short of resources. */
+const PASSING = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EINTR']);
+
+/**
+ * Runs one step of the companion's start. A failure ends the process with one plain line in
+ * its log, never a stack trace. One that would come back at every start (damaged stores, a
+ * wrong setting, a data directory it cannot write) leaves its reason for the shell's next start
+ * and ends with the code that tells the supervisor not to start it again; one that may pass
+ * ends with a plain failure, which the supervisor answers with its usual back-off.
+ */
+export function startStep<T>(dir: DataDir, log: (line: string) => void, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    return cannotStart(dir, log, error);
+  }
+}
+
+/** Ends the start on `error`, as `startStep` does. */
+export function cannotStart(dir: DataDir, log: (line: string) => void, error: unknown): never {
+  const reason = String((error as Error)?.message ?? error).replace(/\s+/g, ' ').trim();
+  log(`not starting: ${reason}`);
+  if (PASSING.has(String((error as { code?: unknown })?.code))) process.exit(1);
+  try {
+    leaveCompanionNote(dir, reason, new Date());
+  } catch (noteError) {
+    log(`the shell cannot be told: ${(noteError as Error).message}`);
+  }
+  process.exit(COMPANION_EXIT.unusable);
+}

@@ -1,0 +1,51 @@
+import { UsageError } from './cli.ts';
+import { holdCompanion } from './foregroundService/companionControl.ts';
+import { takeCompanionNote } from './foregroundService/companionNote.ts';
+import { prepareDataDir, type DataDir } from './dataDir.ts';
+import { checkStores } from './stores/storeCheck.ts';
+import { describeSetAside, setAside } from './stores/storeRepair.ts';
+import type { Trace } from './trace.ts';
+
+/** Words for the reasons a directory cannot be used. */
+const WHY: Record<string, string> = {
+  EROFS: 'it is on a read-only file system',
+  EACCES: 'this user may not write there',
+  EPERM: 'this user may not write there',
+  ENOTDIR: 'a part of it is a file',
+  EEXIST: 'a part of it is a file',
+  ENOSPC: 'the disk is full',
+};
+
+/** Makes the data directory ready; one that cannot be written is a wrong setting, said in one sentence. */
+export function usableDataDir(dir: DataDir): void {
+  try {
+    prepareDataDir(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const why = WHY[code] ?? (error as Error).message.replace(/\s+/g, ' ');
+    throw new UsageError(`The data directory ${dir.root} cannot be used (${why}); give a writable one with --data-dir.`);
+  }
+}
+
+/**
+ * What the shell sees to before it opens the stores: a companion that stopped for good left a
+ * note, which is said; damaged stores are set aside, once no companion runs on them (a running
+ * one is stopped, and none starts until this is done), and the user is told which files moved
+ * and that a new login is needed. The app then runs on, on fresh stores.
+ */
+export async function mendStores(dir: DataDir, say: (line: string) => void, trace: Trace): Promise<void> {
+  const note = takeCompanionNote(dir);
+  if (note !== undefined) say(note);
+  if (checkStores(dir.root).length === 0) return;
+  const claim = await holdCompanion(dir);
+  try {
+    // A companion's last close checkpoints its log, which may have mended what was found.
+    const damage = checkStores(dir.root);
+    if (damage.length === 0) return;
+    const moved = setAside(dir.root, damage, new Date());
+    trace.write('stores', { damaged: damage.map((item) => item.file), keptAs: moved.flatMap((item) => item.keptAs) });
+    say(describeSetAside(moved));
+  } finally {
+    claim?.release();
+  }
+}
