@@ -110,6 +110,14 @@ export class ShellProcess {
   }
 
   /**
+   * Starts another shell on this one's data directory and trace while this one runs, with more
+   * variables on top; close it before this one.
+   */
+  beside(env: NodeJS.ProcessEnv = {}): ShellProcess {
+    return new ShellProcess({ ...this.startedWith, env: { ...this.startedWith.env, ...env } }, this.root);
+  }
+
+  /**
    * Starts another shell on this one's data directory and trace, once this one has ended, and
    * waits for its first announcement. Close the new one before this one.
    */

@@ -26,6 +26,9 @@ import { detectSpeechOutput } from './speech/speechOutput.ts';
 import type { SqliteServiceData } from './stores/sqliteServiceData.ts';
 import { SystemClock } from '../shared/systemClock.ts';
 import { Trace } from './trace.ts';
+import type { LocalClaim } from './localClaim.ts';
+import { claimShell, handOverToRunning } from './shellInstance.ts';
+import { takeLaunchDetails } from './notifications/launchDetailsFile.ts';
 import type { UndiciHttp } from './http/undiciHttp.ts';
 import { XdgLauncher } from './urlLauncher/xdgLauncher.ts';
 
@@ -66,6 +69,12 @@ async function run(argv: string[]): Promise<number> {
     throw error;
   }
 
+  const claim = claimShell(dir);
+  if (claim === undefined) {
+    const said = await handOverToRunning(dir, takeLaunchDetails(), argv.some((arg) => arg.startsWith('-') && !arg.startsWith('--data-dir')));
+    say(said ?? `Another Torvanel with the data directory ${dir.root} is starting or stuck and does not answer; try again in a moment.`);
+    return said === undefined ? 1 : 0;
+  }
   const trace = new Trace(options.trace, 'shell');
   await mendStores(dir, say, trace);
   // Without --origin the embedded demo service plays the service; only then is its module needed.
@@ -109,7 +118,7 @@ async function run(argv: string[]): Promise<number> {
     shellCommand: hostScriptCommand('main', argv),
   });
   if (service) say(`demo service at ${service.origin}`);
-  const state = compose(options, dir, origin, trace, shell, early);
+  const state = compose(options, dir, origin, trace, shell, early, { claim, headless });
   return await drive(state, shell, trace, dir, () => service?.close());
 }
 
@@ -145,7 +154,15 @@ async function openEarlyAdapters(dir: DataDir, certPem: string | undefined): Pro
 }
 
 /** Builds the remaining adapters and the screen state on them. */
-function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, trace: Trace, shell: ChromiumShell, early: EarlyAdapters): _ShellState {
+function compose(
+  options: ShellOptions,
+  dir: DataDir,
+  origin: ServiceOrigin,
+  trace: Trace,
+  shell: ChromiumShell,
+  early: EarlyAdapters,
+  instance: { claim: LocalClaim; headless: boolean },
+): _ShellState {
   const { preferences, serviceData, http } = early;
   const told = new Set<LoadFailure>();
   const facility = new ProcessForegroundService({ dir, trace });
@@ -156,7 +173,15 @@ function compose(options: ShellOptions, dir: DataDir, origin: ServiceOrigin, tra
     frame: shell.frame,
     webView: shell.webView,
     speech: new EspeakSpeech({ output: options.speech ?? detectSpeechOutput(), wavDir: dir.root, trace }),
-    notifications: new ShellNotifications({ dir, warn: say }),
+    notifications: new ShellNotifications({
+      dir,
+      warn: say,
+      claim: instance.claim,
+      onFocus: async () => {
+        await shell.bringToFront();
+        return { headless: instance.headless, trace: options.trace === '-' ? 'standard output' : options.trace };
+      },
+    }),
     preferences,
     serviceData,
     launcher: new XdgLauncher(trace, options.launcher),

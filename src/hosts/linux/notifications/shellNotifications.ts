@@ -4,6 +4,8 @@ import type { DataDir } from '../dataDir.ts';
 import { DbusDesktop } from './dbusDesktop.ts';
 import { takeLaunchDetails } from './launchDetailsFile.ts';
 import { askLocal, closeLocal, listenLocal } from '../localSocket.ts';
+import type { LocalClaim } from '../localClaim.ts';
+import type { RunningShell } from '../shellInstance.ts';
 
 /** How long the companion waits for a running shell to take a tap. */
 const HAND_OVER_MS = 5000;
@@ -14,6 +16,10 @@ export interface ShellNotificationsOptions {
   warn: (line: string) => void;
   /** Probe for a notification server; default: the session bus. */
   probe?: () => Promise<string | undefined>;
+  /** The claim on the shell's socket, taken at the shell's start; default: taken here. */
+  claim?: LocalClaim;
+  /** Another start with this data directory asks the shell to come to the front. */
+  onFocus?: () => Promise<RunningShell>;
 }
 
 /**
@@ -33,12 +39,18 @@ export class ShellNotifications implements Notifications {
     const onTap = handlers?.onForegroundResponse;
     if (onTap && !this.server) {
       try {
-        this.server = await listenLocal(this.options.dir.shellSocket, async (line) => {
-          const payload = parseTap(line);
-          if (payload === undefined) return JSON.stringify({ ok: false, error: 'the shell takes only "tap" followed by a JSON text' });
-          onTap({ payload });
-          return JSON.stringify({ ok: true });
-        });
+        const { claim, onFocus } = this.options;
+        this.server = await listenLocal(
+          this.options.dir.shellSocket,
+          async (line) => {
+            if (line.trim() === 'focus' && onFocus) return JSON.stringify({ ok: true, ...(await onFocus()) });
+            const payload = parseTap(line);
+            if (payload === undefined) return JSON.stringify({ ok: false, error: 'the shell takes "focus", or "tap" followed by a JSON text' });
+            onTap({ payload });
+            return JSON.stringify({ ok: true });
+          },
+          claim ? { claim } : {},
+        );
       } catch (error) {
         // Launch details and parked taps still work; only clicks go to the other shell.
         this.options.warn(`Alert clicks go to another shell: ${(error as Error).message}.`);

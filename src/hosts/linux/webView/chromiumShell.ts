@@ -36,6 +36,8 @@ export interface ChromiumShell {
   onLayout(listener: (height: number, top: number, bottom: number) => void): void;
   /** The browser ended: as asked for (closeApp, close, its window shut), or of itself (a crash). */
   onClosed(listener: (end: BrowserEnd) => void): void;
+  /** Raises the window over the desktop's others (another start found this shell running). */
+  bringToFront(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,6 +97,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     onBack: (listener) => frame.onBack(listener),
     onLayout: (listener) => frame.onLayout((g) => listener(g.height, g.top, g.bottom)),
     onClosed: (listener) => closedListeners.push(listener),
+    bringToFront: () => handles.page.bringToFront(),
     close,
   };
 }
