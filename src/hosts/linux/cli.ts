@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ServiceOrigin } from '../../core/base/origin.ts';
+import { COMMAND_HELP } from './deviceCommands.ts';
 
 export type SpeechOutput = 'device' | 'wav';
 
@@ -34,8 +35,11 @@ export const USAGE = `Usage: npm start -- [options]
   --launcher CMD      program that opens external URLs (default: xdg-open)
   --speech device|wav play speech, or write speech-N.wav files into the data directory
   --clock-speed N     run timers N times faster (tests only)
+Standard input takes one command a line, for tests and the page's developers:
+  ${COMMAND_HELP}
 Exit codes: 0 closed or told to quit, 1 a failure at run time (a browser crash, say),
-2 a wrong flag or setting (an unusable data directory too) or no browser.`;
+2 a wrong flag or setting (an unusable data directory too) or no browser.
+Logs: DATA_DIR/logs/ (the companion's, its supervisor's, a shell started by an alert's).`;
 
 const VALUED = new Set(['--origin', '--trust-cert', '--data-dir', '--trace', '--launcher', '--speech', '--clock-speed']);
 const SWITCHES = new Set(['--headless', '--allow-install']);

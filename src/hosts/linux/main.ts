@@ -13,13 +13,13 @@ import { launchChromiumShell, type BrowserEnd, type ChromiumShell } from './webV
 import { parseArgs, USAGE, UsageError, type ShellOptions } from './cli.ts';
 import { clickAlert } from './foregroundService/companionControl.ts';
 import { dataDir, writeSettings, type DataDir } from './dataDir.ts';
-import { parseCommand, type DeviceCommand } from './deviceCommands.ts';
+import { COMMAND_HELP, parseCommand, type DeviceCommand } from './deviceCommands.ts';
 import { EspeakSpeech } from './speech/espeakSpeech.ts';
 import { InstallerStandIn } from './nativeHost/installerStandIn.ts';
 import { NodeFiles } from './files/nodeFiles.ts';
 import { hostScriptCommand } from './nodeScript.ts';
 import { ProcessForegroundService } from './foregroundService/processForegroundService.ts';
-import { mendStores, usableDataDir } from './startChecks.ts';
+import { mendStores, usableDataDir, usableTrace } from './startChecks.ts';
 import { SecretBox, storeKeyFile } from './stores/secretBox.ts';
 import { ShellNotifications } from './notifications/shellNotifications.ts';
 import { detectSpeechOutput } from './speech/speechOutput.ts';
@@ -61,6 +61,7 @@ async function run(argv: string[]): Promise<number> {
     chromium = findChromium();
     dir = dataDir(options.dataDir);
     usableDataDir(dir);
+    usableTrace(options.trace);
   } catch (error) {
     if (error instanceof UsageError || error instanceof ChromiumMissingError) {
       say(error.message);
@@ -87,6 +88,7 @@ async function run(argv: string[]): Promise<number> {
     say('no display found, so the shell runs headless');
     headless = true;
   }
+  if (headless) say(`standard input takes one command a line: ${COMMAND_HELP}.`);
 
   // Chromium takes longest to come up, so it starts first; the demo service and the adapters
   // that need no browser come up meanwhile.
@@ -165,6 +167,8 @@ function compose(
 ): _ShellState {
   const { preferences, serviceData, http } = early;
   const told = new Set<LoadFailure>();
+  const speechOutput = options.speech ?? detectSpeechOutput();
+  if (options.speech === undefined && speechOutput === 'wav') say(`no sound device was found, so speech goes to speech-N.wav files in ${dir.root}.`);
   const facility = new ProcessForegroundService({ dir, trace });
   facility.initCommunicationPort();
   const state = _ShellState.create({
@@ -172,7 +176,7 @@ function compose(
     clock: new SystemClock(options.clockSpeed),
     frame: shell.frame,
     webView: shell.webView,
-    speech: new EspeakSpeech({ output: options.speech ?? detectSpeechOutput(), wavDir: dir.root, trace }),
+    speech: new EspeakSpeech({ output: speechOutput, wavDir: dir.root, trace }),
     notifications: new ShellNotifications({
       dir,
       warn: say,
@@ -187,7 +191,7 @@ function compose(
     launcher: new XdgLauncher(trace, options.launcher),
     http,
     files: new NodeFiles(dir.cache),
-    nativeHost: new InstallerStandIn(trace, options.allowInstall),
+    nativeHost: new InstallerStandIn(trace, options.allowInstall, say),
     foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),
     observer: {
       announced: () => trace.write('announce'),

@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import { UsageError } from './cli.ts';
 import { holdCompanion } from './foregroundService/companionControl.ts';
 import { takeCompanionNote } from './foregroundService/companionNote.ts';
@@ -24,6 +25,18 @@ export function usableDataDir(dir: DataDir): void {
     const code = (error as NodeJS.ErrnoException).code ?? '';
     const why = WHY[code] ?? (error as Error).message.replace(/\s+/g, ' ');
     throw new UsageError(`The data directory ${dir.root} cannot be used (${why}); give a writable one with --data-dir.`);
+  }
+}
+
+/** A trace file that cannot be written is a wrong setting too: it is tried before anything starts. */
+export function usableTrace(path: string | undefined): void {
+  if (path === undefined || path === '-') return;
+  try {
+    closeSync(openSync(path, 'a', 0o600));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const why = WHY[code] ?? (code === 'ENOENT' ? 'its folder does not exist' : code === 'EISDIR' ? 'it is a folder' : (error as Error).message.replace(/\s+/g, ' '));
+    throw new UsageError(`The trace file ${path} cannot be written (${why}); give another path to --trace.`);
   }
 }
 

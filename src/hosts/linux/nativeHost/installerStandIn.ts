@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import type { NativeHost } from '../../../ports/nativeHost.ts';
 import type { Trace } from '../trace.ts';
 
@@ -12,10 +13,14 @@ const INSTALL = 'installApk';
 export class InstallerStandIn implements NativeHost {
   private readonly trace: Trace;
   private readonly allowInstall: boolean;
+  private readonly say: ((line: string) => void) | undefined;
+  private refusalSaid = false;
 
-  constructor(trace: Trace, allowInstall: boolean) {
+  /** `say` tells the person at the terminal what became of a package. */
+  constructor(trace: Trace, allowInstall: boolean, say?: (line: string) => void) {
     this.trace = trace;
     this.allowInstall = allowInstall;
+    this.say = say;
   }
 
   async invokeMethod(channel: string, method: string, argument: unknown): Promise<unknown> {
@@ -23,6 +28,21 @@ export class InstallerStandIn implements NativeHost {
     const path = typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>)['path'] : undefined;
     if (typeof path !== 'string' || path === '') throw new Error(`${INSTALL} needs {path} with the package's file path`);
     this.trace.write('install', { path });
-    return this.allowInstall ? true : 'need_permission';
+    if (this.allowInstall) {
+      // The shell hands over only a package whose MD5 it has checked against the announced one.
+      this.say?.(`the installer stand-in received ${path} (${sizeOf(path)}, its MD5 matched the announced one); a desktop installs no app package.`);
+      return true;
+    }
+    if (!this.refusalSaid) this.say?.('the installer stand-in refuses update packages, as a phone does until installing is allowed; start with --allow-install to accept them.');
+    this.refusalSaid = true;
+    return 'need_permission';
+  }
+}
+
+function sizeOf(path: string): string {
+  try {
+    return `${statSync(path).size} bytes`;
+  } catch {
+    return 'no longer there';
   }
 }
