@@ -33,6 +33,8 @@ describe('one shell per data directory', () => {
       assert.match(first.stderr.split('\n').filter(Boolean).at(-1) + '\n', /already runs/);
       const survivor = first === rig.shell ? other : rig.shell;
       await survivor.waitFor('the one shell to show its page', (l) => l.kind === 'announce');
+      // The page logs in by itself and starts the companion; its start is let finish before the end.
+      await survivor.waitFor('the companion started', (l) => l.kind === 'service' && l.op === 'start');
       const browsers = processesOf(rig.shell.root).filter((p) => /chromium/.test(p.command) && !/--type=/.test(p.command));
       assert.equal(browsers.length, 1, JSON.stringify(browsers));
       await survivor.close();
