@@ -43,6 +43,8 @@ const wanted = [
   // window or an alert is up), and its pixels (`import -window root`).
   ['xwininfo', 'x11-utils'],
   ['import', 'imagemagick'],
+  // ... and resize a window as a person or a window manager would.
+  ['xdotool', 'xdotool'],
   ['sox', 'sox'],
   // Emoji in the page and the alerts, as a phone shows them (screenshots included).
   ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],

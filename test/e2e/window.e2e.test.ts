@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { readPng, type Png } from '../support/png.ts';
+import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
+import { ShellProcess } from '../support/shellProcess.ts';
 import { XDisplay, type XWindow } from '../support/xDisplay.ts';
 import { Rig } from './rig.ts';
 
@@ -74,6 +76,64 @@ for (const [width, height] of [[1280, 800], [1920, 1080]] as const) {
     });
   });
 }
+
+describe("the app window's first frame", () => {
+  test("shows the app's dark background while the first page is on its way", async () => {
+    const x = await XDisplay.start(1280, 1000);
+    const server = await TestHttpsServer.start();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handler = async (_request, response) => {
+      await held;
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Torvanel</title>');
+    };
+    const shell = ShellProcess.launch({ origin: server.origin, certPem: testCertificate().cert, windowed: true, env: x.env });
+    try {
+      let window: XWindow | undefined;
+      await shell.until('the window, with the first page asked for', () => {
+        window = x.windows().find((w) => w.className === 'Torvanel' && w.width === 412);
+        return window !== undefined && server.requests.length > 0;
+      });
+      const screen = x.screenshot('first-frame');
+      const { x: left, y: top, width, height } = window!;
+      for (const [px, py] of [[left + 10, top + 10], [left + Math.floor(width / 2), top + Math.floor(height / 2)], [left + width - 10, top + height - 10]]) {
+        assert.equal(screen.colourAt(px!, py!), '#07130D', `pixel ${px},${py}`);
+      }
+      release();
+      await shell.waitFor('the first page', (l) => l.kind === 'announce');
+    } finally {
+      release();
+      await shell.close();
+      await server.close();
+      await x.stop();
+    }
+  });
+});
+
+describe('the app window resized', () => {
+  let x: XDisplay;
+  let rig: Rig;
+  before(async () => {
+    x = await XDisplay.start(1280, 1000);
+    rig = await Rig.start({ windowed: true, env: x.env });
+  });
+  after(async () => {
+    await rig?.close();
+    await x?.stop();
+  });
+
+  test('from outside or by the resize command, the page is told its new height', async () => {
+    const window = await appWindow(rig, x, 915);
+    let from = rig.shell.mark();
+    x.resize(window, 412, 700);
+    await rig.shell.waitFor('the geometry of the resized window', (l) => l.kind === 'geometry' && l.height === 700, from);
+    await rig.report('the page to hear 700', (r) => r.viewH === 700);
+    from = rig.shell.mark();
+    await rig.shell.command('resize 640 24 0');
+    await rig.shell.waitFor('the geometry 640', (l) => l.kind === 'geometry' && l.height === 640, from);
+    await appWindow(rig, x, 640);
+  });
+});
 
 describe('the app window after the last run was killed', () => {
   let x: XDisplay;

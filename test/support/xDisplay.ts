@@ -63,6 +63,11 @@ export class XDisplay {
     return windows;
   }
 
+  /** Resizes a window from outside, as a person dragging its edge or a window manager does. */
+  resize(window: XWindow, width: number, height: number): void {
+    execFileSync('xdotool', ['windowsize', window.id, String(width), String(height)], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
   /** The whole X screen as it is now. */
   screenshot(name: string): Png {
     const file = join(this.dir, `${name}.png`);
