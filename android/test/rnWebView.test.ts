@@ -1,5 +1,5 @@
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
-import type { ChannelMessage, NavigationRequest } from '../../src/ports/webView.ts';
+import type { ChannelMessage, LoadFailure, NavigationRequest } from '../../src/ports/webView.ts';
 import type { EventSubscription, TorvanelNativeEvents } from '../modules/torvanel-native/index.ts';
 import { BOOT_URL, cssColor, RnWebView, WEB_VIEW_ID, type NativeWebView } from '../src/adapters/rnWebView.ts';
 
@@ -62,15 +62,16 @@ function setUp() {
   const controller = new RnWebView(native, origin).createController();
   const navigations: NavigationRequest[] = [];
   const finished: string[] = [];
+  const failed: [string, LoadFailure][] = [];
   void controller.setNavigationHandlers({
     onNavigationRequest: (request) => {
       navigations.push(request);
       return new URL(request.url).host === 'torvanel.example' ? 'navigate' : 'prevent';
     },
     onPageFinished: (url) => finished.push(url),
-    onPageFailed: () => undefined,
+    onPageFailed: (url, failure) => failed.push([url, failure]),
   });
-  return { native, controller, navigations, finished };
+  return { native, controller, navigations, finished, failed };
 }
 
 describe('rnWebView', () => {
@@ -108,6 +109,18 @@ describe('rnWebView', () => {
     native.emit('onChannelMessage', { text: '{"t":"fg"}', origin: 'https://torvanel.example', isMainFrame: true });
     expect(finished).toEqual(['https://torvanel.example/lobby']);
     expect(messages).toEqual([{ text: '{"t":"fg"}', origin: 'https://torvanel.example', isMainFrame: true }]);
+  });
+
+  test('a main-frame load the module reports failed reaches the core with its kind, and as no finished page', () => {
+    const { native, controller, finished, failed } = setUp();
+    controller.onLoadEnd(BOOT_URL);
+    native.emit('onLoadFailed', { url: 'https://torvanel.example/', failure: 'unreachable' });
+    native.emit('onLoadFailed', { url: 'https://torvanel.example/?push=duell', failure: 'certificate' });
+    expect(failed).toEqual([
+      ['https://torvanel.example/', 'unreachable'],
+      ['https://torvanel.example/?push=duell', 'certificate'],
+    ]);
+    expect(finished).toEqual([]);
   });
 
   test.each([

@@ -58,6 +58,7 @@ export class RnWebViewController implements WebViewController {
         const { url, sourceOrigin, hasGesture } = event;
         this.handlers?.onNavigationRequest({ url, sourceOrigin: sourceOrigin ?? undefined, fromMainFrame: true, popup: false, userActivation: hasGesture === true });
       }),
+      native.addListener('onLoadFailed', ({ url, failure }) => this.handlers?.onPageFailed(url, failure)),
     ];
   }
 
