@@ -74,6 +74,7 @@ export function Shell({ parts }: { parts: ShellParts }) {
           originWhitelist={ANY_ORIGIN}
           onShouldStartLoadWithRequest={(request) => web.shouldStartFrameLoad(request.url)}
           onRenderProcessGone={() => web.onRenderProcessGone()}
+          onLoadStart={() => web.onLoadStart()}
           onLoadEnd={(event) => web.onLoadEnd(event.nativeEvent.url)}
         />
         {webProps.unavailable && <Text style={styles.unavailable}>{WEB_VIEW_TOO_OLD}</Text>}

@@ -85,6 +85,8 @@ describe('rnWebView', () => {
     controller.onLoadEnd('https://elsewhere.example/'); // not the boot page: ignored
     expect(native.calls).toEqual([]);
     controller.onLoadEnd(BOOT_URL);
+    await settled();
+    controller.onLoadStart(); // the service's page commits
     await load;
     expect(native.calls).toEqual([`attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative`, 'load https://torvanel.example/']);
   });
@@ -121,6 +123,23 @@ describe('rnWebView', () => {
       ['https://torvanel.example/?push=duell', 'certificate'],
     ]);
     expect(finished).toEqual([]);
+  });
+
+  test.each<[string, (set: ReturnType<typeof setUp>) => void]>([
+    ['a page commits', ({ controller }) => controller.onLoadStart()],
+    ['a page finishes', ({ controller }) => controller.onLoadEnd('https://torvanel.example/')],
+    ['the load fails', ({ native }) => native.emit('onLoadFailed', { url: 'https://torvanel.example/', failure: 'timeout' })],
+  ])('a load resolves when the service has answered (%s), not when the view took the URL', async (_answer, answer) => {
+    const set = setUp();
+    set.controller.onLoadEnd(BOOT_URL);
+    let resolved = false;
+    void set.controller.loadRequest('https://torvanel.example/').then(() => (resolved = true));
+    await settled();
+    expect(set.native.calls).toContain('load https://torvanel.example/');
+    expect(resolved).toBe(false);
+    answer(set);
+    await settled();
+    expect(resolved).toBe(true);
   });
 
   test.each([
@@ -180,6 +199,8 @@ describe('rnWebView', () => {
     expect(native.calls.length).toBe(asked);
     native.calls.length = 0;
     controller.onLoadEnd(BOOT_URL);
+    await settled();
+    controller.onLoadStart();
     await pushLoad;
     expect(native.calls).toEqual([
       `attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative`,

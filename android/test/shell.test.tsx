@@ -244,6 +244,17 @@ describe('Shell', () => {
     expect(isHiddenFromAccessibility(screen.getByTestId('web-view'))).toBe(false);
   });
 
+  test.each([
+    ['has not begun to come in 20 s counts as failed', false, 1],
+    ['has begun to come in 20 s is left to load', true, 0],
+  ])('a first page that %s', async (_name, commits, shown) => {
+    await mountApp();
+    if (commits) fireEvent(screen.getByTestId('web-view'), 'loadStart', { nativeEvent: { url: 'https://torvanel.example/' } });
+    await act(async () => undefined);
+    await act(async () => jest.advanceTimersByTime(20_000));
+    expect(screen.queryAllByText('Der Torvanel-Dienst antwortet nicht. Torvanel versucht es gleich noch einmal.')).toHaveLength(shown);
+  });
+
   test('a web view the guard cannot go on says so in German', async () => {
     mock.attachWebView.mockRejectedValueOnce(new Error('WebView too old'));
     await mountApp();
