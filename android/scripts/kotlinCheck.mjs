@@ -17,8 +17,9 @@ const testsDir = join(app, 'kotlin-check/tests');
 const fixture = join(app, 'kotlin-check/fixtures/UncheckedMessage.kt');
 const kotlinc = join(app, 'node_modules/kotlin-compiler/bin/kotlinc');
 const stdlib = join(app, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
-// The tests use only what is free of Android, so they run with the standard library alone.
-const TEST_MAIN = 'expo.modules.torvanelnative.CompanionLifecycleTestKt';
+// The tests use only what is free of Android, so they run with the standard library alone;
+// each file is a program of its own, named by Kotlin after the file.
+const TEST_PACKAGE = 'expo.modules.torvanelnative';
 
 // What each stub library stands for in the Gradle build; null where the build brings it anyway.
 const LIBRARIES = {
@@ -143,9 +144,12 @@ async function main() {
     const [ours, broken] = await Promise.all([compile([sourceDir, generated, testsDir], out), compile([fixture], join(work, 'fixture'))]);
     if (ours.code !== 0) problems.push(`Our Kotlin does not compile against the stubs:\n${ours.output.trim()}`);
     else {
-      const tests = await run(java(), ['-cp', [out, stdlib].join(delimiter), TEST_MAIN]);
-      if (tests.code !== 0) problems.push(`The Kotlin tests fail:\n${tests.output.trim()}`);
-      else summary = tests.output.trim().split('\n').at(-1);
+      const mains = filesUnder(testsDir, '.kt').map((file) => `${TEST_PACKAGE}.${file.slice(dirname(file).length + 1, -'.kt'.length)}Kt`);
+      const results = await Promise.all(mains.map((main) => run(java(), ['-cp', [out, stdlib].join(delimiter), main])));
+      for (const tests of results) {
+        if (tests.code !== 0) problems.push(`The Kotlin tests fail:\n${tests.output.trim()}`);
+      }
+      summary = results.map((tests) => tests.output.trim().split('\n').at(-1)).join('\n');
     }
     if (broken.code === 0 || !/UncheckedMessage\.kt.*nullable receiver/s.test(broken.output)) {
       problems.push(`The broken fixture was not refused as expected, so the stubs do not check nullability:\n${broken.output.trim()}`);

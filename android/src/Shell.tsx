@@ -6,6 +6,7 @@ import type { _ShellState } from '../../src/core/shell/state.ts';
 import { BOOT_URL, cssColor, WEB_VIEW_ID, type RnWebViewController } from './adapters/rnWebView.ts';
 import type { RnScreenFrame } from './adapters/rnScreenFrame.ts';
 import { bodyGeometry } from './geometry.ts';
+import { OfflineScreen } from './OfflineScreen.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';
 
 const ANY_ORIGIN = ['*'];
@@ -20,7 +21,7 @@ export interface ShellParts {
   dispose(): void;
 }
 
-/** The one screen: the web view filling the body, the update banner over it. */
+/** The one screen: the web view filling the body, the update banner and the shell's own screen over it. */
 export function Shell({ parts }: { parts: ShellParts }) {
   const { state, frame, web } = parts;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -55,7 +56,11 @@ export function Shell({ parts }: { parts: ShellParts }) {
   const content = state.build();
   return (
     <View style={[styles.body, { backgroundColor: cssColor(content.background) }]} onLayout={(event) => setLayoutHeight(event.nativeEvent.layout.height)}>
-      <View style={[styles.body, { paddingBottom: geometry?.padBottom ?? 0 }]}>
+      {/* Under the shell's own screen lies the web view's error page, which is nothing to read out. */}
+      <View
+        style={[styles.body, { paddingBottom: geometry?.padBottom ?? 0 }]}
+        importantForAccessibility={content.offline ? 'no-hide-descendants' : 'auto'}
+      >
         <WebView
           key={webProps.viewKey}
           nativeID={WEB_VIEW_ID}
@@ -69,11 +74,13 @@ export function Shell({ parts }: { parts: ShellParts }) {
           originWhitelist={ANY_ORIGIN}
           onShouldStartLoadWithRequest={(request) => web.shouldStartFrameLoad(request.url)}
           onRenderProcessGone={() => web.onRenderProcessGone()}
+          onLoadStart={() => web.onLoadStart()}
           onLoadEnd={(event) => web.onLoadEnd(event.nativeEvent.url)}
         />
         {webProps.unavailable && <Text style={styles.unavailable}>{WEB_VIEW_TOO_OLD}</Text>}
       </View>
       {content.banner && <UpdateBanner banner={content.banner} top={insets.top} />}
+      {content.offline && <OfflineScreen offline={content.offline} top={insets.top} bottom={insets.bottom} onRetry={() => frame.retry()} />}
     </View>
   );
 }

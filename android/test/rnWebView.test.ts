@@ -1,5 +1,5 @@
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
-import type { ChannelMessage, NavigationRequest } from '../../src/ports/webView.ts';
+import type { ChannelMessage, LoadFailure, NavigationRequest } from '../../src/ports/webView.ts';
 import type { EventSubscription, TorvanelNativeEvents } from '../modules/torvanel-native/index.ts';
 import { BOOT_URL, cssColor, RnWebView, WEB_VIEW_ID, type NativeWebView } from '../src/adapters/rnWebView.ts';
 
@@ -62,15 +62,16 @@ function setUp() {
   const controller = new RnWebView(native, origin).createController();
   const navigations: NavigationRequest[] = [];
   const finished: string[] = [];
+  const failed: [string, LoadFailure][] = [];
   void controller.setNavigationHandlers({
     onNavigationRequest: (request) => {
       navigations.push(request);
       return new URL(request.url).host === 'torvanel.example' ? 'navigate' : 'prevent';
     },
     onPageFinished: (url) => finished.push(url),
-    onPageFailed: () => undefined,
+    onPageFailed: (url, failure) => failed.push([url, failure]),
   });
-  return { native, controller, navigations, finished };
+  return { native, controller, navigations, finished, failed };
 }
 
 describe('rnWebView', () => {
@@ -84,6 +85,8 @@ describe('rnWebView', () => {
     controller.onLoadEnd('https://elsewhere.example/'); // not the boot page: ignored
     expect(native.calls).toEqual([]);
     controller.onLoadEnd(BOOT_URL);
+    await settled();
+    controller.onLoadStart(); // the service's page commits
     await load;
     expect(native.calls).toEqual([`attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative`, 'load https://torvanel.example/']);
   });
@@ -108,6 +111,35 @@ describe('rnWebView', () => {
     native.emit('onChannelMessage', { text: '{"t":"fg"}', origin: 'https://torvanel.example', isMainFrame: true });
     expect(finished).toEqual(['https://torvanel.example/lobby']);
     expect(messages).toEqual([{ text: '{"t":"fg"}', origin: 'https://torvanel.example', isMainFrame: true }]);
+  });
+
+  test('a main-frame load the module reports failed reaches the core with its kind, and as no finished page', () => {
+    const { native, controller, finished, failed } = setUp();
+    controller.onLoadEnd(BOOT_URL);
+    native.emit('onLoadFailed', { url: 'https://torvanel.example/', failure: 'unreachable' });
+    native.emit('onLoadFailed', { url: 'https://torvanel.example/?push=duell', failure: 'certificate' });
+    expect(failed).toEqual([
+      ['https://torvanel.example/', 'unreachable'],
+      ['https://torvanel.example/?push=duell', 'certificate'],
+    ]);
+    expect(finished).toEqual([]);
+  });
+
+  test.each<[string, (set: ReturnType<typeof setUp>) => void]>([
+    ['a page commits', ({ controller }) => controller.onLoadStart()],
+    ['a page finishes', ({ controller }) => controller.onLoadEnd('https://torvanel.example/')],
+    ['the load fails', ({ native }) => native.emit('onLoadFailed', { url: 'https://torvanel.example/', failure: 'timeout' })],
+  ])('a load resolves when the service has answered (%s), not when the view took the URL', async (_answer, answer) => {
+    const set = setUp();
+    set.controller.onLoadEnd(BOOT_URL);
+    let resolved = false;
+    void set.controller.loadRequest('https://torvanel.example/').then(() => (resolved = true));
+    await settled();
+    expect(set.native.calls).toContain('load https://torvanel.example/');
+    expect(resolved).toBe(false);
+    answer(set);
+    await settled();
+    expect(resolved).toBe(true);
   });
 
   test.each([
@@ -167,6 +199,8 @@ describe('rnWebView', () => {
     expect(native.calls.length).toBe(asked);
     native.calls.length = 0;
     controller.onLoadEnd(BOOT_URL);
+    await settled();
+    controller.onLoadStart();
     await pushLoad;
     expect(native.calls).toEqual([
       `attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative`,

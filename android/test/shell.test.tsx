@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { AppState, BackHandler, Keyboard, Linking } from 'react-native';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/src/WebViewShared';
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
@@ -209,6 +209,50 @@ describe('Shell', () => {
     await act(async () => undefined);
     expect(mock.attachWebView).toHaveBeenCalledWith('torvanel-web', 'https://torvanel.example', 'TorvanelNative');
     expect(mock.loadUrl.mock.calls).toEqual([['torvanel-web', 'https://torvanel.example/']]);
+  });
+
+  test.each([
+    ['unreachable', 'Es besteht keine Verbindung zum Torvanel-Dienst.'],
+    ['timeout', 'Der Torvanel-Dienst antwortet nicht.'],
+    ['certificate', 'Das Zertifikat des Torvanel-Dienstes ist nicht vertrauenswürdig.'],
+  ] as const)('a main-frame load that failed (%s) brings the shell\'s own screen over the web view', async (failure, sentence) => {
+    await mountApp();
+    expect(screen.queryByTestId('offline-screen')).toBeNull();
+    await act(async () => mock.emit('onLoadFailed', { url: 'https://torvanel.example/', failure }));
+    expect(screen.getByTestId('offline-screen')).toBeTruthy();
+    expect(screen.getByText('⚽')).toBeTruthy();
+    expect(screen.getByText('Torvanel ist gerade nicht erreichbar')).toBeTruthy();
+    expect(screen.getByText(`${sentence} Torvanel versucht es gleich noch einmal.`)).toBeTruthy();
+    // The error page below is nothing to read out while the screen lies over it.
+    expect(isHiddenFromAccessibility(screen.getByTestId('web-view', { includeHiddenElements: true }))).toBe(true);
+  });
+
+  test('the screen\'s button loads the URL that failed again, and the page that comes takes the screen away', async () => {
+    await mountApp();
+    await act(async () => mock.emit('onLoadFailed', { url: PUSH_DUELL, failure: 'unreachable' }));
+    expect(pushLoads()).toBe(0);
+    await act(async () => fireEvent.press(screen.getByText('Jetzt erneut versuchen')));
+    expect(pushLoads()).toBe(1);
+    // Still failing: the screen stays, and the button tries again.
+    await act(async () => mock.emit('onLoadFailed', { url: PUSH_DUELL, failure: 'unreachable' }));
+    await act(async () => fireEvent.press(screen.getByText('Jetzt erneut versuchen')));
+    expect(pushLoads()).toBe(2);
+
+    fireEvent(screen.getByTestId('web-view', { includeHiddenElements: true }), 'loadEnd', { nativeEvent: { url: PUSH_DUELL } });
+    await act(async () => undefined);
+    expect(screen.queryByTestId('offline-screen')).toBeNull();
+    expect(isHiddenFromAccessibility(screen.getByTestId('web-view'))).toBe(false);
+  });
+
+  test.each([
+    ['has not begun to come in 20 s counts as failed', false, 1],
+    ['has begun to come in 20 s is left to load', true, 0],
+  ])('a first page that %s', async (_name, commits, shown) => {
+    await mountApp();
+    if (commits) fireEvent(screen.getByTestId('web-view'), 'loadStart', { nativeEvent: { url: 'https://torvanel.example/' } });
+    await act(async () => undefined);
+    await act(async () => jest.advanceTimersByTime(20_000));
+    expect(screen.queryAllByText('Der Torvanel-Dienst antwortet nicht. Torvanel versucht es gleich noch einmal.')).toHaveLength(shown);
   });
 
   test('a web view the guard cannot go on says so in German', async () => {

@@ -1,4 +1,5 @@
 import { requireNativeModule } from 'expo';
+import type { LoadFailure } from '../../../src/ports/webView.ts';
 
 export interface EventSubscription {
   remove(): void;
@@ -17,10 +18,17 @@ export interface BlockedNavigationEvent {
   hasGesture?: boolean;
 }
 
+/** A main-frame load that failed; its error page is reported neither as finished nor as an error. */
+export interface LoadFailedEvent {
+  url: string;
+  failure: LoadFailure;
+}
+
 export interface TorvanelNativeEvents {
   onChannelMessage: (event: ChannelMessageEvent) => void;
   /** A main-frame navigation the guard stopped, with what it knows of it (a missing fact is unknown). */
   onBlockedNavigation: (event: BlockedNavigationEvent) => void;
+  onLoadFailed: (event: LoadFailedEvent) => void;
   onTimer: (event: { id: number }) => void;
 }
 

@@ -44,6 +44,8 @@ export class RnWebViewController implements WebViewController {
   private handlers: NavigationHandlers | undefined;
   private view = new RnWebViewInstance();
   private disposed = false;
+  /** Loads waiting for the service's answer: a main-frame page committed or finished, or a failure. */
+  private readonly unanswered = new Set<() => void>();
   private readonly subscriptions: { remove(): void }[];
 
   constructor(native: NativeWebView, origin: ServiceOrigin) {
@@ -57,6 +59,10 @@ export class RnWebViewController implements WebViewController {
         // opening windows without a tap, so the page on show counts as the one that asked.
         const { url, sourceOrigin, hasGesture } = event;
         this.handlers?.onNavigationRequest({ url, sourceOrigin: sourceOrigin ?? undefined, fromMainFrame: true, popup: false, userActivation: hasGesture === true });
+      }),
+      native.addListener('onLoadFailed', ({ url, failure }) => {
+        this.handlers?.onPageFailed(url, failure);
+        this.answered();
       }),
     ];
   }
@@ -93,7 +99,13 @@ export class RnWebViewController implements WebViewController {
       return;
     }
     if (url === BOOT_URL) return;
+    this.answered();
     this.handlers?.onPageFinished(url);
+  }
+
+  /** The view's load-start event, sent as a main-frame page commits: the service has answered. */
+  onLoadStart(): void {
+    this.answered();
   }
 
   /** The view's renderer is gone for good: calls waiting on it fail, and a new view takes its place. */
@@ -131,8 +143,16 @@ export class RnWebViewController implements WebViewController {
     this.handlers = handlers;
   }
 
+  /**
+   * Resolves once the service has answered, as a committed page or a failure, not when the view
+   * took the URL: a service that accepts and never answers must reach the app's bound for a load.
+   */
   async loadRequest(url: string): Promise<void> {
-    await this.run(() => this.native.loadUrl(WEB_VIEW_ID, url));
+    await this.run(async () => {
+      const answer = new Promise<void>((resolve) => this.unanswered.add(resolve));
+      await this.native.loadUrl(WEB_VIEW_ID, url);
+      await answer;
+    });
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -155,6 +175,11 @@ export class RnWebViewController implements WebViewController {
   private run<T>(work: () => Promise<T>): Promise<T> {
     if (this.disposed) return Promise.reject(new Error('the screen is gone'));
     return this.view.run(work);
+  }
+
+  private answered(): void {
+    for (const resolve of this.unanswered) resolve();
+    this.unanswered.clear();
   }
 
   private setProps(change: Partial<WebViewProps>): void {

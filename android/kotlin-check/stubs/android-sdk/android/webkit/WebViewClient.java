@@ -7,6 +7,9 @@ import android.os.Message;
 import android.view.KeyEvent;
 
 public class WebViewClient {
+    public static final int ERROR_TIMEOUT = -8;
+    public static final int ERROR_FAILED_SSL_HANDSHAKE = -11;
+
     @Deprecated public boolean shouldOverrideUrlLoading(WebView view, String url) { throw new RuntimeException("Stub!"); }
     public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) { throw new RuntimeException("Stub!"); }
     public void onPageStarted(WebView view, String url, Bitmap favicon) { throw new RuntimeException("Stub!"); }

@@ -1,4 +1,7 @@
 package android.net.http;
 
+import android.annotation.NonNull;
+
 public class SslError {
+    public @NonNull String getUrl() { throw new RuntimeException("Stub!"); }
 }

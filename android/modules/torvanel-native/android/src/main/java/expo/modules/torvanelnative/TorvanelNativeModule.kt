@@ -39,7 +39,7 @@ class TorvanelNativeModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("TorvanelNative")
-    Events("onChannelMessage", "onBlockedNavigation", "onTimer")
+    Events("onChannelMessage", "onBlockedNavigation", "onLoadFailed", "onTimer")
 
     OnDestroy {
       timerHandler.removeCallbacksAndMessages(null)
@@ -81,12 +81,13 @@ class TorvanelNativeModule : Module() {
         onBlocked = { blocked ->
           sendEvent("onBlockedNavigation", bundleOf("url" to blocked.url, "sourceOrigin" to blocked.sourceOrigin, "hasGesture" to blocked.hasGesture))
         },
+        onFailed = { url, failure -> sendEvent("onLoadFailed", bundleOf("url" to url, "failure" to failure)) },
       )
     }.runOnQueue(Queues.MAIN)
 
     // The library's source prop skips a URL equal to the current one; a load here always loads.
     AsyncFunction("loadUrl") { nativeId: String, url: String ->
-      webView(nativeId).loadUrl(url)
+      WebGuard.load(webView(nativeId), url)
     }.runOnQueue(Queues.MAIN)
 
     // The WebView's own script call with a result: the value comes back as JSON, past the page.

@@ -32,6 +32,7 @@ object WebGuard {
     channel: String?,
     onMessage: (text: String, sourceOrigin: String, isMainFrame: Boolean) -> Unit,
     onBlocked: (BlockedNavigation) -> Unit,
+    onFailed: (url: String, failure: String) -> Unit,
   ) {
     val host = Uri.parse(origin).host ?: throw IllegalArgumentException("origin without a host: $origin")
     // Every check comes before the first change, so an old WebView is refused as it was found.
@@ -44,7 +45,13 @@ object WebGuard {
       }
     }
     val inner = WebViewCompat.getWebViewClient(webView)
-    if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, host, onBlocked)
+    if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, host, onBlocked, onFailed)
+  }
+
+  /** A load the app asks for: new even when it repeats the URL that failed. */
+  fun load(webView: WebView, url: String) {
+    (WebViewCompat.getWebViewClient(webView) as? GuardedWebViewClient)?.loadRequested()
+    webView.loadUrl(url)
   }
 
   private fun requireFeature(feature: String) {
@@ -77,12 +84,31 @@ fun originOf(url: String?): String? {
 class WebViewTooOldException(feature: String) :
   CodedException("ERR_WEB_VIEW_TOO_OLD", "Android System WebView is too old (no $feature); update it from the Play Store", null)
 
-/** Decides main-frame navigations itself and hands every other callback to the library's client. */
+/** Why a main-frame load failed, in the app's words, from the WebView's error code. */
+fun loadFailure(errorCode: Int): String = when (errorCode) {
+  WebViewClient.ERROR_TIMEOUT -> "timeout"
+  WebViewClient.ERROR_FAILED_SSL_HANDSHAKE -> "certificate"
+  else -> "unreachable"
+}
+
+/**
+ * Decides main-frame navigations itself and hands every other callback to the library's client,
+ * except a main-frame load that failed: that goes to [onFailed] alone, and its error page is no
+ * page the library hears of, since it would report a finished page and the app would talk to it.
+ */
 class GuardedWebViewClient(
   private val inner: WebViewClient,
   private val host: String,
   private val onBlocked: (BlockedNavigation) -> Unit,
+  private val onFailed: (url: String, failure: String) -> Unit,
 ) : WebViewClient() {
+  private val failedLoads = FailedLoads()
+
+  /** The main frame's latest request, seen on the WebView's network thread; an SSL error names only a URL. */
+  @Volatile private var mainFrameRequest: String? = null
+
+  fun loadRequested() = failedLoads.requested()
+
   override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
     if (!request.isForMainFrame) return inner.shouldOverrideUrlLoading(view, request)
     if (WebGuard.owns(request.url, host)) return false
@@ -100,18 +126,31 @@ class GuardedWebViewClient(
   // A main-frame request that never reached the decision above (a form POST, a redirect the
   // WebView follows on its own) is answered here with an empty page instead of the foreign one.
   override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest): WebResourceResponse? {
-    if (request.isForMainFrame && !WebGuard.owns(request.url, host)) {
-      return WebResourceResponse("text/plain", "utf-8", 403, "Blocked", emptyMap(), ByteArrayInputStream(ByteArray(0)))
+    if (request.isForMainFrame) {
+      if (!WebGuard.owns(request.url, host)) {
+        return WebResourceResponse("text/plain", "utf-8", 403, "Blocked", emptyMap(), ByteArrayInputStream(ByteArray(0)))
+      }
+      mainFrameRequest = request.url.toString()
     }
     return inner.shouldInterceptRequest(view, request)
   }
 
-  override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) = inner.onPageStarted(view, url, favicon)
-  override fun onPageFinished(view: WebView, url: String?) = inner.onPageFinished(view, url)
+  override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
+    failedLoads.started(url)
+    inner.onPageStarted(view, url, favicon)
+  }
+
+  override fun onPageFinished(view: WebView, url: String?) {
+    if (!failedLoads.isErrorPage(url)) inner.onPageFinished(view, url)
+  }
+
   override fun onPageCommitVisible(view: WebView, url: String?) = inner.onPageCommitVisible(view, url)
   override fun onLoadResource(view: WebView, url: String?) = inner.onLoadResource(view, url)
   override fun doUpdateVisitedHistory(view: WebView, url: String?, isReload: Boolean) = inner.doUpdateVisitedHistory(view, url, isReload)
-  override fun onReceivedError(view: WebView, request: WebResourceRequest, error: WebResourceError) = inner.onReceivedError(view, request, error)
+  override fun onReceivedError(view: WebView, request: WebResourceRequest, error: WebResourceError) {
+    if (!request.isForMainFrame) return inner.onReceivedError(view, request, error)
+    failed(request.url.toString(), loadFailure(error.errorCode))
+  }
 
   @Deprecated("kept for the library's own override")
   @Suppress("DEPRECATION")
@@ -120,7 +159,14 @@ class GuardedWebViewClient(
 
   override fun onReceivedHttpError(view: WebView, request: WebResourceRequest, errorResponse: WebResourceResponse) =
     inner.onReceivedHttpError(view, request, errorResponse)
-  override fun onReceivedSslError(view: WebView, handler: SslErrorHandler, error: SslError) = inner.onReceivedSslError(view, handler, error)
+  override fun onReceivedSslError(view: WebView, handler: SslErrorHandler, error: SslError) {
+    // The view's URL is the failing one for a load the app asked for; a navigation the page
+    // started shows its URL only once it commits, but its request was seen before.
+    val url = error.url
+    if (url != mainFrameRequest && url != view.url) return inner.onReceivedSslError(view, handler, error)
+    handler.cancel()
+    failed(url, "certificate")
+  }
   override fun onReceivedHttpAuthRequest(view: WebView, handler: HttpAuthHandler, host: String?, realm: String?) =
     inner.onReceivedHttpAuthRequest(view, handler, host, realm)
   override fun onReceivedClientCertRequest(view: WebView, request: ClientCertRequest) = inner.onReceivedClientCertRequest(view, request)
@@ -131,4 +177,8 @@ class GuardedWebViewClient(
   override fun onScaleChanged(view: WebView, oldScale: Float, newScale: Float) = inner.onScaleChanged(view, oldScale, newScale)
   override fun shouldOverrideKeyEvent(view: WebView, event: KeyEvent?): Boolean = inner.shouldOverrideKeyEvent(view, event)
   override fun onUnhandledKeyEvent(view: WebView, event: KeyEvent?) = inner.onUnhandledKeyEvent(view, event)
+
+  private fun failed(url: String, failure: String) {
+    if (failedLoads.fail(url)) onFailed(url, failure)
+  }
 }
