@@ -46,7 +46,10 @@ export interface WebViewController {
   setBackgroundColor(argb: number): Promise<void>;
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void>;
-  /** GET of `url` in the main frame, no extra headers. */
+  /**
+   * GET of `url` in the main frame, no extra headers. Settles once the service has answered (the
+   * new page committed) or the load failed, so that a load that never settles is one with no answer.
+   */
   loadRequest(url: string): Promise<void>;
   /** Runs a script in the current page; its value is discarded. */
   runJavaScript(script: string): Promise<void>;
