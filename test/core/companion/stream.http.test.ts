@@ -104,6 +104,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     ['malformed UTF-8', (response) => open(response, bytes('data: {"type":"chat","nm":"', [0xff], '"}\ndata: {"type":"chat"}\n'))],
     ['a "data: " line whose rest is no JSON object', (response) => open(response, 'data: "chat"\ndata: {"type":"chat"}\n')],
     ['a "type" that is a number', (response) => open(response, 'data: {"type":1}\ndata: {"type":"chat"}\n')],
+    ['a line of 2 MiB', (response) => open(response, `data: {"type":"chat","txt":"${'x'.repeat(2 * 1024 * 1024)}"}\ndata: {"type":"chat"}\n`)],
   ];
   for (const [name, stream] of broken) {
     it(`${name}: the attempt ends without an alert, the next one 3 s later`, async () => {

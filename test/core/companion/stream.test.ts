@@ -125,6 +125,7 @@ describe('stream events', () => {
     ['a "data: " line that is no JSON', 'data: {oops\n'],
     ['a "data: " line that is JSON but no object', 'data: [1]\n'],
     ['a "type" that is a number', 'data: {"type":5}\n'],
+    ['a line of 2 MiB', `data: {"type":"chat","txt":"${'x'.repeat(2 * 1024 * 1024)}"}\n`],
   ];
   for (const [name, line] of breaking) {
     it(`${name} ends the connection; the next request follows 3 s later`, async () => {
