@@ -4,6 +4,12 @@ export interface HttpRequest {
   url: string;
   /** Header names as given; nothing else is added beyond the client's usual ones. */
   headers?: Record<string, string>;
+  /**
+   * Called each time the request begins a new wait: once its connection is up (TLS hand-shake
+   * done) and the request written, and again for each redirect followed. A client that cannot
+   * tell these moments never calls it, and its caller then sees the whole head as one wait.
+   */
+  onPhase?: () => void;
 }
 
 export interface HttpResponse {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
+import { createServer, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { PHASE_LIMIT_MS } from '../../../src/core/companion/boundedHead.ts';
 import { TestHttpsServer, testHttp } from '../../support/httpsServer.ts';
 import { makeWorld } from './world.ts';
 
@@ -36,9 +38,9 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     await until(() => server.requests.length === 1);
     return {
       ...w,
-      /** The wait armed after an attempt ended. */
+      /** The wait armed after an attempt ended: the one timer, and not the bound on a head. */
       nextWait: async () => {
-        await until(() => w.clock.pending === 1);
+        await until(() => w.clock.pending === 1 && w.clock.pendingDelays()[0] !== PHASE_LIMIT_MS);
         return w.clock.pendingDelays()[0];
       },
       [Symbol.asyncDispose]: () => w.foreground.stop(),
@@ -78,7 +80,8 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     it(`sends the token header: ${name}`, async () => {
       await using c = await companion((response) => open(response), saved ? undefined : { base: server.origin });
       assert.equal(server.requests[0]?.headers['x-torvanel-token'], header);
-      assert.equal(c.clock.pending, 0);
+      // Once the head is in, no timer is left.
+      await until(() => c.clock.pending === 0);
     });
   }
 
@@ -121,6 +124,63 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
       await until(() => server.requests.length === 2);
     });
   }
+
+  it('a server that takes the connection but never completes TLS: the attempt fails after 30 s', async () => {
+    const sockets: Socket[] = [];
+    let closed = 0;
+    // It reads what comes, or it would never see the client close.
+    const silent = createServer((socket) => (sockets.push(socket), socket.resume(), socket.on('close', () => closed++)));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const w = makeWorld({ http: testHttp(), origin: `https://127.0.0.1:${port}` });
+    try {
+      await w.foreground.start();
+      await until(() => sockets.length === 1);
+      await w.clock.advance(PHASE_LIMIT_MS - 1);
+      assert.equal(closed, 0);
+      await w.clock.advance(1);
+      await until(() => closed === 1);
+      await until(() => w.clock.pendingDelays()[0] === 3000);
+      await w.clock.advance(3000);
+      await until(() => sockets.length === 2);
+    } finally {
+      await w.foreground.stop();
+      silent.close();
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('a head that never comes once the request is written: the attempt fails after 30 s', async () => {
+    let closed = 0;
+    await using c = await companion((response, attempt) => {
+      if (attempt === 1) response.on('close', () => closed++);
+      else open(response);
+    });
+    await c.clock.advance(PHASE_LIMIT_MS - 1);
+    assert.equal(closed, 0);
+    await c.clock.advance(1);
+    assert.equal(await c.nextWait(), 3000);
+    await until(() => closed === 1);
+    await c.clock.advance(3000);
+    await until(() => server.requests.length === 2);
+  });
+
+  it('a 200 whose body stays silent is kept open for hours, then still delivers', async () => {
+    let out: ServerResponse | undefined;
+    let closed = false;
+    await using c = await companion((response) => {
+      out = response;
+      response.on('close', () => (closed = true));
+      open(response);
+    });
+    await until(() => out !== undefined);
+    await c.clock.advance(6 * 3_600_000);
+    assert.equal(c.clock.pending, 0);
+    out?.write('data: {"type":"chat","nm":"still here"}\n');
+    await until(() => c.notifications.posted.length === 1);
+    assert.equal(closed, false);
+    assert.equal(server.requests.length, 1);
+  });
 
   it('an unknown type keeps the connection open; a destroy closes it', async () => {
     let out: ServerResponse | undefined;
