@@ -27,7 +27,9 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * GET of `request.url`, resolving with the response head. Redirects are followed up to
-   * five times and only to "https" URLs; any other redirect rejects.
+   * five times and only to "https" URLs; a request that carries the credential header
+   * (X-Torvanel-Token) follows them only within the origin of its url. Any other redirect
+   * rejects without being asked for.
    */
   get(request: HttpRequest): Promise<HttpResponse>;
   /** Aborts at once whatever request or body of this client is in flight. Never throws. */

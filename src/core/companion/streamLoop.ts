@@ -1,4 +1,5 @@
 import type { HttpResponse } from '../../ports/http.ts';
+import { CREDENTIAL_HEADER } from '../base/constants.ts';
 import { swallow } from '../base/swallow.ts';
 import { headWithinBound } from './boundedHead.ts';
 import { handleLine } from './events.ts';
@@ -20,7 +21,7 @@ export async function sseLoop(handler: _TorvanelTaskHandler): Promise<void> {
     await swallow(async () => {
       const client = handler.deps.http.createClient();
       handler._client = client;
-      const response = await headWithinBound(handler.deps.clock, client, { url: `${handler._base}/stream`, headers: { 'X-Torvanel-Token': handler._token } });
+      const response = await headWithinBound(handler.deps.clock, client, { url: `${handler._base}/stream`, headers: { [CREDENTIAL_HEADER]: handler._token } });
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       // However this attempt ends from here on, the next one follows after the first wait.
       wait = FIRST_WAIT_S;

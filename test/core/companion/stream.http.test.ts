@@ -16,8 +16,20 @@ const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) =
 // A fault shows as a wait that never ends; the time-out only turns that hang into a failure.
 describe('event stream over HTTPS', { timeout: 60_000 }, () => {
   let server: TestHttpsServer;
-  before(async () => (server = await TestHttpsServer.start()));
-  after(() => server.close());
+  /** Another host, and another port of the service's host: the token must arrive at neither. */
+  let other: TestHttpsServer;
+  let otherPort: TestHttpsServer;
+  before(async () => {
+    server = await TestHttpsServer.start();
+    other = await TestHttpsServer.start('127.0.0.2');
+    otherPort = await TestHttpsServer.start();
+    other.handler = otherPort.handler = (_request, response) => open(response);
+  });
+  after(async () => {
+    await server.close();
+    await other.close();
+    await otherPort.close();
+  });
 
   /** The companion on the real HTTP adapter, pointed at the test server; `stream` plays the server. */
   async function companion(stream: (response: ServerResponse, attempt: number) => void, data?: Record<string, string | boolean>) {
@@ -180,6 +192,40 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     await until(() => c.notifications.posted.length === 1);
     assert.equal(closed, false);
     assert.equal(server.requests.length, 1);
+  });
+
+  it('a redirect off the origin is not followed: the token stays here, and the attempt fails with its wait', async () => {
+    const elsewhere: [string, string][] = [
+      ['another host', other.url('/stream')],
+      ['another port of the same host', otherPort.url('/stream')],
+      ['another name for the same server', `https://localhost:${new URL(server.origin).port}/stream`],
+    ];
+    for (const [name, location] of elsewhere) {
+      other.requests.length = 0;
+      otherPort.requests.length = 0;
+      await using c = await companion((response) => void response.writeHead(301, { location }).end());
+      assert.equal(await c.nextWait(), 3000, name);
+      assert.equal(server.requests.length, 1, name);
+      await c.clock.advance(3000);
+      await until(() => server.requests.length === 2);
+      // Still no 200: the failure's wait doubles.
+      assert.equal(await c.nextWait(), 6000, name);
+      assert.deepEqual([...other.requests, ...otherPort.requests], [], name);
+    }
+  });
+
+  it('a redirect within the origin is followed with the token', async () => {
+    let out: ServerResponse | undefined;
+    await using c = await companion((response, attempt) => {
+      if (attempt === 1) return void response.writeHead(307, { location: '/stream' }).end();
+      out = response;
+      open(response);
+    });
+    await until(() => out !== undefined);
+    assert.deepEqual(server.requests.map((r) => r.headers['x-torvanel-token']), ['tok', 'tok']);
+    out?.write('data: {"type":"chat","nm":"moved"}\n');
+    await until(() => c.notifications.posted.length === 1);
+    assert.equal(c.clock.pending, 0);
   });
 
   it('an unknown type keeps the connection open; a destroy closes it', async () => {

@@ -85,7 +85,7 @@ class UndiciClient implements HttpClient {
       });
       if (!isRedirect(response.status)) return wrap(response);
       await response.body?.cancel();
-      url = withoutCredentials(redirectTarget(url, response.status, response.headers.get('location'), redirects));
+      url = withoutCredentials(redirectTarget(url, response.status, response.headers.get('location'), redirects, request));
     }
   }
 
