@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { FOLD_WINDOW_MS } from '../../../src/core/companion/alertFolding.ts';
 import { PHASE_LIMIT_MS } from '../../../src/core/companion/boundedHead.ts';
 import { TestHttpsServer, testHttp } from '../../support/httpsServer.ts';
 import { makeWorld } from './world.ts';
@@ -50,10 +51,14 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     await until(() => server.requests.length === 1);
     return {
       ...w,
-      /** The wait armed after an attempt ended: the one timer, and not the bound on a head. */
+      /**
+       * The wait armed after an attempt ended: 3 s or longer, and not the bound on a head (an
+       * alert's quarter may be armed beside it).
+       */
       nextWait: async () => {
-        await until(() => w.clock.pending === 1 && w.clock.pendingDelays()[0] !== PHASE_LIMIT_MS);
-        return w.clock.pendingDelays()[0];
+        const isWait = (ms: number) => ms >= 3000 && ms !== PHASE_LIMIT_MS;
+        await until(() => w.clock.pendingDelays().some(isWait));
+        return w.clock.pendingDelays().find(isWait);
       },
       [Symbol.asyncDispose]: () => w.foreground.stop(),
     };
@@ -225,7 +230,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     assert.deepEqual(server.requests.map((r) => r.headers['x-torvanel-token']), ['tok', 'tok']);
     out?.write('data: {"type":"chat","nm":"moved"}\n');
     await until(() => c.notifications.posted.length === 1);
-    assert.equal(c.clock.pending, 0);
+    assert.deepEqual(c.clock.pendingDelays(), [FOLD_WINDOW_MS], 'no timer but the quarter after the alert');
   });
 
   it('an unknown type keeps the connection open; a destroy closes it', async () => {
@@ -239,7 +244,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     out?.write('data: {"type":"chat","nm":"S"}\n');
     await until(() => c.notifications.posted.length === 1);
     assert.equal(server.requests.length, 1);
-    assert.equal(c.clock.pending, 0);
+    assert.deepEqual(c.clock.pendingDelays(), [FOLD_WINDOW_MS], 'no timer but the quarter after the alert');
     await c.foreground.stop();
     await until(() => closed);
     assert.equal(c.clock.pending, 0);

@@ -67,6 +67,8 @@ describe('update check', () => {
     assert.equal(w.versionRequests().length, 2);
     assert.equal(w.notifications.posted.length, 1);
     remote = '2.5.0';
+    // As far apart as repeat events come.
+    await w.clock.advance(900_000);
     w.facility.repeat();
     await settle();
     assert.deepEqual(w.notifications.posted.map((a) => a.title), [updateTitle('2.5'), updateTitle('2.5.0')]);
