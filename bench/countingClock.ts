@@ -14,6 +14,10 @@ export class CountingClock implements Clock {
     return this.inner.now();
   }
 
+  monotonic(): number {
+    return this.inner.monotonic();
+  }
+
   setTimer(ms: number, action: () => void): TimerHandle {
     this.armed++;
     this.pending++;

@@ -62,7 +62,9 @@ export async function faultRun(cycles: number): Promise<Section> {
   });
   const lateness = observed.map((seen, i) => realMs(seen - (expected[i] as number)));
   const alerted = new Set(rig.notifications.shown.map((s) => s.alert.title.replace(/^\u{1F4AC} /u, '')));
-  const lost = server.sent.filter((nm) => !alerted.has(nm));
+  // A stream's lines come in one burst, so its alerts fold: the first is shown at once and the
+  // rest as one with the latest content. That one must be each stream's last whole line.
+  const lost = server.lastOfStream.filter((nm) => !alerted.has(nm));
   const fromCut = server.cut.filter((nm) => alerted.has(nm));
   const contextStarted = performance.now();
   createSecureContext({ ca: [...rootCertificates, certificate.cert] });
@@ -70,7 +72,7 @@ export async function faultRun(cycles: number): Promise<Section> {
   const distinct = [...new Set(expected)].sort((a, b) => a - b);
   return {
     title: `Fault run: ${cycles} cycles of refused, 401, a stream broken mid-line and a restart (issue 5)`,
-    method: `the core's task on CompanionFacility, UndiciHttp and the SQLite stores, with SystemClock(${SPEED}); a loopback HTTPS service whose port is closed (refused), then answers 401, then 200 with 5 whole "data: " lines (LF, CR LF, CR, LF LF, CR LF; a character split between writes) and a cut-off line before the connection ends; ${plan.length} attempts in ${round(seconds, 1)} s. Waits are taken at the HTTP adapter, from the forced close of one stream client to the creation of the next, and given in host seconds (real time × ${SPEED}); a wait is at its step when it is at most 1 ms early in real time and under 1.5 times the specified wait (nearer to it than to the next step).`,
+    method: `the core's task on CompanionFacility, UndiciHttp and the SQLite stores, with SystemClock(${SPEED}); a loopback HTTPS service whose port is closed (refused), then answers 401, then 200 with 5 whole "data: " lines (LF, CR LF, CR, LF LF, CR LF; a character split between writes) and a cut-off line before the connection ends; ${plan.length} attempts in ${round(seconds, 1)} s. The 5 chat alerts of a stream fold into two: the first line's, and the last line's a quarter of a second later. Waits are taken at the HTTP adapter, from the forced close of one stream client to the creation of the next, and given in host seconds (real time × ${SPEED}); a wait is at its step when it is at most 1 ms early in real time and under 1.5 times the specified wait (nearer to it than to the next step).`,
     figures: [
       { name: 'reconnects (waits measured)', value: observed.length },
       { name: 'waits not at the specified step', value: off.length, goal: '0', met: off.length === 0 && observed.length === expected.length },
@@ -79,7 +81,8 @@ export async function faultRun(cycles: number): Promise<Section> {
       { name: "bench process's event-loop delay, max", value: round(loop.max / 1e6, 1), unit: 'ms' },
       { name: 'for scale: one TLS context from the system roots + 1', value: round(contextMs, 1), unit: 'ms' },
       { name: 'waits expected', value: distinct.map((w) => `${w} s ×${expected.filter((e) => e === w).length}`).join(', ') },
-      { name: 'whole event lines sent / alerted', value: `${server.sent.length} / ${server.sent.length - lost.length}`, goal: 'none lost', met: lost.length === 0 },
+      { name: 'whole event lines sent / shown as alerts (the rest folded)', value: `${server.sent.length} / ${server.sent.filter((nm) => alerted.has(nm)).length}` },
+      { name: 'streams whose last whole line was shown', value: `${server.lastOfStream.length - lost.length} / ${server.lastOfStream.length}`, goal: 'all', met: lost.length === 0 },
       { name: 'cut-off lines that became alerts', value: fromCut.length },
     ],
     notes: [

@@ -16,6 +16,8 @@ export class FaultServer {
   private mode: FaultMode = 'stream';
   /** Whole event lines written on every stream so far, by the "nm" they carry. */
   readonly sent: string[] = [];
+  /** The last whole line of each stream, by its "nm": the content its folded alerts end with. */
+  readonly lastOfStream: string[] = [];
   /** The cut-off lines' "nm", which never reached the client whole. */
   readonly cut: string[] = [];
   private streams = 0;
@@ -70,6 +72,7 @@ export class FaultServer {
     res.write(whole.subarray(0, split));
     res.write(whole.subarray(split));
     this.sent.push(...names);
+    this.lastOfStream.push(names.at(-1) as string);
     const cut = `s${n}cut`;
     this.cut.push(cut);
     // The connection ends under the response: the bytes written still arrive, then the body

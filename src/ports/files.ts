@@ -14,4 +14,8 @@ export interface Files {
   openForWriting(path: string): Promise<FileSink>;
   /** MD5 (RFC 1321) of the whole file as 32 lower-case hexadecimal digits, read in chunks. */
   md5(path: string): Promise<string>;
+  /** Deletes the file at `path`; one that is not there counts as deleted. */
+  remove(path: string): Promise<void>;
+  /** Bytes that can still be written, by this app, to the file system that holds `directory`. */
+  freeSpace(directory: string): Promise<number>;
 }

@@ -11,4 +11,6 @@ export interface ServiceDataStore {
   getString(key: string): Promise<string | undefined>;
   /** The boolean under `key`, or undefined when absent or not a boolean. */
   getBool(key: string): Promise<boolean | undefined>;
+  /** Deletes the entry under `key`; one that is not there counts as deleted. */
+  remove(key: string): Promise<void>;
 }

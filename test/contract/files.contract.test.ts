@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -43,6 +43,23 @@ for (const [name, make] of rigs) {
       assert.equal(await files.md5(path), 'd41d8cd98f00b204e9800998ecf8427e');
     });
 
+    test('remove deletes a written file; one that is not there counts as removed', async () => {
+      const files = make();
+      const path = (await files.temporaryDirectory()) + '/gone.bin';
+      const sink = await files.openForWriting(path);
+      await sink.write(bytes('soon gone'));
+      await sink.close();
+      await files.remove(path);
+      await assert.rejects(files.md5(path));
+      await files.remove(path);
+    });
+
+    test('the free space is a whole number of bytes', async () => {
+      const files = make();
+      const free = await files.freeSpace(await files.temporaryDirectory());
+      assert.ok(Number.isSafeInteger(free) && free >= 0, String(free));
+    });
+
     test('the MD5 of a missing file rejects', async () => {
       const files = make();
       await assert.rejects(files.md5((await files.temporaryDirectory()) + '/never-written.bin'));
@@ -64,6 +81,17 @@ describe('NodeFiles beyond the contract', () => {
     await sink.close();
     assert.equal(readFileSync(path).length, 256 * 64 * 1024);
     assert.equal(await files.md5(path), expected.digest('hex'));
+  });
+
+  test('the free space is what the file system reports to this user', async () => {
+    const files = new NodeFiles(scratch);
+    const { bavail, bsize } = statfsSync(await files.temporaryDirectory());
+    // Other writers on the machine may move it a little meanwhile.
+    assert.ok(Math.abs((await files.freeSpace(scratch)) - bavail * bsize) < 256 * 1024 * 1024);
+  });
+
+  test('the free space of a directory that does not exist rejects', async () => {
+    await assert.rejects(new NodeFiles(scratch).freeSpace(join(scratch, 'no', 'such')));
   });
 
   test('opening a file in a directory that does not exist rejects', async () => {

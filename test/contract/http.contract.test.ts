@@ -200,6 +200,18 @@ describe('UndiciHttp beyond the contract', () => {
     assert.equal(server.requests.at(-1)?.headers['authorization'], undefined);
   });
 
+  test('tells each new wait: the connection up before the request arrives, then each redirect and its new connection', async () => {
+    const phases: string[] = [];
+    server.handler = (_request, response) => void (phases.push('server'), response.end('ok'));
+    await testHttp().createClient().get({ url: server.url('/'), onPhase: () => phases.push('phase') });
+    assert.deepEqual(phases, ['phase', 'server']);
+
+    phases.length = 0;
+    other.handler = (_request, response) => void (phases.push('other'), response.writeHead(302, { location: server.url('/') }).end());
+    await testHttp().createClient().get({ url: other.url('/moved'), onPhase: () => phases.push('phase') });
+    assert.deepEqual(phases, ['phase', 'other', 'phase', 'phase', 'server']);
+  });
+
   test('other 3xx answers are plain responses', async () => {
     server.handler = (_request, response) => void response.writeHead(304).end();
     assert.equal(await bodyOf(server.url('/same')), '304 ');

@@ -40,6 +40,17 @@ for (const [name, makeWorld] of storeWorlds) {
       assert.equal(await data.getString('notif_duell'), undefined);
     });
 
+    test('a removed entry reads as none, in the other process too; removing an absent one is harmless', async () => {
+      const ui = world.open().data;
+      const task = world.open().data;
+      await ui.save('token', 'secret');
+      await ui.save('base', 'https://torvanel.test');
+      await ui.remove('token');
+      await ui.remove('never-saved');
+      assert.equal(await task.getString('token'), undefined);
+      assert.equal(await task.getString('base'), 'https://torvanel.test');
+    });
+
     test("the other process's latest save is read at once", async () => {
       const ui = world.open().data;
       const task = world.open().data;

@@ -140,10 +140,12 @@ describe('page messages through the real channel, stores and companion', () => {
     await heard(3);
   });
 
-  test('logging out removes the token and stops the companion; logging in again starts it', async () => {
+  test('logging out removes the token from both stores and stops the companion; logging in again starts it', async () => {
     let from = rig.shell.mark();
+    assert.equal(rig.shell.stored('service_data').has('token'), true);
     await rig.message(page, 'token', { click: 'logout' });
     assert.equal(rig.shell.stored('preferences').has('cloud_token'), false);
+    assert.equal(rig.shell.stored('service_data').has('token'), false);
     assert.equal((await serviceOp('stop', from)).ok, true);
     assert.equal(await companionRuns(), false);
 

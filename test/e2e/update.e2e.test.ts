@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageReport } from '../../src/demo/pageRemote.ts';
 import type { TraceLine } from '../support/trace.ts';
@@ -13,6 +13,7 @@ const APK_SIZE = 3 * 1024 * 1024 + 17;
 const BAR_FILL = '#3DDC84';
 const SNACK_BAR = '#E3EBE6';
 const NEED_PERMISSION = 'Bitte „Torvanel" das Installieren erlauben (Schalter an), dann nochmal auf „Laden" tippen.';
+const UPDATE_FAILED = 'Update fehlgeschlagen — bitte später nochmal versuchen.';
 
 /** The banner, install and snack-bar lines of one update, in order, as compact tuples. */
 function updateLines(lines: TraceLine[]): unknown[] {
@@ -85,8 +86,12 @@ async function screenshot(rig: Rig, name: string): Promise<Png> {
   return readPng(file);
 }
 
+function packagePath(rig: Rig): string {
+  return join(rig.shell.dir.cache, 'torvanel-update.apk');
+}
+
 function assertPackage(rig: Rig): string {
-  const path = join(rig.shell.dir.cache, 'torvanel-update.apk');
+  const path = packagePath(rig);
   const bytes = readFileSync(path);
   assert.equal(bytes.length, APK_SIZE);
   assert.equal(createHash('md5').update(bytes).digest('hex'), rig.demo.apkMd5);
@@ -103,10 +108,10 @@ describe('the update from the page button, where installing is not allowed yet',
   });
   after(() => rig?.close());
 
-  test('the banner follows the download, then the installer asks for permission', async () => {
+  test('the banner follows the download, then the installer asks for permission and the package goes', async () => {
     const rest = await runUpdate(rig, page, pacer, (l) => l.kind === 'snackbar');
-    const path = assertPackage(rig);
-    assert.deepEqual(rest, [['install', path], ['snackbar', NEED_PERMISSION, 6000, false]]);
+    assert.deepEqual(rest, [['install', packagePath(rig)], ['snackbar', NEED_PERMISSION, 6000, false]]);
+    assert.equal(existsSync(packagePath(rig)), false, 'a package the installer did not open stays behind');
     const shot = await screenshot(rig, 'snack-bar');
     assert.ok(shot.count(SNACK_BAR, shot.height - 200) > 2000, 'the shot shows no snack-bar');
     assert.equal(shot.count(BAR_FILL), 0, 'the banner is still drawn');
@@ -117,7 +122,7 @@ describe('the update from the page button, where installing is not allowed yet',
     const before = downloads();
     // The answer's message queues behind the first one, which still shows.
     const rest = await runUpdate(rig, page, pacer, (l) => l.kind === 'install');
-    assert.deepEqual(rest.slice(0, 1), [['install', assertPackage(rig)]]);
+    assert.deepEqual(rest.slice(0, 1), [['install', packagePath(rig)]]);
     assert.equal(downloads(), before + 1);
   });
 });
@@ -138,5 +143,34 @@ describe('the update where installing is allowed', () => {
     await rig.stillThere(page);
     assert.deepEqual(rest, [['install', assertPackage(rig)]]);
     assert.deepEqual(rig.shell.since(from, (l) => l.kind === 'snackbar'), []);
+  });
+});
+
+describe('an update whose download stalls', () => {
+  let rig: Rig;
+  const pacer = new Pacer();
+  before(async () => {
+    // Sped up, so that a minute of silence passes in a second.
+    rig = await Rig.start({ demo: { apkSize: APK_SIZE, holdPackage: pacer.hold }, args: ['--clock-speed', '60', '--allow-install'] });
+  });
+  after(() => rig?.close());
+
+  test('fails with the message after a minute without data, leaves no file, and the next update runs', async () => {
+    const page = await rig.report('the start page to report', (r) => r.url === `${rig.demo.origin}/`);
+    const from = rig.shell.mark();
+    await rig.message(page, 'update', { click: 'update' });
+    pacer.release('headers');
+    await rig.shell.waitFor('the first block', (l) => l.kind === 'banner' && Number(l.percent) >= 30, from);
+    // The rest of the body never comes.
+    const failed = await rig.shell.waitFor('the failure message', (l) => l.kind === 'snackbar', from);
+    assert.deepEqual([failed.text, failed.ms], [UPDATE_FAILED, 4000]);
+    await rig.shell.waitFor('the banner to go', (l) => l.kind === 'banner' && l.hidden === true, from);
+    assert.equal(existsSync(packagePath(rig)), false);
+    assert.deepEqual(rig.shell.since(from, (l) => l.kind === 'install'), []);
+
+    // The stalled answer's hold is let go first; the server side of it is long closed.
+    pacer.release('body');
+    const rest = await runUpdate(rig, page, pacer, (l) => l.kind === 'install');
+    assert.deepEqual(rest, [['install', assertPackage(rig)]]);
   });
 });

@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
 import type { FileSink, Files } from '../../src/ports/files.ts';
 
-/** Files in memory under a fixed temporary directory. */
+/** Files in memory under a fixed temporary directory, on a disk with `free` bytes left. */
 export class FakeFiles implements Files {
   readonly dir = '/tmp/fake-cache';
   readonly contents = new Map<string, Uint8Array[]>();
   readonly closed = new Set<string>();
+  readonly removed: string[] = [];
+  /** Directories whose free space was asked for, in order. */
+  readonly spaceAsked: string[] = [];
   opens = 0;
+  free = 16 * 1024 ** 3;
 
   async temporaryDirectory(): Promise<string> {
     return this.dir;
@@ -29,6 +33,17 @@ export class FakeFiles implements Files {
     const hash = createHash('md5');
     for (const c of chunks) hash.update(c);
     return hash.digest('hex');
+  }
+
+  async remove(path: string): Promise<void> {
+    this.removed.push(path);
+    this.contents.delete(path);
+    this.closed.delete(path);
+  }
+
+  async freeSpace(directory: string): Promise<number> {
+    this.spaceAsked.push(directory);
+    return this.free;
   }
 
   bytes(path: string): Buffer {

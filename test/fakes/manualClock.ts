@@ -7,9 +7,14 @@ interface Timer {
   action: () => void;
 }
 
-/** A clock that moves only when the test says so; due timers fire in order while it moves. */
+/**
+ * A clock that moves only when the test says so; due timers fire in order while it moves. The
+ * wall clock can also be set on its own, as a user or a time server changes it.
+ */
 export class ManualClock implements Clock {
   private time: number;
+  /** Apart from the wall clock, so that setting that shows who measures on which. */
+  private elapsed = 0;
   private seq = 0;
   private timers: Timer[] = [];
 
@@ -21,8 +26,12 @@ export class ManualClock implements Clock {
     return this.time;
   }
 
+  monotonic(): number {
+    return this.elapsed;
+  }
+
   setTimer(ms: number, action: () => void): TimerHandle {
-    const timer: Timer = { at: this.time + Math.max(0, ms), seq: this.seq++, action };
+    const timer: Timer = { at: this.elapsed + Math.max(0, ms), seq: this.seq++, action };
     this.timers.push(timer);
     return { cancel: () => void (this.timers = this.timers.filter((t) => t !== timer)) };
   }
@@ -38,26 +47,28 @@ export class ManualClock implements Clock {
 
   /** Delays of the armed timers, relative to now. */
   pendingDelays(): number[] {
-    return this.timers.map((t) => t.at - this.time);
+    return this.timers.map((t) => t.at - this.elapsed);
   }
 
-  /** Moves time forward by `ms`, firing due timers in order and letting their work settle. */
+  /** Moves both readings forward by `ms`, firing due timers in order and letting their work settle. */
   async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
+    const end = this.elapsed + ms;
     await settle();
     for (;;) {
       const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (!due) break;
       this.timers = this.timers.filter((t) => t !== due);
-      this.time = due.at;
+      this.time += due.at - this.elapsed;
+      this.elapsed = due.at;
       due.action();
       await settle();
     }
-    this.time = end;
+    this.time += end - this.elapsed;
+    this.elapsed = end;
     await settle();
   }
 
-  /** Sets the wall clock without firing timers (e.g. to age a stored time stamp). */
+  /** Sets the wall clock alone, firing no timers (to age a stored time stamp, or a clock jump). */
   set(time: number): void {
     this.time = time;
   }

@@ -43,7 +43,7 @@ export class FakePreferencesStorage implements PreferencesStorage {
 
 export class FakeServiceData implements ServiceDataStore {
   readonly entries = new Map<string, string | boolean>();
-  /** Operations ("save", "getString", "getBool") that fail every time. */
+  /** Operations ("save", "getString", "getBool", "remove") that fail every time. */
   readonly failing = new Set<string>();
   private readonly log: CallLog | undefined;
 
@@ -70,5 +70,11 @@ export class FakeServiceData implements ServiceDataStore {
     if (this.failing.has('getBool')) throw new Error('read failed');
     const v = this.entries.get(key);
     return typeof v === 'boolean' ? v : undefined;
+  }
+
+  async remove(key: string): Promise<void> {
+    this.log?.record('data', 'remove', key);
+    if (this.failing.has('remove')) throw new Error('remove failed');
+    this.entries.delete(key);
   }
 }

@@ -39,13 +39,13 @@ export class CompanionRig {
   private readonly db: ReturnType<typeof openStoreDatabase>;
   private readonly pids = new Set<number>();
 
-  private constructor(server: TestHttpsServer, env: NodeJS.ProcessEnv, shellCommand: string[]) {
+  private constructor(server: TestHttpsServer, env: NodeJS.ProcessEnv, shellCommand: string[], clockSpeed: number) {
     this.server = server;
     this.root = mkdtempSync(join(tmpdir(), 'torvanel-companion-'));
     this.dir = dataDir(this.root);
     prepareDataDir(this.dir);
     this.traceFile = join(this.root, 'trace.jsonl');
-    writeSettings(this.dir, { origin: server.origin, trustCertPem: testCertificate().cert, trace: this.traceFile, clockSpeed: 50, shellCommand });
+    writeSettings(this.dir, { origin: server.origin, trustCertPem: testCertificate().cert, trace: this.traceFile, clockSpeed, shellCommand });
     this.db = openStoreDatabase(this.root);
     const box = new SecretBox(storeKeyFile(this.root));
     this.preferences = new PreferencesProvider(new SqlitePreferences(this.db, box));
@@ -61,9 +61,12 @@ export class CompanionRig {
     };
   }
 
-  /** `env` is the companion's environment (its session bus, or none). */
-  static async start(env: NodeJS.ProcessEnv, shellCommand: string[] = ['false']): Promise<CompanionRig> {
-    return new CompanionRig(await TestHttpsServer.start(), env, shellCommand);
+  /**
+   * `env` is the companion's environment (its session bus, or none). Its timers run
+   * `clockSpeed` times faster: by default a 3 s wait takes 60 ms.
+   */
+  static async start(env: NodeJS.ProcessEnv, shellCommand: string[] = ['false'], clockSpeed = 50): Promise<CompanionRig> {
+    return new CompanionRig(await TestHttpsServer.start(), env, shellCommand, clockSpeed);
   }
 
   /** Stream requests so far that carried this token. */

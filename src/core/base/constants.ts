@@ -4,3 +4,5 @@ export const SHELL_VERSION = '2.4.2';
 export const PAGE_PROTOCOL_VERSION = 5;
 /** ARGB screen background, also shown by the web view before the first paint. */
 export const SCREEN_BACKGROUND = 0xff07130d;
+/** The header that carries the user's cloud token; no request with it leaves the service's origin. */
+export const CREDENTIAL_HEADER = 'X-Torvanel-Token';

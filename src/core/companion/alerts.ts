@@ -30,7 +30,7 @@ export const ALERT_DETAILS: AlertDetails = {
 };
 
 /** One id per kind, so a newer alert of a kind replaces the one on screen. */
-function alertId(kind: string): number {
+export function alertId(kind: string): number {
   switch (kind) {
     case 'chat':
       return 1;

@@ -1,18 +1,53 @@
+/** A longer line ends the stream: what is held of a line stays bounded whatever the server sends. */
+export const MAX_LINE_BYTES = 1024 * 1024;
+
 /**
  * Strict UTF-8 text split into lines at LF, CR or CR LF, as the bytes arrive. A CR ends its
- * line at once, so no line waits for the next chunk to learn whether an LF follows.
+ * line at once, so no line waits for the next chunk to learn whether an LF follows. A line of
+ * more than MAX_LINE_BYTES throws before its excess is decoded.
  */
 export async function* utf8Lines(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string, void, undefined> {
   // fatal: a malformed sequence throws instead of becoming U+FFFD.
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const splitter = new LineSplitter();
+  const length = new LineLength();
   for await (const chunk of chunks) {
+    length.check(chunk);
     yield* splitter.push(decoder.decode(chunk, { stream: true }));
   }
   // Throws when the body ends inside a multi-byte character.
   yield* splitter.push(decoder.decode());
   const last = splitter.rest();
   if (last !== '') yield last;
+}
+
+/**
+ * Counts the bytes of the line under way. LF and CR bytes never occur inside a UTF-8 sequence,
+ * so the raw bytes tell where lines end before any decoding.
+ */
+class LineLength {
+  private current = 0;
+
+  check(chunk: Uint8Array): void {
+    let start = 0;
+    let lf = chunk.indexOf(LF);
+    let cr = chunk.indexOf(CR);
+    while (lf >= 0 || cr >= 0) {
+      const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+      this.grow(end - start);
+      this.current = 0;
+      start = end + 1;
+      // Each search runs again only once passed, so a chunk is scanned about twice in all.
+      if (lf >= 0 && lf < start) lf = chunk.indexOf(LF, start);
+      if (cr >= 0 && cr < start) cr = chunk.indexOf(CR, start);
+    }
+    this.grow(chunk.length - start);
+  }
+
+  private grow(bytes: number): void {
+    this.current += bytes;
+    if (this.current > MAX_LINE_BYTES) throw new Error(`an event line longer than ${MAX_LINE_BYTES} bytes`);
+  }
 }
 
 class LineSplitter {

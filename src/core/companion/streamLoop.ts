@@ -1,5 +1,7 @@
 import type { HttpResponse } from '../../ports/http.ts';
+import { CREDENTIAL_HEADER } from '../base/constants.ts';
 import { swallow } from '../base/swallow.ts';
+import { headWithinBound } from './boundedHead.ts';
 import { handleLine } from './events.ts';
 import { utf8Lines } from './lines.ts';
 import type { _TorvanelTaskHandler } from './taskHandler.ts';
@@ -10,8 +12,8 @@ const DOUBLING_LIMIT_S = 120;
 
 /**
  * Holds the event stream open until the destroy hook clears `_running`. One client per
- * attempt, closed forcibly before every wait, so at most one connection exists; the only
- * timer this arms is the wait between attempts.
+ * attempt, closed forcibly before every wait, so at most one connection exists. Timers: the
+ * bound on connecting and on the head, and the wait between attempts; none while a stream is open.
  */
 export async function sseLoop(handler: _TorvanelTaskHandler): Promise<void> {
   let wait = FIRST_WAIT_S;
@@ -19,7 +21,7 @@ export async function sseLoop(handler: _TorvanelTaskHandler): Promise<void> {
     await swallow(async () => {
       const client = handler.deps.http.createClient();
       handler._client = client;
-      const response = await client.get({ url: `${handler._base}/stream`, headers: { 'X-Torvanel-Token': handler._token } });
+      const response = await headWithinBound(handler.deps.clock, client, { url: `${handler._base}/stream`, headers: { [CREDENTIAL_HEADER]: handler._token } });
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       // However this attempt ends from here on, the next one follows after the first wait.
       wait = FIRST_WAIT_S;

@@ -3,7 +3,8 @@ import type { HttpClient } from '../../ports/http.ts';
 import type { Notifications } from '../../ports/notifications.ts';
 import { detach, swallow } from '../base/swallow.ts';
 import { DataKey } from '../stores/keys.ts';
-import { alertUnlessOff } from './alerts.ts';
+import { AlertFolding } from './alertFolding.ts';
+import { alertId, alertUnlessOff } from './alerts.ts';
 import { NOTIFICATION_SETTINGS } from './notificationSetup.ts';
 import { sseLoop } from './streamLoop.ts';
 import type { TaskDeps } from './task.ts';
@@ -18,10 +19,16 @@ export class _TorvanelTaskHandler implements TaskHandler {
   _running = true;
   _client: HttpClient | undefined = undefined;
   readonly _notifications: Notifications;
+  /** Between the events and the alerts they raise, so that a flood of events costs little. */
+  private readonly folding: AlertFolding;
 
   constructor(deps: TaskDeps) {
     this.deps = deps;
     this._notifications = deps.notifications;
+    // The switch is read as an alert is shown, so a held one obeys a switch set meanwhile.
+    this.folding = new AlertFolding(deps.clock, (alert) =>
+      alertUnlessOff(deps.serviceData, this._notifications, alert.kind, alert.title, alert.body, alert.payload),
+    );
   }
 
   async onStart(): Promise<void> {
@@ -43,6 +50,7 @@ export class _TorvanelTaskHandler implements TaskHandler {
   async onDestroy(): Promise<void> {
     this._running = false;
     this._client?.closeForcibly();
+    this.folding.stop();
   }
 
   _sseLoop(): Promise<void> {
@@ -53,7 +61,8 @@ export class _TorvanelTaskHandler implements TaskHandler {
     return checkUpdate(this);
   }
 
+  /** Shows the alert at once, or folds it into the next one shown for its id. */
   _alert(kind: string, title: string, body: string, payload: string): Promise<void> {
-    return alertUnlessOff(this.deps.serviceData, this._notifications, kind, title, body, payload);
+    return this.folding.offer(alertId(kind), { kind, title, body, payload });
   }
 }

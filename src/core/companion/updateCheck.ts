@@ -2,6 +2,7 @@ import type { HttpResponse } from '../../ports/http.ts';
 import { isJsonObject, textOf } from '../base/coerce.ts';
 import { swallow } from '../base/swallow.ts';
 import { DataKey, PrefKey } from '../stores/keys.ts';
+import { headWithinBound } from './boundedHead.ts';
 import { decodeBody } from './charset.ts';
 import type { _TorvanelTaskHandler } from './taskHandler.ts';
 import { isNewerVersion } from './version.ts';
@@ -35,7 +36,7 @@ export async function checkUpdate(handler: _TorvanelTaskHandler): Promise<void> 
 async function fetchVersionFile(handler: _TorvanelTaskHandler): Promise<unknown> {
   const client = handler.deps.http.createClient();
   try {
-    const response = await client.get({ url: `${handler._base}/shell-version.json` });
+    const response = await headWithinBound(handler.deps.clock, client, { url: `${handler._base}/shell-version.json` });
     if (response.status !== 200) return undefined;
     return JSON.parse(decodeBody(await readAll(response), response.headers['content-type']));
   } finally {

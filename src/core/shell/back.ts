@@ -1,7 +1,10 @@
 import { detach, swallow } from '../base/swallow.ts';
 import type { _ShellState } from './state.ts';
 
-/** How long the exit hint stays valid, measured from the press that showed it. */
+/**
+ * How long the exit hint stays valid, measured from the press that showed it, on the monotonic
+ * clock: a wall clock set back or forward between two presses must not close the app.
+ */
 const EXIT_WINDOW_MS = 2000;
 export const EXIT_HINT = 'Nochmal „Zurück" zum Beenden';
 
@@ -17,7 +20,7 @@ export async function handleBack(state: _ShellState): Promise<void> {
     detach(() => state._web.goBack());
     return;
   }
-  const now = state.deps.clock.now();
+  const now = state.deps.clock.monotonic();
   if (state._lastBackPress === undefined || now - state._lastBackPress >= EXIT_WINDOW_MS) {
     state._lastBackPress = now;
     state.messengerKey.replaceWith({ text: EXIT_HINT, durationMs: 2000, floating: true });

@@ -62,6 +62,9 @@ async function onToken(state: _ShellState, token: string): Promise<void> {
     await state.deps.foreground.start();
   } else {
     await prefs.remove(PrefKey.cloudToken);
+    // The companion's copy goes too, so that no companion started later holds the credential.
+    // Stopping the one that runs matters more, so a failed removal does not keep it running.
+    await swallow(() => state.deps.serviceData.remove(DataKey.token));
     await state.deps.foreground.stop();
   }
 }

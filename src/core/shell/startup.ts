@@ -2,6 +2,7 @@ import type { LifecycleState } from '../../ports/screen.ts';
 import { SHELL_VERSION } from '../base/constants.ts';
 import { detach } from '../base/swallow.ts';
 import { DataKey, PrefKey } from '../stores/keys.ts';
+import { removeLeftoverPackage } from './selfUpdate.ts';
 import type { _ShellState } from './state.ts';
 
 /**
@@ -16,6 +17,7 @@ export function runStartUp(state: _ShellState): void {
   detach(() => state._initNotificationTaps());
   detach(() => tokenCheck(state));
   detach(() => state._initTts());
+  detach(() => removeLeftoverPackage(state));
   state._setUpWebView();
 }
 

@@ -76,7 +76,7 @@ export class _ShellState {
   _femaleVoice: VoiceRecord | undefined = undefined;
   _maleVoice: VoiceRecord | undefined = undefined;
   readonly _notifications: Notifications;
-  /** Clock reading (ms) of the press that last showed the exit hint. */
+  /** Monotonic clock reading (ms) of the press that last showed the exit hint. */
   _lastBackPress: number | undefined = undefined;
   _updateProgress: number | undefined = undefined;
   _geoKey = '';

@@ -1,8 +1,9 @@
 import type { Clock, TimerHandle } from '../../ports/clock.ts';
 
 /**
- * The real clock, on the timers every JavaScript runtime has, so each host uses this one. `speed` above 1 runs timers that many times faster (for tests), while `now`
- * stays the wall clock so time stamps of several processes still compare.
+ * The real clock, on the timers every JavaScript runtime has, so each host uses this one.
+ * `speed` above 1 runs timers that many times faster (for tests), and the monotonic reading with
+ * them, while `now` stays the wall clock so time stamps of several processes still compare.
  */
 export class SystemClock implements Clock {
   private readonly speed: number;
@@ -14,6 +15,10 @@ export class SystemClock implements Clock {
 
   now(): number {
     return Date.now();
+  }
+
+  monotonic(): number {
+    return performance.now() * this.speed;
   }
 
   setTimer(ms: number, action: () => void): TimerHandle {

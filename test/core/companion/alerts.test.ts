@@ -80,15 +80,18 @@ describe('_alert', () => {
   it('reads the switch afresh for every alert', async () => {
     const t = task();
     await t.handler._alert('chat', 'a', '', 'chat');
+    await t.clock.advance(1000);
     await t.serviceData.save('notif_chat', false);
     await t.handler._alert('chat', 'b', '', 'chat');
+    await t.clock.advance(1000);
     assert.deepEqual(t.notifications.posted.map((a) => a.title), ['a']);
   });
 
-  it('two chat alerts leave the second on screen', async () => {
+  it('two chat alerts leave the second on screen, both posted', async () => {
     const t = task();
     await t.handler._alert('chat', 'first', '', 'chat');
     await t.handler._alert('chat', 'second', '', 'chat');
+    await t.clock.advance(1000);
     assert.equal(t.notifications.posted.length, 2);
     assert.deepEqual([...t.notifications.visible.values()].map((a) => a.title), ['second']);
   });
@@ -99,8 +102,12 @@ describe('_alert', () => {
     await t.handler._alert('chat', 'T', 'B', 'chat');
     t.serviceData.failing.clear();
     t.notifications.failShow = true;
+    await t.clock.advance(1000);
     await t.handler._alert('chat', 'T', 'B', 'chat');
-    assert.deepEqual(t.notifications.posted, []);
+    t.notifications.failShow = false;
+    await t.clock.advance(1000);
+    await t.handler._alert('chat', 'after', 'B', 'chat');
+    assert.deepEqual(t.notifications.posted.map((a) => a.title), ['after']);
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { utf8Lines } from '../../../src/core/companion/lines.ts';
+import { MAX_LINE_BYTES, utf8Lines } from '../../../src/core/companion/lines.ts';
 import { FakeBody } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 
@@ -40,6 +40,43 @@ describe('utf8Lines', () => {
   for (const [name, chunks] of malformed) {
     it(`fails on ${name}`, async () => assert.rejects(linesOf(chunks)));
   }
+
+  describe('line length', () => {
+    const MIB = MAX_LINE_BYTES;
+    const a = (n: number) => 'a'.repeat(n);
+    // Lengths count bytes, not characters: "ü" is two.
+    const cases: [string, Uint8Array[], boolean][] = [
+      ['exactly 1 MiB, then LF', bytes(a(MIB), '\nnext\n'), true],
+      ['exactly 1 MiB, unterminated at the end', bytes('x\n', a(MIB)), true],
+      ['exactly 1 MiB over many chunks, ended by CR LF', [...Array.from({ length: 16 }, () => bytes(a(MIB / 16))[0] as Uint8Array), ...bytes('\r\n')], true],
+      ['1 MiB of two-byte characters', bytes('ü'.repeat(MIB / 2), '\n'), true],
+      ['many short lines in one big chunk', bytes(`${a(1000)}\r`.repeat(3000)), true],
+      ['one byte over, in one chunk', bytes(a(MIB + 1), '\n'), false],
+      ['one byte over, across chunks', bytes(a(MIB), 'b\n'), false],
+      ['one byte over, behind a short line in the same chunk', bytes(`short\r${a(MIB + 1)}`), false],
+      ['two-byte characters one byte over', bytes('ü'.repeat(MIB / 2), 'b\n'), false],
+    ];
+    for (const [name, chunks, passes] of cases) {
+      it(`${name}: ${passes ? 'passes' : 'fails'}`, async () => {
+        if (passes) assert.ok((await linesOf(chunks)).length > 0);
+        else await assert.rejects(linesOf(chunks), /longer than 1048576 bytes/);
+      });
+    }
+
+    it('an endless line fails once past the bound, without reading on', async () => {
+      let pulled = 0;
+      async function* endless() {
+        for (;;) {
+          pulled++;
+          yield new Uint8Array(64 * 1024).fill(0x61);
+        }
+      }
+      await assert.rejects(async () => {
+        for await (const line of utf8Lines(endless())) void line;
+      });
+      assert.equal(pulled, MAX_LINE_BYTES / (64 * 1024) + 1);
+    });
+  });
 
   it('hands out a CR-ended line before the next chunk arrives', async () => {
     const body = new FakeBody();

@@ -125,6 +125,7 @@ describe('stream events', () => {
     ['a "data: " line that is no JSON', 'data: {oops\n'],
     ['a "data: " line that is JSON but no object', 'data: [1]\n'],
     ['a "type" that is a number', 'data: {"type":5}\n'],
+    ['a line of 2 MiB', `data: {"type":"chat","txt":"${'x'.repeat(2 * 1024 * 1024)}"}\n`],
   ];
   for (const [name, line] of breaking) {
     it(`${name} ends the connection; the next request follows 3 s later`, async () => {
@@ -205,4 +206,55 @@ describe('destroy', () => {
       assert.equal(w.clock.pending, 0);
     });
   }
+});
+
+describe('bounds on connecting and on the head', () => {
+  /**
+   * A stream request that never gets its head; the client reports its phases (connected, a
+   * redirect followed) at the given times. The attempt must fail at `failsAt`, not before.
+   */
+  const hung: [string, number[], number][] = [
+    ['no connection', [], 30_000],
+    ['connected at 20 s, then no head', [20_000], 50_000],
+    ['connected just before the bound', [29_999], 59_999],
+    ['a redirect at 10 s, connected to its target at 35 s', [10_000, 35_000], 65_000],
+  ];
+  for (const [name, phases, failsAt] of hung) {
+    it(`${name}: the attempt fails at ${failsAt / 1000} s and the next follows after the failure's wait`, async () => {
+      const w = await running(() => new Promise<FakeAnswer>(() => {}));
+      const phase = () => w.streamRequests().at(-1)?.request.onPhase?.();
+      let now = 0;
+      for (const at of phases) {
+        await w.clock.advance(at - now);
+        now = at;
+        phase();
+      }
+      await w.clock.advance(failsAt - 1 - now);
+      assert.equal(w.http.clients[0]?.closed, false, 'closed before its bound');
+      await w.clock.advance(1);
+      assert.equal(w.http.clients[0]?.closed, true);
+      assert.deepEqual(w.clock.pendingDelays(), [3000]);
+      await w.clock.advance(3000);
+      assert.equal(w.streamRequests().length, 2);
+      // A second hung head is a second failure in a row: the wait doubles.
+      await w.clock.advance(30_000);
+      assert.deepEqual(w.clock.pendingDelays(), [6000]);
+    });
+  }
+
+  it('a head just before the bound, then a silent body: the stream stays open for hours, with no timer', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    const body = new FakeBody();
+    const w = await running(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+    await w.clock.advance(29_999);
+    answer({ status: 200, body });
+    await settle();
+    assert.equal(w.clock.pending, 0);
+    await w.clock.advance(6 * 3_600_000);
+    assert.equal(w.streamRequests().length, 1);
+    assert.equal(w.http.openClients, 1);
+    body.push('data: {"type":"chat","nm":"late"}\n');
+    await settle();
+    assert.deepEqual(w.notifications.posted.map((a) => a.title), ['\u{1F4AC} late']);
+  });
 });

@@ -13,7 +13,7 @@ const json = (value: unknown, contentType = 'application/json'): FakeAnswer => {
 };
 
 /** A companion with shell version 2.4.2 whose version file is `file()`; the stream stays silent. */
-async function withVersionFile(file: () => FakeAnswer, data: Record<string, string | boolean> = { version: '2.4.2' }) {
+async function withVersionFile(file: () => FakeAnswer | Promise<FakeAnswer>, data: Record<string, string | boolean> = { version: '2.4.2' }) {
   const w = makeWorld({ data });
   w.http.answer = (request: HttpRequest) => (request.url.endsWith('/shell-version.json') ? file() : new Promise<FakeAnswer>(() => {}));
   await w.foreground.start();
@@ -67,6 +67,8 @@ describe('update check', () => {
     assert.equal(w.versionRequests().length, 2);
     assert.equal(w.notifications.posted.length, 1);
     remote = '2.5.0';
+    // As far apart as repeat events come.
+    await w.clock.advance(900_000);
     w.facility.repeat();
     await settle();
     assert.deepEqual(w.notifications.posted.map((a) => a.title), [updateTitle('2.5'), updateTitle('2.5.0')]);
@@ -134,3 +136,16 @@ function broken(chunk: string): FakeBody {
   body.fail();
   return body;
 }
+
+describe('update check bounds', () => {
+  it('a version file whose head never comes: the check ends after 30 s, its client closed, nothing stored', async () => {
+    const w = await withVersionFile(() => new Promise<FakeAnswer>(() => {}));
+    const [exchange] = w.versionRequests();
+    await w.clock.advance(29_999);
+    assert.equal(exchange?.client.closed, false);
+    await w.clock.advance(1);
+    assert.equal(exchange?.client.closed, true);
+    assert.equal(w.notifications.posted.length, 0);
+    assert.equal(w.prefsStorage.entries.has('update_notified'), false);
+  });
+});

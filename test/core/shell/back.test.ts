@@ -11,7 +11,10 @@ function shellOnFirstPage() {
   const shell = makeShell();
   shell.web.history = ['https://torvanel.test/'];
   shell.web.index = 0;
-  return { ...shell, messenger: shell.frame.messengerInstance as FakeMessenger, t0: shell.clock.now() };
+  const t0 = shell.clock.monotonic();
+  /** Moves time on to `ms` after the start; no timer of the screen's cares. */
+  const at = (ms: number) => shell.clock.advance(t0 + ms - shell.clock.monotonic());
+  return { ...shell, messenger: shell.frame.messengerInstance as FakeMessenger, t0, at };
 }
 
 describe('back button', () => {
@@ -26,10 +29,10 @@ describe('back button', () => {
   ];
   for (const c of cases) {
     test(`presses at ${c.at.join(' / ')} s: ${c.outcome.join(', ')}`, async () => {
-      const { state, clock, frame, messenger, t0 } = shellOnFirstPage();
+      const { state, frame, messenger, at } = shellOnFirstPage();
       const seen: string[] = [];
       for (const s of c.at) {
-        clock.set(t0 + s * 1000);
+        await at(s * 1000);
         const [hints, closes] = [messenger.shown.length, frame.closes];
         await state.handleBack();
         if (messenger.shown.length > hints) seen.push('hint');
@@ -37,6 +40,24 @@ describe('back button', () => {
       }
       assert.deepEqual(seen, c.outcome);
       assert.ok(messenger.shown.every((m) => JSON.stringify(m) === JSON.stringify(HINT)));
+    });
+  }
+
+  // The wall clock set between two presses, as a user or a time server may: only the time
+  // that really passed counts.
+  const jumps: [string, number, number, 'hint' | 'close'][] = [
+    ['set back an hour, 5 s later', -3_600_000, 5000, 'hint'],
+    ['set forward an hour, 1 s later', 3_600_000, 1000, 'close'],
+  ];
+  for (const [name, jump, after, outcome] of jumps) {
+    test(`the wall clock ${name}: ${outcome}`, async () => {
+      const { state, clock, frame, messenger, at } = shellOnFirstPage();
+      await state.handleBack();
+      clock.set(clock.now() + jump);
+      await at(after);
+      await state.handleBack();
+      assert.equal(messenger.shown.length, outcome === 'hint' ? 2 : 1);
+      assert.equal(frame.closes, outcome === 'close' ? 1 : 0);
     });
   }
 
@@ -93,22 +114,22 @@ describe('back button', () => {
   });
 
   test('presses racing on the history query each read the time when their own answer came', async () => {
-    const { state, web, clock, frame, messenger, t0 } = shellOnFirstPage();
+    const { state, web, frame, messenger, t0, at } = shellOnFirstPage();
     const answers: ((value: boolean) => void)[] = [];
     web.canGoBack = () => new Promise<boolean>((resolve) => answers.push(resolve));
     const first = state.handleBack();
-    clock.set(t0 + 100);
+    await at(100);
     const second = state.handleBack();
     await settle();
     assert.equal(answers.length, 2);
 
-    clock.set(t0 + 1000);
+    await at(1000);
     answers[0]?.(false);
     await first;
     assert.equal(state._lastBackPress, t0 + 1000);
 
     // 2.5 s after the first answer: a new hint, although the press began 0.1 s after the first.
-    clock.set(t0 + 3500);
+    await at(3500);
     answers[1]?.(false);
     await second;
     assert.equal(messenger.shown.length, 2);

@@ -78,15 +78,21 @@ describe('"token"', () => {
     ['null', { token: null }],
     ['empty', { token: '' }],
   ] as const) {
-    test(`${label} removes the token and stops the companion; service data untouched`, async () => {
-      const s = await shell({ cloud_token: 'old' }, { token: 'old' });
-      const data = new Map(s.serviceData.entries);
+    test(`${label} removes the token from both stores, then stops the companion`, async () => {
+      const s = await shell({ cloud_token: 'old' }, { token: 'old', base: ORIGIN, version: '2.4.2', notif_chat: false });
       await send(s, { t: 'token', ...fields });
-      assert.deepEqual(effects(s), [['prefs.remove', 'cloud_token'], ['foreground.stop']]);
+      assert.deepEqual(effects(s), [['prefs.remove', 'cloud_token'], ['data.remove', 'token'], ['foreground.stop']]);
       assert.equal(s.prefsStorage.entries.has('cloud_token'), false);
-      assert.deepEqual(s.serviceData.entries, data);
+      assert.deepEqual(Object.fromEntries(s.serviceData.entries), { base: ORIGIN, version: '2.4.2', notif_chat: false });
     });
   }
+
+  test('a removal from the service data store that fails still stops the companion', async () => {
+    const s = await shell({ cloud_token: 'old' }, { token: 'old' });
+    s.serviceData.failing.add('remove');
+    await send(s, { t: 'token', token: '' });
+    assert.deepEqual(effects(s), [['prefs.remove', 'cloud_token'], ['data.remove', 'token'], ['foreground.stop']]);
+  });
 });
 
 describe('"fg"', () => {

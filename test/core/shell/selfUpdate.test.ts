@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
+import { DISK_RESERVE_BYTES, SILENCE_LIMIT_MS } from '../../../src/core/shell/selfUpdate.ts';
 import type { UpdateBanner } from '../../../src/core/shell/view.ts';
 import { NodeFiles } from '../../../src/hosts/linux/files/nodeFiles.ts';
+import { FakeBody } from '../../fakes/http.ts';
+import { settle } from '../../fakes/log.ts';
 import { gate, TestHttpsServer, testHttp, type Handler } from '../../support/httpsServer.ts';
 import { makeShell } from './harness.ts';
 
@@ -185,11 +188,11 @@ describe('self-update download', () => {
     }
   });
 
-  test('a new download overwrites the package file', async () => {
+  test('a new download overwrites the package file the installer was given', async () => {
     const shell = updateShell();
-    shell.nativeHost.handler = () => 'need_permission';
     server.handler = (_request, response) => void response.end('a much longer first package');
     await shell.state._selbstUpdate(server.url('/app.apk'), '');
+    assert.equal(readFileSync(shell.apk, 'utf8'), 'a much longer first package');
     server.handler = servePackage;
     await shell.state._selbstUpdate(server.url('/app.apk'), PACKAGE_MD5);
     assert.deepEqual(readFileSync(shell.apk), PACKAGE);
@@ -248,12 +251,12 @@ describe('self-update failures and answers', () => {
       await shell.state._selbstUpdate(server.url('/app.apk'), md5);
       assert.equal(shell.nativeHost.calls.length, installs ? 1 : 0, JSON.stringify(md5));
       assert.deepEqual(shell.messages().map((m) => m.text), installs ? [] : [UPDATE_FAILED], JSON.stringify(md5));
-      // A rejected package stays where it was written.
-      assert.deepEqual(readFileSync(shell.apk), PACKAGE);
+      // A rejected package is not left behind.
+      assert.equal(existsSync(shell.apk), installs, JSON.stringify(md5));
     }
   });
 
-  test('the host answers decide the message', async () => {
+  test('the host answers decide the message, and only an opened installer keeps the package', async () => {
     server.handler = servePackage;
     const cases: [string, ((method: string, argument: unknown) => unknown) | undefined, { text: string; durationMs: number }[]][] = [
       ['need_permission', () => 'need_permission', [{ text: NEED_PERMISSION, durationMs: 6000 }]],
@@ -271,6 +274,7 @@ describe('self-update failures and answers', () => {
       assert.deepEqual(shell.messages(), expected.map((m) => ({ ...m, floating: false })), name);
       assert.equal(shell.state._updateProgress, undefined, name);
       assert.equal(shell.state._installPending, false, name);
+      assert.equal(existsSync(shell.apk), name === 'true', name);
     }
   });
 
@@ -286,7 +290,7 @@ describe('self-update failures and answers', () => {
     assert.equal(shell.state._updateProgress, undefined);
   });
 
-  test('a connection broken mid-body fails and leaves the partial file', async () => {
+  test('a connection broken mid-body fails and leaves no partial file', async () => {
     const shell = updateShell();
     server.handler = (_request, response) => {
       response.writeHead(200, { 'content-length': 1000 }).write('only a part', () => setImmediate(() => response.destroy()));
@@ -295,7 +299,7 @@ describe('self-update failures and answers', () => {
     assert.deepEqual(shell.messages().map((m) => m.text), [UPDATE_FAILED]);
     assert.equal(shell.state._updateProgress, undefined);
     assert.equal(shell.nativeHost.calls.length, 0);
-    assert.ok(readFileSync(shell.apk, 'utf8').length <= 'only a part'.length);
+    assert.equal(existsSync(shell.apk), false);
   });
 
   test('a temporary directory that cannot be made fails', async () => {
@@ -306,5 +310,162 @@ describe('self-update failures and answers', () => {
     await shell.state._selbstUpdate(server.url('/app.apk'), '');
     assert.deepEqual(shell.frame.messengerInstance?.shown.map((m) => m.text), [UPDATE_FAILED]);
     assert.deepEqual(server.requests, []);
+  });
+});
+
+describe('self-update: a stalled download', () => {
+  /** Where the download stops hearing from the server, and the moment it has got that far. */
+  const stalls: [string, (response: import('node:http').ServerResponse) => void, (shell: ReturnType<typeof updateShell>) => Promise<void>][] = [
+    ['before the head', () => {}, async () => {
+      while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    }],
+    ['after the first part of the body', (response) => void response.writeHead(200, { 'content-length': 30 }).write('0123456789'), async (shell) => {
+      while (!((shell.state._updateProgress ?? 0) > 0)) await shell.nextRedraw();
+    }],
+  ];
+  for (const [name, stall, reached] of stalls) {
+    test(`${name}: fails after a minute of silence, leaves no file, and the next update runs`, async () => {
+      const shell = updateShell();
+      let closed = false;
+      server.handler = (_request, response) => void (response.on('close', () => (closed = true)), stall(response));
+      let finished = false;
+      const done = shell.state._selbstUpdate(server.url('/app.apk'), '').then(() => (finished = true));
+      await reached(shell);
+      await shell.clock.advance(SILENCE_LIMIT_MS - 1);
+      assert.equal(finished, false, 'gave up before a minute of silence');
+      assert.deepEqual(shell.messages(), []);
+      await shell.clock.advance(1);
+      await done;
+      assert.deepEqual(shell.messages().map((m) => m.text), [UPDATE_FAILED]);
+      assert.equal(shell.state._updateProgress, undefined);
+      assert.equal(existsSync(shell.apk), false);
+      while (!closed) await new Promise((resolve) => setTimeout(resolve, 2));
+
+      server.handler = servePackage;
+      await shell.state._selbstUpdate(server.url('/app.apk'), PACKAGE_MD5);
+      assert.deepEqual(readFileSync(shell.apk), PACKAGE);
+      assert.equal(shell.nativeHost.calls.length, 1);
+    });
+  }
+
+  test('a body that trickles, a part every 50 s, is no stall', async () => {
+    const shell = updateShell();
+    const parts = ['0123456789', 'abcdefghij', 'KLMNOPQRST'];
+    const opened = gate<import('node:http').ServerResponse>();
+    server.handler = (_request, response) => void (response.writeHead(200, { 'content-length': 30 }).flushHeaders(), opened.open(response));
+    const done = shell.state._selbstUpdate(server.url('/app.apk'), '');
+    const response = await opened.promise;
+    for (const part of parts) {
+      await shell.clock.advance(50_000);
+      const shown = shell.nextRedraw();
+      response.write(part);
+      await shown;
+    }
+    response.end();
+    await done;
+    assert.equal(readFileSync(shell.apk, 'utf8'), parts.join(''));
+    assert.deepEqual(shell.messages(), []);
+  });
+});
+
+describe('self-update: disk space', () => {
+  const MIB = 1024 * 1024;
+  /**
+   * Free space beyond the reserve, the announced length, the parts the server sends, and
+   * whether the package reaches the installer.
+   */
+  const cases: [string, number, number | undefined, number[], boolean][] = [
+    ['an announced length that leaves exactly the reserve', 1000, 1000, [600, 400], true],
+    ['an announced length one byte over: refused before anything is written', 999, 1000, [600, 400], false],
+    ['no length, a body that fits exactly', 1000, undefined, [500, 500], true],
+    ['no length, a body one byte over', 1000, undefined, [500, 501], false],
+    ['a body longer than announced, past the room', 1000, 800, [800, 300], false],
+    ['an endless body without a length stops at the room', 4000, undefined, Array<number>(100).fill(1000), false],
+  ];
+  for (const [name, room, length, parts, installs] of cases) {
+    test(name, async () => {
+      const shell = makeShell();
+      shell.files.free = DISK_RESERVE_BYTES + room;
+      shell.nativeHost.handler = () => true;
+      const body = new FakeBody();
+      shell.http.answer = () => ({ status: 200, body, ...(length === undefined ? {} : { contentLength: length }) });
+      const done = shell.state._selbstUpdate('https://torvanel.test/app.apk', '');
+      for (const size of parts) body.push(new Uint8Array(size));
+      body.end();
+      await done;
+      const path = `${shell.files.dir}/torvanel-update.apk`;
+      assert.deepEqual(shell.files.spaceAsked, [shell.files.dir]);
+      assert.equal(shell.nativeHost.calls.length, installs ? 1 : 0);
+      assert.deepEqual(shell.frame.messengerInstance?.shown.map((m) => m.text), installs ? [] : [UPDATE_FAILED]);
+      assert.equal(shell.files.contents.has(path), installs);
+      if (installs) assert.equal(shell.files.bytes(path).length, room);
+      if (length !== undefined && length > room) assert.equal(shell.files.opens, 0, 'a file was opened');
+      assert.equal(shell.http.openClients, 0);
+    });
+  }
+
+  test('over HTTPS onto the disk: an endless body stops short of the reserve and its file goes', async () => {
+    /** The real disk, with 4 MiB of room reported, and the bytes that went into the file counted. */
+    class SmallDisk extends NodeFiles {
+      written = 0;
+      override async freeSpace(): Promise<number> {
+        return DISK_RESERVE_BYTES + 4 * MIB;
+      }
+      override async openForWriting(path: string) {
+        const sink = await super.openForWriting(path);
+        return { write: (chunk: Uint8Array) => ((this.written += chunk.byteLength), sink.write(chunk)), close: () => sink.close() };
+      }
+    }
+    const dir = mkdtempSync(join(scratch, 'small-'));
+    const files = new SmallDisk(dir);
+    const shell = makeShell({ http: testHttp(), files });
+    let closed = false;
+    server.handler = (_request, response) => {
+      const chunk = Buffer.alloc(64 * 1024, 'e');
+      response.on('close', () => (closed = true));
+      response.writeHead(200);
+      // Endless as far as the room goes; it does end, so that a download without the bound
+      // fails this test instead of filling the disk.
+      let left = 16 * 4 * MIB;
+      const pump = () => {
+        while (!closed && left > 0) {
+          left -= chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', pump);
+        }
+        if (!closed) response.end();
+      };
+      pump();
+    };
+    await shell.state._selbstUpdate(server.url('/endless.apk'), '');
+    assert.deepEqual(shell.frame.messengerInstance?.shown.map((m) => m.text), [UPDATE_FAILED]);
+    assert.equal(existsSync(join(dir, 'torvanel-update.apk')), false);
+    assert.ok(files.written <= 4 * MIB && files.written > 3 * MIB, `${files.written} bytes written`);
+    while (!closed) await new Promise((resolve) => setTimeout(resolve, 2));
+  });
+
+  test("over HTTPS: a length beyond the disk's real free space is refused at once", async () => {
+    const dir = mkdtempSync(join(scratch, 'real-'));
+    const shell = makeShell({ http: testHttp(), files: new NodeFiles(dir) });
+    server.handler = (_request, response) => void response.writeHead(200, { 'content-length': String(2 ** 52) }).flushHeaders();
+    await shell.state._selbstUpdate(server.url('/huge.apk'), '');
+    assert.deepEqual(shell.frame.messengerInstance?.shown.map((m) => m.text), [UPDATE_FAILED]);
+    assert.equal(existsSync(join(dir, 'torvanel-update.apk')), false);
+  });
+});
+
+describe('self-update: the package left for the installer', () => {
+  test('is removed at the next start of the shell', async () => {
+    const shell = makeShell();
+    await settle();
+    assert.deepEqual(shell.files.removed, [`${shell.files.dir}/torvanel-update.apk`]);
+  });
+
+  test('an update that begins before that removal is left alone', async () => {
+    const shell = makeShell();
+    shell.nativeHost.handler = () => true;
+    await shell.state._selbstUpdate('https://torvanel.test/app.apk', '');
+    await settle();
+    assert.deepEqual(shell.files.removed, []);
+    assert.equal(shell.nativeHost.calls.length, 1);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, rm, statfs } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FileSink, Files } from '../../../ports/files.ts';
 
@@ -46,6 +46,16 @@ export class NodeFiles implements Files {
       await file.close();
     }
     return hash.digest('hex');
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async freeSpace(directory: string): Promise<number> {
+    // The blocks free to unprivileged writers, not those the file system keeps for root.
+    const { bavail, bsize } = await statfs(directory);
+    return bavail * bsize;
   }
 }
 

@@ -1,6 +1,7 @@
+import { Socket } from 'node:net';
 import { setDefaultHighWaterMark } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, fetch, type Response } from 'undici';
+import { Agent, buildConnector, fetch, type Response } from 'undici';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
 import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
 
@@ -40,18 +41,42 @@ export class UndiciHttp implements Http {
 }
 
 class UndiciClient implements HttpClient {
-  // No timeouts of undici's own: streams stay open as long as the server sends, and the
-  // callers end them with closeForcibly.
+  // No timeouts of undici's own, not even on connecting: streams stay open as long as the
+  // server sends, and the callers bound what they wait for on their clock and end it with
+  // closeForcibly. TCP keep-alive (the connector's default) still finds a peer that is gone.
   private readonly agent: Agent;
   private readonly abort = new AbortController();
+  /** The request under way hears when its connection is up; a client serves one at a time. */
+  private onPhase: (() => void) | undefined;
+  /**
+   * Sockets still in their TCP or TLS hand-shake. undici learns of a socket only once it is up,
+   * so its destroy would leave one whose peer never answers open for good.
+   */
+  private readonly connecting = new Set<Socket>();
 
   constructor(secureContext: SecureContext | undefined) {
-    this.agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, ...(secureContext ? { connect: { secureContext } } : {}) });
+    const connector = buildConnector({ timeout: 0, ...(secureContext ? { secureContext } : {}) });
+    this.agent = new Agent({
+      headersTimeout: 0,
+      bodyTimeout: 0,
+      connect: (options, callback) => {
+        // The connector hands back its socket, though its type does not say so.
+        const socket: unknown = connector(options, (...result) => {
+          if (socket instanceof Socket) this.connecting.delete(socket);
+          // Called once the TLS hand-shake is done; undici writes the request right after.
+          if (result[0] === null) this.onPhase?.();
+          callback(...result);
+        });
+        if (socket instanceof Socket) this.connecting.add(socket);
+      },
+    });
   }
 
   async get(request: HttpRequest): Promise<HttpResponse> {
+    this.onPhase = request.onPhase;
     let url = withoutCredentials(request.url);
     for (let redirects = 0; ; redirects++) {
+      if (redirects > 0) request.onPhase?.();
       const response = await fetch(url, {
         headers: request.headers ?? {},
         redirect: 'manual',
@@ -60,12 +85,15 @@ class UndiciClient implements HttpClient {
       });
       if (!isRedirect(response.status)) return wrap(response);
       await response.body?.cancel();
-      url = withoutCredentials(redirectTarget(url, response.status, response.headers.get('location'), redirects));
+      url = withoutCredentials(redirectTarget(url, response.status, response.headers.get('location'), redirects, request));
     }
   }
 
   closeForcibly(): void {
-    this.abort.abort(new Error('client closed forcibly'));
+    const closed = new Error('client closed forcibly');
+    // With an error, so that the connector reports the attempt over to undici.
+    for (const socket of this.connecting) socket.destroy(closed);
+    this.abort.abort(closed);
     // destroy() rejects when already destroyed; either way the client is done.
     this.agent.destroy().catch(() => undefined);
   }

@@ -25,4 +25,8 @@ export class SqliteServiceData implements ServiceDataStore {
     const entry = this.table.get(key);
     return entry?.type === 'bool' && typeof entry.value === 'bigint' ? entry.value !== 0n : undefined;
   }
+
+  async remove(key: string): Promise<void> {
+    this.table.delete(key);
+  }
 }

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { FOLD_WINDOW_MS } from '../../../src/core/companion/alertFolding.ts';
+import { FakeBody } from '../../fakes/http.ts';
+import { settle } from '../../fakes/log.ts';
+import { makeWorld } from './world.ts';
+
+/** A running task whose stream is open; alerts are raised through the handler as events would. */
+async function task(data: Record<string, string | boolean> = {}) {
+  const w = makeWorld({ data });
+  const body = new FakeBody();
+  w.http.answer = (request) => (request.url.endsWith('/stream') ? { status: 200, body } : new Promise(() => {}));
+  await w.foreground.start();
+  await settle();
+  const handler = w.handler();
+  if (!handler) throw new Error('no handler registered');
+  /** Titles posted so far, with the clock reading (ms since the task began) of each post. */
+  const t0 = w.clock.monotonic();
+  const posts: [string, number][] = [];
+  const show = w.notifications.show.bind(w.notifications);
+  w.notifications.show = async (alert) => (posts.push([alert.title, w.clock.monotonic() - t0]), show(alert));
+  const chat = (title: string) => handler._alert('chat', title, '', 'chat');
+  return { ...w, handler, body, posts, chat, at: (ms: number) => w.clock.advance(t0 + ms - w.clock.monotonic()) };
+}
+
+describe('alert folding', () => {
+  it('a lone alert is shown at once, and its quarter leaves no timer behind', async () => {
+    const t = await task();
+    await t.chat('one');
+    assert.deepEqual(t.posts, [['one', 0]]);
+    await t.at(FOLD_WINDOW_MS);
+    assert.equal(t.clock.pending, 0);
+  });
+
+  // When a second alert of the same id comes, and when it is shown.
+  const seconds: [number, number][] = [
+    [1, FOLD_WINDOW_MS],
+    [FOLD_WINDOW_MS - 1, FOLD_WINDOW_MS],
+    [FOLD_WINDOW_MS, FOLD_WINDOW_MS],
+    [FOLD_WINDOW_MS + 1, FOLD_WINDOW_MS + 1],
+  ];
+  for (const [comes, shownAt] of seconds) {
+    it(`a second alert ${comes} ms after the first is shown at ${shownAt} ms`, async () => {
+      const t = await task();
+      await t.chat('first');
+      await t.at(comes);
+      await t.chat('second');
+      await t.at(1000);
+      assert.deepEqual(t.posts, [['first', 0], ['second', shownAt]]);
+    });
+  }
+
+  it('alerts within the quarter fold into one with the latest content, which opens the next quarter', async () => {
+    const t = await task();
+    await t.chat('a');
+    for (const title of ['b', 'c', 'd']) await t.chat(title);
+    await t.at(FOLD_WINDOW_MS - 1);
+    assert.deepEqual(t.posts, [['a', 0]]);
+    await t.at(FOLD_WINDOW_MS + 100);
+    await t.chat('e');
+    await t.at(1000);
+    assert.deepEqual(t.posts, [['a', 0], ['d', FOLD_WINDOW_MS], ['e', 2 * FOLD_WINDOW_MS]]);
+  });
+
+  it('a steady flood is shown once a quarter, ending with its last alert', async () => {
+    const t = await task();
+    for (let ms = 0; ms < 1000; ms += 2) {
+      await t.at(ms);
+      await t.chat(`at ${ms}`);
+    }
+    await t.at(2000);
+    assert.deepEqual(t.posts.map(([, at]) => at), [0, 250, 500, 750, 1000]);
+    assert.equal(t.posts.at(-1)?.[0], 'at 998');
+  });
+
+  it('each id has its own quarter', async () => {
+    const t = await task();
+    await t.chat('chat');
+    await t.handler._alert('duell', 'duel', '', 'duell');
+    await t.handler._alert('update', 'update', '', 'update');
+    assert.deepEqual(t.posts, [['chat', 0], ['duel', 0], ['update', 0]]);
+  });
+
+  it('a held alert obeys its switch as it is when the quarter ends', async () => {
+    const t = await task();
+    await t.chat('first');
+    await t.chat('held');
+    await t.serviceData.save('notif_chat', false);
+    await t.at(1000);
+    assert.deepEqual(t.posts, [['first', 0]]);
+  });
+
+  it('the end of the task drops a held alert and its timer', async () => {
+    const t = await task();
+    await t.chat('first');
+    await t.chat('held');
+    await t.foreground.stop();
+    await t.at(1000);
+    assert.deepEqual(t.posts, [['first', 0]]);
+    assert.equal(t.clock.pending, 0);
+  });
+
+  it('a flood on the stream: every line is read at once, two alerts are shown', async () => {
+    const t = await task();
+    const lines = Array.from({ length: 3000 }, (_, i) => `data: {"type":"chat","nm":"n${i}"}\n`).join('');
+    t.body.push(`${lines}data: {"type":"lobby","name":"last"}\n`);
+    await settle();
+    // The line after the flood was handled before the quarter ended.
+    assert.equal(t.facility.updates.at(-1)?.notificationTitle, '\u26BD last ist in der Lobby');
+    assert.deepEqual(t.posts, [['\u{1F4AC} n0', 0]]);
+    await t.at(FOLD_WINDOW_MS);
+    assert.deepEqual(t.posts, [['\u{1F4AC} n0', 0], ['\u{1F4AC} n2999', FOLD_WINDOW_MS]]);
+  });
+});
