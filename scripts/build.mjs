@@ -5,7 +5,6 @@
 // node_modules (better-sqlite3 is native). Skips the build when dist/ is newer than every source.
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
 const ENTRIES = ['main', 'supervisorMain', 'companionMain', 'tapMain'];
@@ -23,6 +22,8 @@ const sources = Math.max(newest(join(root, 'src')), newest(new URL(import.meta.u
 if (process.argv.includes('--force') || built <= sources) {
   // Chunk names change with their content: old ones go.
   rmSync(join(root, 'dist'), { recursive: true, force: true });
+  // Loaded only for a build: a start with an up-to-date build pays for the time stamps alone.
+  const { build } = await import('esbuild');
   await build({
     absWorkingDir: root,
     entryPoints: ENTRIES.map((name) => `src/hosts/linux/${name}.ts`),

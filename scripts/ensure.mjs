@@ -72,3 +72,6 @@ if (missing.length > 0) {
   }
 }
 
+
+// `npm start` checks and builds in this one process: a second Node start would cost more than the checks.
+if (process.argv.includes('--build')) await import('./build.mjs');
