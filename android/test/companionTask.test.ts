@@ -15,14 +15,16 @@ describe('the companion task', () => {
   test('its reconnect wait is a native timer, so it runs while the screen is off', async () => {
     const ended = runCompanionTask(ServiceOrigin.parse('https://torvanel.example'));
     await settled();
-    // The stream attempt failed (offline): the loop waits 3 s on the module, not on a JS timer.
+    // The stream attempt failed (offline): its 30 s bound on the head is let go, and the loop
+    // waits 3 s; both on the module, not on JS timers.
     expect(mock.httpOpen).toHaveBeenCalledWith('https://torvanel.example/stream', { 'X-Torvanel-Token': '' });
-    expect(mock.startTimer.mock.calls).toEqual([[3000]]);
+    expect(mock.startTimer.mock.calls).toEqual([[30_000], [3000]]);
+    const [bound, reconnect] = mock.startTimer.mock.results.map((result) => result.value as number);
+    expect(mock.cancelTimer.mock.calls).toEqual([[bound]]);
 
     DeviceEventEmitter.emit('TorvanelService', { type: 'destroy' });
     await ended;
-    const [id] = mock.startTimer.mock.results.map((result) => result.value as number);
-    mock.emit('onTimer', { id });
+    mock.emit('onTimer', { id: reconnect });
     await settled();
     // The wait ran to its end; the loop saw the destroy and asked for nothing more.
     expect(mock.httpOpen).toHaveBeenCalledTimes(1);

@@ -1,4 +1,4 @@
-import { files } from './mocks/expoFileSystem.ts';
+import { disk, files } from './mocks/expoFileSystem.ts';
 import type { AppStateStatus } from 'react-native';
 import type { ActivityStart } from '../modules/torvanel-native/index.ts';
 import { ExpoFileSystemFiles } from '../src/adapters/expoFileSystemFiles.ts';
@@ -25,6 +25,20 @@ describe('expoFileSystemFiles', () => {
     expect(await fs.md5(APK)).toBe('d41d8cd98f00b204e9800998ecf8427e');
     await expect(fs.md5('/data/none')).rejects.toThrow('cannot read');
     await expect(fs.openForWriting('relative.apk')).rejects.toThrow('absolute path');
+  });
+
+  test('remove deletes the file, and one that is not there is no failure', async () => {
+    const fs = new ExpoFileSystemFiles();
+    await (await fs.openForWriting(APK)).close();
+    await fs.remove(APK);
+    expect(files.has(`file://${APK}`)).toBe(false);
+    await expect(fs.remove(APK)).resolves.toBeUndefined();
+    await expect(fs.remove('relative.apk')).rejects.toThrow('absolute path');
+  });
+
+  test('free space is what Android reports as available on its internal storage', async () => {
+    disk.availableBytes = 3_221_225_472;
+    expect(await new ExpoFileSystemFiles().freeSpace('/data/user/0/app.torvanel.shell/cache')).toBe(3_221_225_472);
   });
 });
 

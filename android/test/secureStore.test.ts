@@ -40,6 +40,19 @@ describe('secure store adapters', () => {
     expect(await data.getString('version')).toBeUndefined();
   });
 
+  test('removing a service data key deletes its entry only, and a missing key is no failure', async () => {
+    const data = new SecureStoreServiceData();
+    await data.save('token', 'geheim');
+    await data.save('notif_duell', true);
+    await new SecureStorePreferences().write('token', 'prefs copy');
+    await data.remove('token');
+    await expect(data.remove('never_saved')).resolves.toBeUndefined();
+    expect(await data.getString('token')).toBeUndefined();
+    expect(await data.getBool('notif_duell')).toBe(true);
+    const prefs = await new PreferencesProvider(new SecureStorePreferences()).getInstance();
+    expect(prefs.getString('token')).toBe('prefs copy');
+  });
+
   test.each([
     ['cloud_token', 'p.cloud_token'],
     ['a-b', 'p.a-002db'],

@@ -4,7 +4,7 @@ jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 24, bottom: 48, left: 0, right: 0 }),
 }));
 // jest-expo answers the legacy file API with fixed values; ours reads the in-memory files.
-jest.mock('expo-file-system/legacy', () => ({
-  getInfoAsync: (uri: string, options?: { md5?: boolean }) =>
-    jest.requireActual<typeof import('./mocks/expoFileSystem.ts')>('./mocks/expoFileSystem.ts').getInfoAsync(uri, options),
-}));
+jest.mock('expo-file-system/legacy', () => {
+  const { getInfoAsync, deleteAsync, getFreeDiskStorageAsync } = jest.requireActual<typeof import('./mocks/expoFileSystem.ts')>('./mocks/expoFileSystem.ts');
+  return { getInfoAsync, deleteAsync, getFreeDiskStorageAsync };
+});

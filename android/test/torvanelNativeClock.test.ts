@@ -88,6 +88,23 @@ describe('torvanelNativeClock', () => {
     expect(fired).toEqual(['new', 'old']);
   });
 
+  test('the monotonic reading goes on at its pace while the wall clock is set back', () => {
+    // jest's fake timers move the wall clock and performance.now() apart, as a device's clock change does.
+    jest.useFakeTimers({ now: Date.UTC(2026, 0, 1) });
+    try {
+      const clock = new TorvanelNativeClock(new FakeTimers());
+      const start = clock.monotonic();
+      jest.advanceTimersByTime(1_000);
+      jest.setSystemTime(Date.UTC(2025, 11, 31, 23));
+      expect(clock.now()).toBe(Date.UTC(2025, 11, 31, 23));
+      expect(clock.monotonic() - start).toBe(1_000);
+      jest.advanceTimersByTime(500);
+      expect(clock.monotonic() - start).toBe(1_500);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('the module listener is held only while a timer is armed', () => {
     const native = new FakeTimers();
     const clock = new TorvanelNativeClock(native);

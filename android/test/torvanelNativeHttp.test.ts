@@ -131,6 +131,39 @@ describe('torvanelNativeHttp', () => {
     await expect(new TorvanelNativeHttp(native).createClient().get({ url: 'https://torvanel.example/' })).rejects.toThrow(message);
   });
 
+  const TOKEN = { 'X-Torvanel-Token': 't' };
+  test.each([
+    ['a plain request follows one to another origin', {}, 'https://cdn.torvanel.example/a.apk', true],
+    ['a request with the credential follows one within its origin', TOKEN, '/b', true],
+    ['a request with the credential refuses one to another host', TOKEN, 'https://cdn.torvanel.example/a.apk', false],
+    ['a request with the credential refuses one to another port', TOKEN, 'https://torvanel.example:8443/b', false],
+    ['the credential header in lower case counts the same', { 'x-torvanel-token': 't' }, 'https://cdn.torvanel.example/a.apk', false],
+  ])('redirects: %s', async (_case, headers, location, follows) => {
+    const native = new FakeNativeHttp({ status: 302, headers: { location } }, { status: 200 });
+    const pending = new TorvanelNativeHttp(native).createClient().get({ url: 'https://torvanel.example/dl', headers });
+    if (follows) {
+      await expect(pending).resolves.toMatchObject({ status: 200 });
+      expect(native.opened[1]).toEqual({ id: 2, url: new URL(location, 'https://torvanel.example/dl').href, headers });
+    } else {
+      await expect(pending).rejects.toThrow('another origin refused');
+      // The credential went to its own origin only, and that hop is closed.
+      expect(native.opened.map((r) => r.url)).toEqual(['https://torvanel.example/dl']);
+      expect(native.closed).toEqual([1]);
+    }
+  });
+
+  test('each redirect followed begins a new wait; the first head, its connecting included, is one wait', async () => {
+    const native = new FakeNativeHttp(
+      { status: 302, headers: { location: '/a' } },
+      { status: 307, headers: { location: '/b' } },
+      { status: 200 },
+    );
+    const phases: number[] = [];
+    await new TorvanelNativeHttp(native).createClient().get({ url: 'https://torvanel.example/dl', onPhase: () => phases.push(native.opened.length) });
+    // Heard after each redirect answer, before its next hop is opened.
+    expect(phases).toEqual([1, 2]);
+  });
+
   test('a forced close fails a body being read at once, and a body read afterwards', async () => {
     const native = new FakeNativeHttp({ status: 200, chunks: [bytes('a'), bytes('b')] });
     const client = new TorvanelNativeHttp(native).createClient();

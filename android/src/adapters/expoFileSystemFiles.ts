@@ -1,5 +1,5 @@
 import { File, FileMode, Paths } from 'expo-file-system';
-import { getInfoAsync } from 'expo-file-system/legacy';
+import { deleteAsync, getFreeDiskStorageAsync, getInfoAsync } from 'expo-file-system/legacy';
 import type { FileSink, Files } from '../../../src/ports/files.ts';
 
 /** "file:///data/…/cache/" as the plain path "/data/…/cache". */
@@ -14,8 +14,9 @@ export function fileAt(path: string): File {
 
 /**
  * The app's cache directory, files written chunk by chunk, and an MD5 that Android computes.
- * The digest comes from the legacy API's asynchronous info: the new File's `md5` is computed
- * synchronously on the JavaScript thread, seconds for a large package.
+ * The digest, the delete and the free space come from the legacy API, which does its work off
+ * the JavaScript thread: the new File's `md5` is computed synchronously on it, seconds for a
+ * large package.
  */
 export class ExpoFileSystemFiles implements Files {
   async temporaryDirectory(): Promise<string> {
@@ -40,5 +41,20 @@ export class ExpoFileSystemFiles implements Files {
     const info = await getInfoAsync(fileAt(path).uri, { md5: true });
     if (!info.exists || info.isDirectory || info.md5 === undefined) throw new Error(`cannot read "${path}"`);
     return info.md5.toLowerCase();
+  }
+
+  async remove(path: string): Promise<void> {
+    // Idempotent: a file that is not there counts as deleted instead of failing.
+    await deleteAsync(fileAt(path).uri, { idempotent: true });
+  }
+
+  /**
+   * Only per device: Android answers for its internal storage (the data partition), whatever
+   * `directory` is named, which is right for the app's cache and files directories that live
+   * there. The legacy reading counts the blocks an app may still take; the new API's
+   * `Paths.availableDiskSpace` also counts those the file system keeps for the system.
+   */
+  async freeSpace(_directory: string): Promise<number> {
+    return getFreeDiskStorageAsync();
   }
 }

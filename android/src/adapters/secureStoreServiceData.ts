@@ -26,6 +26,11 @@ export class SecureStoreServiceData implements ServiceDataStore {
     return typeof value === 'boolean' ? value : undefined;
   }
 
+  async remove(key: string): Promise<void> {
+    // The native side deletes nothing and succeeds when the key is not there.
+    await SecureStore.deleteItemAsync(storedKey(NAMESPACE, key));
+  }
+
   private async read(key: string): Promise<unknown> {
     const text = await SecureStore.getItemAsync(storedKey(NAMESPACE, key));
     if (text === null) return undefined;

@@ -11,7 +11,7 @@ export interface NativeTimers {
 /**
  * The clock on our module's native timers. React Native fires JavaScript timers from frame
  * callbacks, which may stall in a background task while the screen is off; the native timer
- * reports back by id, and a clock acts only on the ids it armed. The reading stays the wall clock.
+ * reports back by id, and a clock acts only on the ids it armed. `now` stays the wall clock.
  */
 export class TorvanelNativeClock implements Clock {
   private readonly native: NativeTimers;
@@ -25,6 +25,16 @@ export class TorvanelNativeClock implements Clock {
 
   now(): number {
     return Date.now();
+  }
+
+  /**
+   * React Native's performance.now(): a C++ module that every runtime has, the headless task's
+   * too, read synchronously through JSI. It runs on steady_clock, on Android CLOCK_MONOTONIC,
+   * the clock of the Handler behind our timers, so the two keep pace (both stand still in deep
+   * sleep); elapsedRealtime would run on through it.
+   */
+  monotonic(): number {
+    return performance.now();
   }
 
   setTimer(ms: number, action: () => void): TimerHandle {

@@ -29,11 +29,14 @@ class TorvanelNativeHttpClient implements HttpClient {
   async get(request: HttpRequest): Promise<HttpResponse> {
     let url = request.url;
     for (let hops = 0; ; hops++) {
+      // Our module's head connects, writes the request and reads the answer in one call, so
+      // the moment the connection is up is not known here; only each redirect begins a new wait.
+      if (hops > 0) request.onPhase?.();
       const id = this.start(url, request.headers ?? {});
       const head = await this.untilClosed(id, this.native.httpHead(id));
       if (!isRedirect(head.status)) return this.response(id, head);
       this.finish(id);
-      url = redirectTarget(url, head.status, head.headers['location'] ?? null, hops);
+      url = redirectTarget(url, head.status, head.headers['location'] ?? null, hops, request);
     }
   }
 

@@ -36,3 +36,15 @@ export async function getInfoAsync(uri: string, options: { md5?: boolean } = {})
   if (!entry) return { exists: false, isDirectory: false };
   return { exists: true, isDirectory: false, uri, size: entry.bytes.length, modificationTime: 0, ...(options.md5 && entry.md5 !== null ? { md5: entry.md5 } : {}) };
 }
+
+/** The legacy delete: a missing file fails unless the call is idempotent, as on Android. */
+export async function deleteAsync(uri: string, options: { idempotent?: boolean } = {}) {
+  if (!files.delete(uri) && !options.idempotent) throw new Error(`File '${uri}' could not be deleted because it could not be found`);
+}
+
+/** What the data partition has left for apps; the test sets it. */
+export const disk = { availableBytes: 0 };
+
+export async function getFreeDiskStorageAsync() {
+  return disk.availableBytes;
+}
