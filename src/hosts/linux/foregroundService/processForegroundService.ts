@@ -104,9 +104,11 @@ export class ProcessForegroundService implements ForegroundService {
   startService(request: StartRequest): Promise<ServiceResult> {
     return this.turns.run(async () => {
       const options = this.options;
-      // Asked again after the status: the end may have begun while the companion was asked.
-      const ok = options !== undefined && !this.ending && !(await this.isRunningService()) && !this.ending && (await this.launch(request, options));
-      this.trace.write('service', { op: 'start', ok, ...(this.ending && !ok ? { refused: 'ending' } : {}) });
+      const declined = options === undefined || this.ending || (await this.isRunningService());
+      // Asked after the status too: the end may have begun while the companion was asked.
+      const refused = this.ending;
+      const ok = !declined && !refused && (await this.launch(request, options));
+      this.trace.write('service', { op: 'start', ok, ...(refused ? { refused: 'ending' } : {}) });
       return ok;
     });
   }
