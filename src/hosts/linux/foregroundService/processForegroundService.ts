@@ -63,7 +63,7 @@ export class ProcessForegroundService implements ForegroundService {
   }
 
   /**
-   * No start is issued from now on; resolves once a start or restart already under way has
+   * No start goes out from now on; resolves once a start or restart already under way has
    * finished (it was asked for before the end, so its companion stays).
    */
   endStarts(): Promise<void> {

@@ -15,7 +15,7 @@ import { readTrace, waitUntil } from '../../../support/trace.ts';
  */
 const HELD_SUPERVISOR = 'echo started >> "$0/spawned"; while [ ! -e "$0/go" ]; do sleep 0.02; done';
 
-test('once the shell ends, a start under way finishes before the end goes on, and no later start is issued', async () => {
+test('once the shell ends, a start under way finishes before the end goes on, and no later start goes out', async () => {
   const root = mkdtempSync(join(tmpdir(), 'torvanel-ending-'));
   try {
     const dir = dataDir(root);
