@@ -161,8 +161,8 @@ describe('page messages through the real channel, stores and companion', () => {
     const from = rig.shell.mark();
     rig.shell.send('quit');
     assert.deepEqual(await rig.shell.exited, { code: 0, signal: null });
-    const ends = rig.shell.since(from, (l) => l.proc === 'shell').map((l) => [l.kind, l.line]);
-    assert.deepEqual(ends, [['command', 'quit'], ['exit', undefined]]);
+    const ends = rig.shell.since(from, (l) => l.proc === 'shell').map((l) => [l.kind, l.line ?? l.by]);
+    assert.deepEqual(ends, [['ending', 'quit'], ['command', 'quit'], ['exit', undefined]]);
     assert.equal(await companionRuns(), true);
   });
 });

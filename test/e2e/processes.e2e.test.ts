@@ -56,7 +56,7 @@ describe('the companion processes, whatever the page and the system do to them',
     }
   });
 
-  test('a browser that crashes ends the shell with exit code 1 and one sentence', async () => {
+  test('a browser that crashes ends the shell with exit code 1 and one sentence, then the line on the companion that goes on', async () => {
     const rig = await Rig.start();
     try {
       const browser = processesOf(rig.shell.root).filter((p) => /chromium/.test(p.command) && !p.command.includes('--type='));
@@ -64,7 +64,11 @@ describe('the companion processes, whatever the page and the system do to them',
       process.kill((browser[0] as { pid: number }).pid, 'SIGKILL');
       const exit = await rig.shell.exited;
       assert.deepEqual(exit, { code: 1, signal: null });
-      assert.equal(rig.shell.stderr.split('\n').filter((l) => l !== '').at(-1), 'torvanel: Chromium ended unexpectedly, so the shell stopped; start it again.');
+      // The companion the page started goes on, and the last line says how to stop it.
+      assert.deepEqual(rig.shell.stderr.split('\n').filter((l) => l !== '').slice(-2), [
+        'torvanel: Chromium ended unexpectedly, so the shell stopped; start it again.',
+        `torvanel: the companion keeps running for alerts; stop it with npm start -- --companion stop --data-dir ${rig.shell.dir.root}`,
+      ]);
       assert.doesNotMatch(rig.shell.stderr, /^\s+at /m);
       assert.equal(rig.shell.lines().filter(kind('exit')).at(-1)?.code, 1);
     } finally {

@@ -43,10 +43,11 @@ export class Rig {
 
   /**
    * Another shell on this one's data directory, against the same demo service, once this shell
-   * has ended; it waits for the first announcement. Close it before this rig.
+   * has ended, with more variables on top; it waits for the first announcement. Close it before
+   * this rig.
    */
-  async restarted(): Promise<Rig> {
-    return new Rig(this.demo, await this.shell.again(), false);
+  async restarted(env: NodeJS.ProcessEnv = {}): Promise<Rig> {
+    return new Rig(this.demo, await this.shell.again(env), false);
   }
 
   static async start(options: { demo?: DemoServiceOptions; args?: string[]; env?: NodeJS.ProcessEnv; waitForFirstLoad?: boolean; windowed?: boolean } = {}): Promise<Rig> {

@@ -31,7 +31,22 @@ export interface Exit {
  * is a command line that runs the shell's own command line after it (`unshare …`, say).
  */
 export async function runShellToEnd(args: string[], env: NodeJS.ProcessEnv = quietEnv(), wrapper: string[] = []): Promise<Exit & { stdout: string; stderr: string }> {
-  const [program, ...rest] = [...wrapper, ...hostScriptCommand('main', args)] as [string, ...string[]];
+  return runToEnd([...wrapper, ...hostScriptCommand('main', args)], env);
+}
+
+/**
+ * Runs `--companion WORD` on a data directory, refusing the browser's library and the demo
+ * service, which that path must not load, and gives what it said.
+ */
+export async function runCompanionCommand(dataDirRoot: string, word: string, env: NodeJS.ProcessEnv = quietEnv()): Promise<Exit & { stdout: string; stderr: string }> {
+  const command = hostScriptCommand('main', ['--data-dir', dataDirRoot, '--companion', word]);
+  const entry = command.findIndex((arg) => /\/main\.(ts|js)$/.test(arg));
+  command.splice(entry, 0, '--import', new URL('./refuseHeavyModules.mjs', import.meta.url).href);
+  return runToEnd(command, env);
+}
+
+async function runToEnd(command: string[], env: NodeJS.ProcessEnv): Promise<Exit & { stdout: string; stderr: string }> {
+  const [program, ...rest] = command as [string, ...string[]];
   const child = spawn(program, rest, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
@@ -118,13 +133,14 @@ export class ShellProcess {
   }
 
   /**
-   * Starts another shell on this one's data directory and trace, once this one has ended, and
-   * waits for its first announcement. Close the new one before this one.
+   * Starts another shell on this one's data directory and trace, once this one has ended, with
+   * more variables on top (undefined removes one), and waits for its first announcement. Close
+   * the new one before this one.
    */
-  async again(): Promise<ShellProcess> {
+  async again(env: NodeJS.ProcessEnv = {}): Promise<ShellProcess> {
     if (!this.exit) throw new Error('the shell still runs');
     const from = this.mark();
-    const shell = new ShellProcess(this.startedWith, this.root);
+    const shell = new ShellProcess({ ...this.startedWith, env: { ...this.startedWith.env, ...env } }, this.root);
     try {
       await shell.waitFor('the first announcement of the shell started again', (line) => line.kind === 'announce', from);
     } catch (error) {
@@ -230,6 +246,12 @@ export class ShellProcess {
   /** Types one line on the shell's standard input. */
   send(line: string): void {
     this.child.stdin?.write(`${line}\n`);
+  }
+
+  /** Quits the shell as a person would and waits for its end; its companion goes on. */
+  async quit(): Promise<Exit> {
+    this.send('quit');
+    return this.exited;
   }
 
   /** Sends a command and waits until the shell says it was carried out. */

@@ -25,10 +25,12 @@ export async function sseLoop(handler: _TorvanelTaskHandler): Promise<void> {
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       // However this attempt ends from here on, the next one follows after the first wait.
       wait = FIRST_WAIT_S;
+      handler.deps.observer?.streamChanged?.(true);
       try {
         await readEvents(handler, response);
       } finally {
         await swallow(() => response.cancel());
+        handler.deps.observer?.streamChanged?.(false);
       }
     });
     handler._client?.closeForcibly();

@@ -23,6 +23,8 @@ export interface TaskDeps {
 export interface TaskObserver {
   /** An update check read the published version; `announced` when it raised the alert. */
   updateChecked?(remote: string, announced: boolean): void;
+  /** The event stream was accepted (true), or an accepted one ended and a wait begins (false). */
+  streamChanged?(connected: boolean): void;
 }
 
 /** The entry routine the service runs in a fresh background task context. */

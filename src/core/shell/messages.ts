@@ -4,6 +4,7 @@ import { SHELL_VERSION } from '../base/constants.ts';
 import { parseUrl } from '../base/origin.ts';
 import { detach, swallow } from '../base/swallow.ts';
 import { ALERT_SWITCH_PREFIX, DataKey, PrefKey } from '../stores/keys.ts';
+import { setCompanionSwitch } from './companionSwitch.ts';
 import type { _ShellState } from './state.ts';
 
 /**
@@ -30,7 +31,7 @@ export async function onMessage(state: _ShellState, text: string): Promise<void>
       case 'token':
         return await onToken(state, textOf(message['token']));
       case 'fg':
-        return await onCompanionSwitch(state, isOn(message['on']));
+        return await setCompanionSwitch(state.deps.preferences, state.deps.foreground, isOn(message['on']));
       case 'pref':
         return await onAlertSwitch(state, textOf(message['key']), isOn(message['on']));
       case 'update': {
@@ -67,12 +68,6 @@ async function onToken(state: _ShellState, token: string): Promise<void> {
     await swallow(() => state.deps.serviceData.remove(DataKey.token));
     await state.deps.foreground.stop();
   }
-}
-
-async function onCompanionSwitch(state: _ShellState, on: boolean): Promise<void> {
-  const prefs = await state.deps.preferences.getInstance();
-  await prefs.setBool(PrefKey.companionSwitch, on);
-  await (on ? state.deps.foreground.start() : state.deps.foreground.stop());
 }
 
 async function onAlertSwitch(state: _ShellState, key: string, on: boolean): Promise<void> {

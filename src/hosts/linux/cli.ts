@@ -6,6 +6,9 @@ import { COMMAND_HELP } from './deviceCommands.ts';
 
 export type SpeechOutput = 'device' | 'wav';
 
+/** What `--companion` does instead of starting the shell. */
+export type CompanionCommand = 'status' | 'stop';
+
 export interface ShellOptions {
   /** Undefined: start the embedded demo service and use its origin. */
   origin: ServiceOrigin | undefined;
@@ -20,6 +23,8 @@ export interface ShellOptions {
   launcher: string;
   speech: SpeechOutput | undefined;
   clockSpeed: number;
+  /** Set: only this is done to the companion, and nothing is started. */
+  companion: CompanionCommand | undefined;
 }
 
 /** A wrong flag or setting: the message is one plain sentence saying what to do. */
@@ -35,13 +40,15 @@ export const USAGE = `Usage: npm start -- [options]
   --launcher CMD      program that opens external URLs (default: xdg-open)
   --speech device|wav play speech, or write speech-N.wav files into the data directory
   --clock-speed N     run timers N times faster (tests only)
+  --companion status  say whether the background companion runs, and how; nothing else starts
+  --companion stop    stop it and keep it off until the page switches it on (the login stays)
 Standard input takes one command a line, for tests and the page's developers:
   ${COMMAND_HELP}
 Exit codes: 0 closed or told to quit, 1 a failure at run time (a browser crash, say),
 2 a wrong flag or setting (an unusable data directory too) or no browser.
 Logs: DATA_DIR/logs/ (the companion's, its supervisor's, a shell started by an alert's).`;
 
-const VALUED = new Set(['--origin', '--trust-cert', '--data-dir', '--trace', '--launcher', '--speech', '--clock-speed']);
+const VALUED = new Set(['--origin', '--trust-cert', '--data-dir', '--trace', '--launcher', '--speech', '--clock-speed', '--companion']);
 const SWITCHES = new Set(['--headless', '--allow-install']);
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -101,6 +108,11 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     throw new UsageError(`--clock-speed takes a positive number, not "${speedText}".`);
   }
 
+  const companion = values.get('--companion');
+  if (companion !== undefined && companion !== 'status' && companion !== 'stop') {
+    throw new UsageError(`--companion takes "status" or "stop", not "${companion}".`);
+  }
+
   const trace = values.get('--trace');
   return {
     origin,
@@ -113,5 +125,6 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     launcher: values.get('--launcher') ?? 'xdg-open',
     speech,
     clockSpeed,
+    companion,
   };
 }

@@ -16,6 +16,7 @@ import { closeLocal, listenLocal } from './localSocket.ts';
 import { storeKeyFile, SecretBox } from './stores/secretBox.ts';
 import { COMPANION_EXIT, decodeLaunch, type ServiceLaunch } from './foregroundService/serviceLaunch.ts';
 import { cannotStart, startStep } from './foregroundService/companionStart.ts';
+import { CompanionLife } from './foregroundService/companionStatus.ts';
 import { ShownAlerts } from './notifications/shownAlerts.ts';
 import { openStoreDatabase } from './stores/sqliteDatabase.ts';
 import { checkStores, describeDamage } from './stores/storeCheck.ts';
@@ -85,6 +86,7 @@ function currentSettings(): SharedSettings {
 const connection = await DbusDesktop.connect('Torvanel');
 const desktop = 'desktop' in connection ? connection.desktop : undefined;
 if ('off' in connection) log(`desktop alerts are off: ${connection.off}`);
+const life = new CompanionLife(launch, { bus: process.env.DBUS_SESSION_BUS_ADDRESS || null, off: 'off' in connection ? connection.off : null });
 const shown = new ShownAlerts(join(dir.root, 'alerts.json'));
 const notifications: DbusNotifications = new DbusNotifications({ desktop, shown, trace, log, onClick: (id) => detach(routes.click(id)) });
 const routes = new TapRoutes({ dir, settings: currentSettings, trace, take: (id) => notifications.take(id) });
@@ -103,7 +105,10 @@ const facility = new CompanionFacility({
       notifications,
       clock,
       origin,
-      observer: { updateChecked: (remote, announced) => trace.write('update-check', { remote, announced }) },
+      observer: {
+        updateChecked: (remote, announced) => trace.write('update-check', { remote, announced }),
+        streamChanged: (connected) => life.streamChanged(connected),
+      },
     });
   },
 });
@@ -125,7 +130,7 @@ async function answer(line: string): Promise<ControlAnswer> {
   if ('error' in command) return { ok: false, error: command.error };
   switch (command.op) {
     case 'status':
-      return { ok: true, pid: process.pid, supervisorPid: supervisor(), supervised: supervisor() !== undefined };
+      return { ok: true, pid: process.pid, supervisorPid: supervisor(), supervised: supervisor() !== undefined, ...life.get() };
     case 'restart':
       await serial(() => facility.restart());
       return { ok: true };

@@ -13,6 +13,8 @@ export interface DataDir {
   settings: string;
   /** The companion's control socket. */
   companionSocket: string;
+  /** The companion's output, written by its supervisor. */
+  companionLog: string;
   /** The running shell's own socket (taps reach it here). */
   shellSocket: string;
   /** Why the companion stopped for good, left for the shell's next start. */
@@ -28,6 +30,7 @@ export function dataDir(root: string): DataDir {
     logs: join(root, 'logs'),
     settings: join(root, 'settings.json'),
     companionSocket: join(root, 'companion.sock'),
+    companionLog: join(root, 'logs', 'companion.log'),
     shellSocket: join(root, 'shell.sock'),
     companionNote: join(root, 'companion-stopped.json'),
   };

@@ -1,17 +1,17 @@
 // The Linux host's composition root: `npm start -- [options]`. It is the one place that
 // constructs adapters; everything else receives them.
 import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ServiceOrigin } from '../../core/base/origin.ts';
 import { TorvanelForeground } from '../../core/companion/foreground.ts';
 import { _ShellState } from '../../core/shell/state.ts';
 import type { LoadFailure } from '../../ports/webView.ts';
 import { PreferencesProvider } from '../../core/stores/preferences.ts';
 import { spkiPin } from './certificate.ts';
-import { ChromiumMissingError, findChromium } from './webView/chromiumLauncher.ts';
-import { launchChromiumShell, type BrowserEnd, type ChromiumShell } from './webView/chromiumShell.ts';
-import { parseArgs, USAGE, UsageError, type ShellOptions } from './cli.ts';
-import { clickAlert } from './foregroundService/companionControl.ts';
+import type { BrowserEnd, ChromiumShell } from './webView/chromiumShell.ts';
+import { defaultDataDir, parseArgs, USAGE, UsageError, type ShellOptions } from './cli.ts';
+import { companionGoesOn, companionStatus, stopCompanion } from './companionCommands.ts';
+import { askCompanion, clickAlert } from './foregroundService/companionControl.ts';
 import { dataDir, writeSettings, type DataDir } from './dataDir.ts';
 import { COMMAND_HELP, parseCommand, type DeviceCommand } from './deviceCommands.ts';
 import { EspeakSpeech } from './speech/espeakSpeech.ts';
@@ -21,7 +21,7 @@ import { hostScriptCommand } from './nodeScript.ts';
 import { ProcessForegroundService } from './foregroundService/processForegroundService.ts';
 import { mendStores, usableDataDir, usableTrace } from './startChecks.ts';
 import { SecretBox, storeKeyFile } from './stores/secretBox.ts';
-import { ShellNotifications } from './notifications/shellNotifications.ts';
+import { probeDesktop, ShellNotifications } from './notifications/shellNotifications.ts';
 import { detectSpeechOutput } from './speech/speechOutput.ts';
 import type { SqliteServiceData } from './stores/sqliteServiceData.ts';
 import { SystemClock } from '../shared/systemClock.ts';
@@ -36,14 +36,15 @@ const say = (line: string) => process.stderr.write(`torvanel: ${line}\n`);
 
 /**
  * Ctrl-C, the end of the desktop session (SIGHUP) and a plain kill end the app as closing its
- * window does, also while it is still starting: then nothing more is started.
+ * window does, also while it is still starting: then nothing more is started. It gives the
+ * signal's name.
  */
 let endRequested = false;
-const ending = new Promise<void>((resolve) => {
+const ending = new Promise<NodeJS.Signals>((settle) => {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       endRequested = true;
-      resolve();
+      settle(signal);
     });
   }
 });
@@ -54,10 +55,23 @@ async function run(argv: string[]): Promise<number> {
     return 0;
   }
   let options: ShellOptions;
+  try {
+    options = parseArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    say(error.message);
+    return 2;
+  }
+  if (options.companion) return await companionCommand(options);
+
+  // The browser's library loads only for a shell that is to start.
+  const [{ ChromiumMissingError, findChromium }, { launchChromiumShell }] = await Promise.all([
+    import('./webView/chromiumLauncher.ts'),
+    import('./webView/chromiumShell.ts'),
+  ]);
   let chromium: string;
   let dir: DataDir;
   try {
-    options = parseArgs(argv);
     chromium = findChromium();
     dir = dataDir(options.dataDir);
     usableDataDir(dir);
@@ -107,8 +121,11 @@ async function run(argv: string[]): Promise<number> {
     demo?.start(),
     openEarlyAdapters(dir, certPem),
   ]);
+  // A companion named where the shell ends: the one to stop is this data directory's.
+  const dataDirArg = options.dataDir === resolve(defaultDataDir()) ? undefined : options.dataDir;
   if (endRequested) {
     await Promise.all([shell.close(), service?.close()]);
+    await tellCompanionGoesOn(dir, dataDirArg);
     return 0;
   }
   const origin = options.origin ?? ServiceOrigin.parse((service as NonNullable<typeof service>).origin);
@@ -120,8 +137,40 @@ async function run(argv: string[]): Promise<number> {
     shellCommand: hostScriptCommand('main', argv),
   });
   if (service) say(`demo service at ${service.origin}`);
-  const state = compose(options, dir, origin, trace, shell, early, { claim, headless });
-  return await drive(state, shell, trace, dir, () => service?.close());
+  // Asked once: the notifications say whether alerts show, and the facility whether a running
+  // companion would show them here when it does not where it runs.
+  const desktop = probeDesktop();
+  const facility = new ProcessForegroundService({ dir, trace, alertsOff: () => desktop });
+  const state = compose(options, dir, origin, trace, shell, early, { claim, headless, facility, desktop });
+  return await drive({ state, shell, trace, dir, facility, dataDirArg }, () => service?.close());
+}
+
+/** `--companion status|stop`: nothing else starts, and neither the browser nor the demo loads. */
+async function companionCommand(options: ShellOptions): Promise<number> {
+  const dir = dataDir(options.dataDir);
+  if (options.companion === 'status') {
+    process.stdout.write(`${await companionStatus(dir)}\n`);
+    return 0;
+  }
+  try {
+    usableTrace(options.trace);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    say(error.message);
+    return 2;
+  }
+  const outcome = await stopCompanion(dir, new Trace(options.trace, 'shell'));
+  if (!outcome.ok) {
+    say(outcome.sentence);
+    return 1;
+  }
+  process.stdout.write(`${outcome.sentence}\n`);
+  return 0;
+}
+
+async function tellCompanionGoesOn(dir: DataDir, dataDirArg: string | undefined): Promise<void> {
+  const line = await companionGoesOn(dir, dataDirArg);
+  if (line !== undefined) say(line);
 }
 
 /** What the user can do when the service's page does not come, said once per kind of failure. */
@@ -163,13 +212,13 @@ function compose(
   trace: Trace,
   shell: ChromiumShell,
   early: EarlyAdapters,
-  instance: { claim: LocalClaim; headless: boolean },
+  instance: { claim: LocalClaim; headless: boolean; facility: ProcessForegroundService; desktop: Promise<string | undefined> },
 ): _ShellState {
   const { preferences, serviceData, http } = early;
+  const { facility, desktop } = instance;
   const told = new Set<LoadFailure>();
   const speechOutput = options.speech ?? detectSpeechOutput();
   if (options.speech === undefined && speechOutput === 'wav') say(`no sound device was found, so speech goes to speech-N.wav files in ${dir.root}.`);
-  const facility = new ProcessForegroundService({ dir, trace });
   facility.initCommunicationPort();
   const state = _ShellState.create({
     origin,
@@ -180,6 +229,7 @@ function compose(
     notifications: new ShellNotifications({
       dir,
       warn: say,
+      probe: () => alertsOffEverywhere(dir, desktop),
       claim: instance.claim,
       onFocus: async () => {
         await shell.bringToFront();
@@ -213,12 +263,43 @@ function compose(
   return state;
 }
 
+/**
+ * Why alerts cannot be shown, or undefined when they can: a shell without a notification server
+ * is not alone in this when a running companion shows them on a desktop of its own.
+ */
+async function alertsOffEverywhere(dir: DataDir, desktop: Promise<string | undefined>): Promise<string | undefined> {
+  const off = await desktop;
+  if (off === undefined) return undefined;
+  return (await askCompanion(dir, 'status', 3000))?.alerts?.off === null ? undefined : off;
+}
+
+interface Running {
+  state: _ShellState;
+  shell: ChromiumShell;
+  trace: Trace;
+  dir: DataDir;
+  facility: ProcessForegroundService;
+  dataDirArg: string | undefined;
+}
+
 /** Runs the device until the app is closed or told to quit; the exit code comes back. */
-async function drive(state: _ShellState, shell: ChromiumShell, trace: Trace, dir: DataDir, stopDemo: () => Promise<void> | undefined): Promise<number> {
+async function drive(running: Running, stopDemo: () => Promise<void> | undefined): Promise<number> {
+  const { state, shell, trace, dir, facility } = running;
   const ended = new Promise<BrowserEnd>((resolve) => shell.onClosed(resolve));
-  void ending.then(() => shell.close().catch(() => undefined));
+  // However the end comes, no companion starts after it has begun: one would outlive the shell
+  // the user just ended.
+  let endBegun = false;
+  const beginEnd = (by: string): Promise<void> => {
+    if (!endBegun) trace.write('ending', { by });
+    endBegun = true;
+    return facility.endStarts();
+  };
+  void ending.then((signal) => {
+    void beginEnd(signal);
+    return shell.close().catch(() => undefined);
+  });
   // Commands still under way when the app closes (quit itself) still get their trace line.
-  const running = new Set<Promise<void>>();
+  const commands = new Set<Promise<void>>();
   const input = createInterface({ input: process.stdin });
   input.on('line', (line) => {
     if (line.trim() === '') return;
@@ -228,6 +309,7 @@ async function drive(state: _ShellState, shell: ChromiumShell, trace: Trace, dir
       trace.write('command', { line, ok: false });
       return;
     }
+    if (command.op === 'quit') void beginEnd('quit');
     const done = carryOut(command, state, shell, dir).then(
       (ok) => trace.write('command', { line, ok }),
       (error: Error) => {
@@ -235,15 +317,17 @@ async function drive(state: _ShellState, shell: ChromiumShell, trace: Trace, dir
         trace.write('command', { line, ok: false });
       },
     );
-    running.add(done);
-    void done.then(() => running.delete(done));
+    commands.add(done);
+    void done.then(() => commands.delete(done));
   });
   const end = await ended;
   input.close();
-  await Promise.allSettled(running);
+  await beginEnd(end === 'crashed' ? 'crash' : 'window');
+  await Promise.allSettled(commands);
   await stopDemo();
   const code = end === 'crashed' ? 1 : 0;
   if (end === 'crashed') say('Chromium ended unexpectedly, so the shell stopped; start it again.');
+  await tellCompanionGoesOn(dir, running.dataDirArg);
   trace.write('exit', { code });
   return code;
 }

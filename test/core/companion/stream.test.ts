@@ -189,6 +189,25 @@ describe('reconnecting', () => {
   });
 });
 
+describe('what the observer hears of the stream', () => {
+  it('each accepted stream and its end, nothing of refused attempts, and the end at a destroy', async () => {
+    const heard: boolean[] = [];
+    const answers: FakeAnswer[] = [{ status: 401 }, { status: 200 }, { status: 503 }, { status: 200, body: new FakeBody() }];
+    let n = 0;
+    const w = await running(() => answers[n++] as FakeAnswer, { observer: { streamChanged: (connected) => void heard.push(connected) } });
+    assert.deepEqual(heard, []);
+    await w.clock.advance(3000);
+    assert.deepEqual(heard, [true, false], 'the 200 that ended at once');
+    await w.clock.advance(3000);
+    assert.deepEqual(heard, [true, false], 'the 503 was never connected');
+    await w.clock.advance(6000);
+    assert.deepEqual(heard, [true, false, true]);
+    await w.foreground.stop();
+    await settle();
+    assert.deepEqual(heard, [true, false, true, false]);
+  });
+});
+
 describe('destroy', () => {
   const states: [string, () => FakeAnswer | Promise<FakeAnswer>][] = [
     ['while connecting', () => new Promise<FakeAnswer>(() => {})],

@@ -1,6 +1,6 @@
 import { ServiceOrigin } from '../../../src/core/base/origin.ts';
 import { TorvanelForeground } from '../../../src/core/companion/foreground.ts';
-import { startTorvanelTask, type TaskDeps } from '../../../src/core/companion/task.ts';
+import { startTorvanelTask, type TaskDeps, type TaskObserver } from '../../../src/core/companion/task.ts';
 import type { _TorvanelTaskHandler } from '../../../src/core/companion/taskHandler.ts';
 import { PreferencesProvider } from '../../../src/core/stores/preferences.ts';
 import type { Http } from '../../../src/ports/http.ts';
@@ -21,6 +21,7 @@ export interface WorldOptions {
   http?: Http;
   notifications?: Notifications;
   origin?: string;
+  observer?: TaskObserver;
 }
 
 /**
@@ -38,7 +39,7 @@ export function makeWorld(options: WorldOptions = {}) {
   const fakeNotifications = new FakeNotifications(log);
   const notifications = options.notifications ?? fakeNotifications;
   const origin = ServiceOrigin.parse(options.origin ?? ORIGIN);
-  const task: TaskDeps = { facility, serviceData, preferences: new PreferencesProvider(prefsStorage), http, notifications, clock, origin };
+  const task: TaskDeps = { facility, serviceData, preferences: new PreferencesProvider(prefsStorage), http, notifications, clock, origin, observer: options.observer };
   facility.entries.startTorvanelTask = () => startTorvanelTask(task);
   const uiPreferences = new PreferencesProvider(prefsStorage);
   const foreground = new TorvanelForeground({ facility, preferences: uiPreferences, serviceData, origin });

@@ -1,6 +1,7 @@
 import type { DataDir } from '../dataDir.ts';
 import { claimLocal, type LocalClaim } from '../localClaim.ts';
 import { askLocal } from '../localSocket.ts';
+import type { CompanionState } from './companionStatus.ts';
 
 /** How a tap was carried out; "gone" when its alert was no longer shown. */
 export type TapRoute = 'foreground' | 'launch' | 'parked' | 'gone';
@@ -13,8 +14,8 @@ export type ControlCommand =
   | { op: 'tap'; id: number }
   | { op: 'tap-background'; id: number };
 
-/** The answer line, as JSON. */
-export interface ControlAnswer {
+/** The answer line, as JSON; a status answer also carries the companion's state. */
+export interface ControlAnswer extends Partial<CompanionState> {
   ok: boolean;
   error?: string;
   pid?: number;

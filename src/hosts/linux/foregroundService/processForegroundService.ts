@@ -7,7 +7,8 @@ import type {
   StartRequest,
   TaskHandler,
 } from '../../../ports/foregroundService.ts';
-import { askCompanion } from './companionControl.ts';
+import { askCompanion, type ControlAnswer } from './companionControl.ts';
+import { wantsShellDesktop } from './companionEnvironment.ts';
 import type { DataDir } from '../dataDir.ts';
 import { InTurn } from '../inTurn.ts';
 import { spawnLogged } from '../loggedSpawn.ts';
@@ -24,6 +25,11 @@ export interface ProcessForegroundServiceOptions {
   waitMs?: number;
   /** Program and first arguments that run the supervisor; default: this host's own entry file. */
   supervisorCommand?: readonly [string, ...string[]];
+  /**
+   * Why no notification server answers on this process's session bus, or undefined when one
+   * does; without it, a running companion is never moved to this environment.
+   */
+  alertsOff?: () => Promise<string | undefined>;
 }
 
 const POLL_MS = 25;
@@ -41,8 +47,11 @@ export class ProcessForegroundService implements ForegroundService {
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly waitMs: number;
   private readonly supervisorCommand: readonly [string, ...string[]] | undefined;
+  private readonly alertsOff: (() => Promise<string | undefined>) | undefined;
   private options: FacilityOptions | undefined;
   private readonly turns = new InTurn();
+  /** Set once the shell has begun to end: a companion asked for later would start after it. */
+  private ending = false;
 
   constructor(options: ProcessForegroundServiceOptions) {
     this.dir = options.dir;
@@ -50,6 +59,16 @@ export class ProcessForegroundService implements ForegroundService {
     this.env = options.env;
     this.waitMs = options.waitMs ?? 20_000;
     this.supervisorCommand = options.supervisorCommand;
+    this.alertsOff = options.alertsOff;
+  }
+
+  /**
+   * No start goes out from now on; resolves once a start or restart already under way has
+   * finished (it was asked for before the end, so its companion stays).
+   */
+  endStarts(): Promise<void> {
+    this.ending = true;
+    return this.turns.run(async () => undefined);
   }
 
   initCommunicationPort(): void {
@@ -85,14 +104,28 @@ export class ProcessForegroundService implements ForegroundService {
   startService(request: StartRequest): Promise<ServiceResult> {
     return this.turns.run(async () => {
       const options = this.options;
-      const ok = options !== undefined && !(await this.isRunningService()) && (await this.launch(request, options));
-      this.trace.write('service', { op: 'start', ok });
+      const declined = options === undefined || this.ending || (await this.isRunningService());
+      // Asked after the status too: the end may have begun while the companion was asked.
+      const refused = this.ending;
+      const ok = !declined && !refused && (await this.launch(request, options));
+      this.trace.write('service', { op: 'start', ok, ...(refused ? { refused: 'ending' } : {}) });
       return ok;
     });
   }
 
+  /**
+   * Restarts the task in the running companion; one that shows no alerts where this shell
+   * would, or shows them on another bus, is stopped and started anew from here instead, with
+   * the start data it ran with, so that it takes this shell's environment.
+   */
   restartService(): Promise<ServiceResult> {
     return this.turns.run(async () => {
+      const status = this.ending ? undefined : await askCompanion(this.dir, 'status', 3000);
+      if (status?.launch && this.alertsOff && wantsShellDesktop(status, { bus: this.busAddress(), off: await this.alertsOff() })) {
+        const ok = (await this.stopNow()) && (await this.launch(status.launch.request, status.launch.options));
+        this.trace.write('service', { op: 'restart', ok, environment: 'shell' });
+        return ok;
+      }
       const ok = (await askCompanion(this.dir, 'restart', this.waitMs))?.ok === true;
       this.trace.write('service', { op: 'restart', ok });
       return ok;
@@ -101,12 +134,7 @@ export class ProcessForegroundService implements ForegroundService {
 
   stopService(): Promise<ServiceResult> {
     return this.turns.run(async () => {
-      const answer = await askCompanion(this.dir, 'stop', this.waitMs);
-      let ok = answer?.ok === true;
-      if (ok) {
-        const pids = [answer?.pid, answer?.supervisorPid].filter((pid): pid is number => typeof pid === 'number' && pid > 1);
-        ok = await this.waitFor(async () => pids.every((pid) => !alive(pid)));
-      }
+      const ok = await this.stopNow();
       this.trace.write('service', { op: 'stop', ok });
       return ok;
     });
@@ -119,6 +147,18 @@ export class ProcessForegroundService implements ForegroundService {
 
   setTaskHandler(_handler: TaskHandler): void {
     throw new Error('the task runs in the companion process, not in the shell');
+  }
+
+  /** Stops the companion and waits until it and its supervisor have ended. */
+  private async stopNow(): Promise<boolean> {
+    const answer: ControlAnswer | undefined = await askCompanion(this.dir, 'stop', this.waitMs);
+    if (answer?.ok !== true) return false;
+    const pids = [answer.pid, answer.supervisorPid].filter((pid): pid is number => typeof pid === 'number' && pid > 1);
+    return this.waitFor(async () => pids.every((pid) => !alive(pid)));
+  }
+
+  private busAddress(): string | null {
+    return (this.env ?? process.env).DBUS_SESSION_BUS_ADDRESS || null;
   }
 
   /** Starts the supervisor on its own and waits until its companion answers. */

@@ -99,7 +99,7 @@ function parseTap(line: string): string | undefined {
 }
 
 /** Why desktop alerts are off, or undefined when a notification server answers. */
-async function probeDesktop(): Promise<string | undefined> {
+export async function probeDesktop(): Promise<string | undefined> {
   const connection = await DbusDesktop.connect('Torvanel');
   if ('off' in connection) return connection.off;
   connection.desktop.disconnect();

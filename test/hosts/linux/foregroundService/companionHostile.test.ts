@@ -55,7 +55,8 @@ test('a companion says it is supervised, and ends when its supervisor is killed'
   withRig(async (rig) => {
     await rig.login('token');
     const { pid, supervisorPid } = await rig.pidsNow();
-    assert.deepEqual(await askCompanion(rig.dir, 'status', 3000), { ok: true, pid, supervisorPid, supervised: true });
+    const status = await askCompanion(rig.dir, 'status', 3000);
+    assert.deepEqual([status?.ok, status?.pid, status?.supervisorPid, status?.supervised], [true, pid, supervisorPid, true]);
     process.kill(supervisorPid, 'SIGKILL');
     await waitUntil('the companion to end with its supervisor', () => !alive(pid));
     assert.equal(await askCompanion(rig.dir, 'status', 3000), undefined);
