@@ -12,7 +12,7 @@ import { fields, kind, Rig } from './rig.ts';
 
 /** A shell process: the host's entry file, from the sources or built. */
 const SHELL_SCRIPT = /\/main\.(ts|js) /;
-const COMPANION_SCRIPTS = /(companionMain|supervisorMain)\.(ts|js)/;
+const COMPANION_SCRIPTS = /(companionMain\.(ts|js)|supervisorMain\.sh)/;
 
 describe('taps that no running shell takes: parked, and a click that starts the shell', () => {
   let bus: SessionBus;

@@ -86,8 +86,10 @@ export class ShellProcess {
     const args = [...(start.windowed ? [] : ['--headless']), '--data-dir', this.dir.root, '--trace', this.traceFile, '--launcher', launcher, '--speech', 'wav'];
     args.push('--origin', start.origin, '--trust-cert', certFile, ...(start.args ?? []));
     const [program, ...rest] = hostScriptCommand('main', args);
-    // A group of its own, so that Chromium goes with it should the shell have to be killed.
-    this.child = spawn(program, rest, { env: { ...quietEnv(), ...start.env }, stdio: ['pipe', 'ignore', 'pipe'], detached: true });
+    // A group of its own, so that Chromium goes with it should the shell have to be killed. Its
+    // companion's start after login goes to a folder of the test's, not to the desktop's.
+    const env = { ...quietEnv(), XDG_CONFIG_HOME: join(this.root, 'config'), ...start.env };
+    this.child = spawn(program, rest, { env, stdio: ['pipe', 'ignore', 'pipe'], detached: true });
     this.child.stderr?.on('data', (chunk: Buffer) => (this.stderrText += chunk.toString('utf8')));
     this.exited = new Promise((resolve) =>
       this.child.once('close', (code, signal) => {
