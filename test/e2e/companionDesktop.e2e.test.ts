@@ -29,7 +29,7 @@ test('the companion starts after login until the page logs out; what a companion
   let next: Rig | undefined;
   try {
     // The shell's test run has a configuration folder of its own.
-    const entry = join(rig.shell.root, 'config', 'autostart', 'torvanel-companion.desktop');
+    const entry = join(rig.shell.configHome, 'autostart', 'torvanel-companion.desktop');
     await rig.shell.waitFor('the start after login to be written', kind('autostart', (l) => l.op === 'written' && l.file === entry));
     await rig.shell.until('the ongoing notification', () => server.idOf(ONGOING) !== undefined);
     const left = server.idOf(ONGOING) as number;
