@@ -5,7 +5,7 @@ import { withTimeout } from '../notifications/dbusDesktop.ts';
 import type { Trace } from '../trace.ts';
 import type { WakeLock } from './companionFacility.ts';
 
-/** The system bus where DBUS_SYSTEM_BUS_ADDRESS names none (the D-Bus specification's default, as dbus-next's). */
+/** The system bus where DBUS_SYSTEM_BUS_ADDRESS names none: D-Bus's own default, and dbus-next's. */
 const DEFAULT_SYSTEM_BUS = 'unix:path=/var/run/dbus/system_bus_socket';
 
 /**
@@ -27,9 +27,9 @@ export interface LogindWakeLockOptions {
 
 /**
  * The service's wake lock on Linux: a logind inhibitor taken over the system bus. The lock is
- * the file descriptor logind hands back; it holds for as long as that stays open, so a
- * companion that dies, however, lets it go with its process. Where there is no logind, the
- * trace says that there is no lock, and the companion runs all the same.
+ * the file descriptor logind hands back; it holds for as long as that stays open, so it goes
+ * with the companion's process however that ends. Where there is no logind, the trace says that
+ * there is no lock, and the companion runs all the same.
  */
 export class LogindWakeLock implements WakeLock {
   private readonly options: LogindWakeLockOptions;
