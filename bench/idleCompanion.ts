@@ -19,13 +19,17 @@ import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import { waitUntil } from '../test/support/trace.ts';
 import { CountingClock } from './countingClock.ts';
-import { cpuMsFromSchedstat, cpuMsFromStat, statusMb } from './procStat.ts';
+import { cpuMsFromSchedstat, cpuMsFromStat, descendants, pssMb, statusMb } from './procStat.ts';
 import { round, type Section } from './report.ts';
 import { REPO, runToEnd } from './runToEnd.ts';
 import { startTaskRig } from './taskRig.ts';
 
 const CPU_GOAL_MS = 50;
 const RSS_GOAL_MB = 80;
+/** The companion with its supervisor: the background service as a whole. */
+const SERVICE_RSS_GOAL_MB = 90;
+/** Measured on this machine before the supervisor became a /bin/sh loop (a Node process then). */
+const NODE_SUPERVISOR_BEFORE = { companionMb: 73, supervisorMb: 43.5 };
 /** Start-up work (the update check, compiling) is over by then. */
 const SETTLE_MS = 3000;
 /**
@@ -51,8 +55,10 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
   const preferences = new PreferencesProvider(new SqlitePreferences(db, box));
   // The companion as npm start runs it: built ahead of time, in plain Node.
   await runToEnd(process.execPath, ['scripts/build.mjs']);
-  const supervisorCommand = [process.execPath, join(REPO, 'dist/supervisorMain.js')] as const;
-  const facility = new ProcessForegroundService({ dir, trace: new Trace(traceFile, 'shell'), supervisorCommand });
+  const supervisor = { file: join(REPO, 'dist/supervisorMain.sh'), runner: [process.execPath] as const };
+  // Its start after login goes to a folder of the bench's, not the desktop's.
+  const env = { ...process.env, XDG_CONFIG_HOME: join(root, 'config') };
+  const facility = new ProcessForegroundService({ dir, trace: new Trace(traceFile, 'shell'), supervisor, env });
   const foreground = new TorvanelForeground({ facility, preferences, serviceData: new SqliteServiceData(db, box), origin: ServiceOrigin.parse(demo.origin) });
   const clock = new CountingClock(new SystemClock());
   let rig: Awaited<ReturnType<typeof startTaskRig>> | undefined;
@@ -63,6 +69,8 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     const status = await askCompanion(dir, 'status', 3000);
     if (!status?.ok || status.pid === undefined || status.supervisorPid === undefined) throw new Error(`the companion did not start: ${status?.error ?? 'no answer'}`);
     const { pid, supervisorPid } = status;
+    // The supervisor's side: the loop and the reader of the companion's log.
+    const supervision = [supervisorPid, ...descendants(supervisorPid).filter((p) => p !== pid)];
     await demo.whenStreamOpen();
     rig = await startTaskRig({ origin: demo.origin, token: demo.demoToken, http: new UndiciHttp({ extraCaPem: demo.certPem }), clock });
     await waitUntil('both streams open', () => demo.openStreams === 2);
@@ -70,7 +78,8 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     await new Promise((resolve) => setTimeout(resolve, Math.max(SETTLE_MS, launched + STARTUP_MS - Date.now())));
 
     const connectionsBefore = demo.streamTokensSeen.length;
-    const before = { stat: cpuMsFromStat(pid), sched: cpuMsFromSchedstat(pid), supervisor: cpuMsFromSchedstat(supervisorPid), armed: clock.armed };
+    const supervisionCpu = (): number => supervision.reduce((sum, p) => sum + cpuMsFromSchedstat(p), 0);
+    const before = { stat: cpuMsFromStat(pid), sched: cpuMsFromSchedstat(pid), supervisor: supervisionCpu(), armed: clock.armed };
     let nodeTimers = 0;
     const hook = createHook({ init: (_id, type) => void (type === 'Timeout' && nodeTimers++) }).enable();
     // One reading a second, to see when the CPU time is spent.
@@ -87,10 +96,13 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     const startUpSeconds = (launched + STARTUP_MS - streamOpen.at) / 1000;
     const cpuStat = cpuMsFromStat(pid) - before.stat;
     const cpuSched = cpuMsFromSchedstat(pid) - before.sched;
-    const supervisorCpu = cpuMsFromSchedstat(supervisorPid) - before.supervisor;
+    const supervisorCpu = supervisionCpu() - before.supervisor;
     const rss = statusMb(pid, 'VmRSS');
     const hwm = statusMb(pid, 'VmHWM');
-    const supervisorRss = statusMb(supervisorPid, 'VmRSS');
+    const supervisorRss = supervision.reduce((sum, p) => sum + statusMb(p, 'VmRSS'), 0);
+    const servicePss = [pid, ...supervision].reduce((sum, p) => sum + pssMb(p), 0);
+    const serviceRss = rss + supervisorRss;
+    const before115 = NODE_SUPERVISOR_BEFORE.companionMb + NODE_SUPERVISOR_BEFORE.supervisorMb;
     const reconnects = demo.streamTokensSeen.length - connectionsBefore;
     const armed = clock.armed - before.armed;
     const seconds = windowMs / 1000;
@@ -101,7 +113,7 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     const loader = await idleRss(['--import', 'tsx', '-e', 'setInterval(() => {}, 1000)']);
     return {
       title: `Idle companion holding its stream for ${seconds} s (issues 5 and 3)`,
-      method: `the companion process (dist/companionMain.js under dist/supervisorMain.js, built as npm start builds them, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent; the window begins ${STARTUP_MS / 1000} s after the start (at least ${SETTLE_MS / 1000} s after the stream opened), past the start-up's garbage collections, whose CPU is given apart; CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end. The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
+      method: `the companion process (dist/companionMain.js under dist/supervisorMain.sh, built as npm start builds them, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent; the window begins ${STARTUP_MS / 1000} s after the start (at least ${SETTLE_MS / 1000} s after the stream opened), past the start-up's garbage collections, whose CPU is given apart; CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end, the supervisor's summed over its processes (the loop and its log reader; PSS from smaps_rollup splits their shared pages). The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
       figures: [
         { name: 'companion CPU (schedstat, all threads)', value: round(cpuSched, 1), unit: 'ms', goal: `< ${CPU_GOAL_MS} ms`, met: cpuSched < CPU_GOAL_MS },
         { name: 'companion CPU (stat utime+stime)', value: round(cpuStat, 0), unit: 'ms' },
@@ -110,7 +122,10 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
         { name: `before the window: stream open to ${STARTUP_MS / 1000} s after the start (start-up clean-up)`, value: round(startUpCpu, 1), unit: 'ms' },
         { name: 'companion resident memory (VmRSS)', value: round(rss, 1), unit: 'MB', goal: `< ${RSS_GOAL_MB} MB`, met: rss < RSS_GOAL_MB },
         { name: 'companion peak resident memory (VmHWM)', value: round(hwm, 1), unit: 'MB' },
-        { name: 'supervisor CPU / VmRSS', value: `${round(supervisorCpu, 1)} ms / ${round(supervisorRss, 1)} MB` },
+        { name: `supervisor (/bin/sh loop and log reader, ${supervision.length} processes) CPU / VmRSS`, value: `${round(supervisorCpu, 1)} ms / ${round(supervisorRss, 1)} MB` },
+        { name: 'companion and supervisor together (VmRSS)', value: round(serviceRss, 1), unit: 'MB', goal: `< ${SERVICE_RSS_GOAL_MB} MB`, met: serviceRss < SERVICE_RSS_GOAL_MB },
+        { name: '  the same before, with a Node supervisor', value: round(before115, 1), unit: 'MB' },
+        { name: '  companion and supervisor together (PSS)', value: round(servicePss, 1), unit: 'MB' },
         { name: 'for scale: idle node, VmRSS', value: round(bare, 1), unit: 'MB' },
         { name: 'for scale: idle node with the tsx loader, VmRSS', value: round(loader, 1), unit: 'MB' },
         { name: 'stream reconnects in the window', value: reconnects },
@@ -123,9 +138,10 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
         ...(burst > CPU_GOAL_MS / 2
           ? [`Most of the window's CPU time falls in seconds ${busiest.map((i) => i + 1).join(' and ')}: a start-up collection came later than expected.`]
           : []),
+        `The supervisor was a Node process until it became a /bin/sh loop: ${NODE_SUPERVISOR_BEFORE.companionMb} MB companion and ${NODE_SUPERVISOR_BEFORE.supervisorMb} MB supervisor, ${round(before115, 1)} MB together, in a run of this benchmark before the change. The other way, a leaner companion beside the Node supervisor, measured worse in trials: with --max-semi-space-size=1 the companion held 64.5 MB, 108 MB with the supervisor; --jitless stops undici, whose HTTP parser is WebAssembly; and a Node supervisor alone needs about as much as an idle node (the figure above).`,
         `Node timers: async_hooks "Timeout" resources created in the bench process during the window, less the bench's own ${slices.length} readings; the process holds the in-process task, its HTTP client and the demo service, all idle.`,
       ],
-      samples: { slices, pid, supervisorPid, startUpCpu, cpuStat, cpuSched, supervisorCpu, rss, hwm, supervisorRss, reconnects, armed, pending: clock.pending, nodeTimers },
+      samples: { slices, pid, supervisorPid, supervision, startUpCpu, cpuStat, cpuSched, supervisorCpu, rss, hwm, supervisorRss, serviceRss, servicePss, reconnects, armed, pending: clock.pending, nodeTimers },
     };
   } finally {
     await rig?.close();

@@ -1,14 +1,16 @@
 // Builds the Linux host's entry files into dist/ as plain JavaScript, so that its processes (the
-// shell, the supervisor, the companion, the tap) start without the TypeScript loader. The host's
+// shell, the companion, the tap, what closes a companion's leftovers) start without the
+// TypeScript loader; the supervisor, a /bin/sh script, is copied beside them. The host's
 // own modules go into the entry files and shared chunks (a module imported with import() gets a
 // chunk of its own, loaded when asked for); the npm packages stay outside, loaded from
 // node_modules (better-sqlite3 is native). Skips the build when dist/ is newer than every source.
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const ENTRIES = ['main', 'supervisorMain', 'companionMain', 'tapMain'];
-const outputs = ENTRIES.map((name) => join(root, 'dist', `${name}.js`));
+const ENTRIES = ['main', 'companionMain', 'tapMain', 'leftoversMain'];
+const SUPERVISOR = 'supervisorMain.sh';
+const outputs = [...ENTRIES.map((name) => join(root, 'dist', `${name}.js`)), join(root, 'dist', SUPERVISOR)];
 
 /** The newest modification time under `path`; a directory's own counts, for files removed. */
 function newest(path) {
@@ -36,4 +38,5 @@ if (process.argv.includes('--force') || built <= sources) {
     packages: 'external',
     logLevel: 'warning',
   });
+  copyFileSync(join(root, 'src/hosts/linux', SUPERVISOR), join(root, 'dist', SUPERVISOR));
 }

@@ -50,6 +50,8 @@ const wanted = [
   ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],
   // The yardstick of the download benchmark.
   ['curl', 'curl'],
+  // GLib's launcher of desktop entries: the test that the companion's start after login runs.
+  ['gio', 'libglib2.0-bin'],
 ];
 // The Android app's Kotlin check runs kotlinc, which needs a JVM.
 const wantedForAndroid = [['java', 'openjdk-17-jdk-headless']];

@@ -110,10 +110,11 @@ async function main(): Promise<void> {
   const demo = await startDemoService({ remote: true, holdPackage: (point) => (point === 'headers' ? headers.promise : body.promise) });
   const x = await startXvfb();
   const bus = await startSessionBus();
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  // The companion's start after login goes to the scratch folder, not to the user's desktop.
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address, XDG_CONFIG_HOME: scratch };
   delete env['WAYLAND_DISPLAY'];
   // The system's own look for the bubbles, whatever the user has set up for theirs.
-  const dunst = spawn('dunst', [], { env: { ...env, XDG_CONFIG_HOME: scratch }, stdio: 'ignore' });
+  const dunst = spawn('dunst', [], { env, stdio: 'ignore' });
   let shell: ChildProcess | undefined;
   try {
     await waitUntil('dunst to own the notification name', () => hasOwner(bus.address, 'org.freedesktop.Notifications'));

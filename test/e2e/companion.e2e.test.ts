@@ -10,7 +10,7 @@ import type { TraceLine } from '../support/trace.ts';
 import { fields, kind, Rig } from './rig.ts';
 
 /** The companion's own processes; the shell and its browser name the data directory too. */
-const COMPANION_SCRIPTS = /(companionMain|supervisorMain|tapMain)\.(ts|js)/;
+const COMPANION_SCRIPTS = /(companionMain\.(ts|js)|supervisorMain\.sh|companion-log|tapMain\.(ts|js))/;
 
 describe('the road of one event: page, shell, companion, stream and desktop alerts', () => {
   let bus: SessionBus;
@@ -158,7 +158,7 @@ describe('the road of one event: page, shell, companion, stream and desktop aler
     assert.deepEqual(fields(alert, ['id', 'title']), { id: 2, title: '⚔️ Otto fordert dich heraus!' });
   });
 
-  test('logging out on the page stops the companion, and none of its processes remains', async () => {
+  test('logging out on the page stops the companion; none of its processes remains, nor its alerts and ongoing notification', async () => {
     const { pid, supervisorPid } = await companionPids();
     const from = rig.shell.mark();
     await rig.message(page, 'token', { click: 'logout' });
@@ -168,5 +168,7 @@ describe('the road of one event: page, shell, companion, stream and desktop aler
     assert.deepEqual(processesOf(rig.shell.root).filter((p) => COMPANION_SCRIPTS.test(p.command)), []);
     await rig.shell.until('the stream to close', () => rig.demo.openStreams === 0);
     assert.deepEqual(rig.shell.since(from, kind('service', (l) => l.op === 'died')), []);
+    // A click on what it showed could reach nobody now, so none of it stays.
+    assert.deepEqual([...server.visible.values()].filter((call) => call.appName === 'Torvanel').map((call) => call.summary), []);
   });
 });

@@ -10,7 +10,7 @@ import { kind, Rig } from './rig.ts';
 function companionProcesses(rig: Rig): { companions: number; supervisors: number } {
   const mine = processesOf(rig.shell.root);
   const count = (script: RegExp) => mine.filter((p) => script.test(p.command)).length;
-  return { companions: count(/companionMain\.(ts|js)/), supervisors: count(/supervisorMain\.(ts|js)/) };
+  return { companions: count(/companionMain\.(ts|js)/), supervisors: count(/supervisorMain\.sh/) };
 }
 
 describe('the companion processes, whatever the page and the system do to them', { concurrency: true }, () => {

@@ -27,6 +27,8 @@ export class CompanionRig {
   readonly root: string;
   readonly dir: DataDir;
   readonly traceFile: string;
+  /** The companion's XDG_CONFIG_HOME, unless the test gave one. */
+  readonly configHome: string;
   readonly server: TestHttpsServer;
   readonly facility: ProcessForegroundService;
   readonly foreground: TorvanelForeground;
@@ -50,7 +52,9 @@ export class CompanionRig {
     const box = new SecretBox(storeKeyFile(this.root));
     this.preferences = new PreferencesProvider(new SqlitePreferences(this.db, box));
     this.serviceData = new SqliteServiceData(this.db, box);
-    this.facility = new ProcessForegroundService({ dir: this.dir, trace: new Trace(this.traceFile, 'shell'), env });
+    // The start after login goes to a folder of the test's, not to the desktop's.
+    this.configHome = join(this.root, 'config');
+    this.facility = new ProcessForegroundService({ dir: this.dir, trace: new Trace(this.traceFile, 'shell'), env: { XDG_CONFIG_HOME: this.configHome, ...env } });
     this.foreground = new TorvanelForeground({ facility: this.facility, preferences: this.preferences, serviceData: this.serviceData, origin: ServiceOrigin.parse(server.origin) });
     server.handler = (request, response) => {
       if (request.url !== '/stream') return void response.writeHead(404).end();

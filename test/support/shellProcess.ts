@@ -79,6 +79,8 @@ export class ShellProcess {
   readonly root: string;
   readonly dir: DataDir;
   readonly traceFile: string;
+  /** XDG_CONFIG_HOME of the shell and its companion. */
+  readonly configHome: string;
   readonly launchedFile: string;
   readonly child: ChildProcess;
   readonly exited: Promise<Exit>;
@@ -92,6 +94,10 @@ export class ShellProcess {
     this.startedWith = start;
     this.root = root ?? mkdtempSync(join(tmpdir(), 'torvanel-e2e-'));
     this.dir = dataDir(join(this.root, 'data'));
+    // The companion's start after login goes to a folder of the test's, not to the desktop's;
+    // beside the directory, not in it, since Chromium keeps its crash reports there too, and
+    // its crash handlers would pass for processes of this shell.
+    this.configHome = `${this.root}-config`;
     this.traceFile = join(this.root, 'trace.jsonl');
     this.launchedFile = join(this.root, 'launched.txt');
     const certFile = join(this.root, 'cert.pem');
@@ -102,7 +108,8 @@ export class ShellProcess {
     args.push('--origin', start.origin, '--trust-cert', certFile, ...(start.args ?? []));
     const [program, ...rest] = hostScriptCommand('main', args);
     // A group of its own, so that Chromium goes with it should the shell have to be killed.
-    this.child = spawn(program, rest, { env: { ...quietEnv(), ...start.env }, stdio: ['pipe', 'ignore', 'pipe'], detached: true });
+    const env = { ...quietEnv(), XDG_CONFIG_HOME: this.configHome, ...start.env };
+    this.child = spawn(program, rest, { env, stdio: ['pipe', 'ignore', 'pipe'], detached: true });
     this.child.stderr?.on('data', (chunk: Buffer) => (this.stderrText += chunk.toString('utf8')));
     this.exited = new Promise((resolve) =>
       this.child.once('close', (code, signal) => {
@@ -305,6 +312,7 @@ export class ShellProcess {
     if (answer?.ok) await gone([answer.pid, answer.supervisorPid].filter((pid): pid is number => typeof pid === 'number'));
     const left = await sweep(this.root);
     rmSync(this.root, { recursive: true, force: true });
+    rmSync(this.configHome, { recursive: true, force: true });
     if (left.length > 0) throw new Error(`processes of ${this.root} were still running and had to be killed: ${left.join('; ')}`);
   }
 

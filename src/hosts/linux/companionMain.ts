@@ -1,5 +1,4 @@
 import type { Server } from 'node:net';
-import { join } from 'node:path';
 import { ServiceOrigin } from '../../core/base/origin.ts';
 import { detach } from '../../core/base/swallow.ts';
 import { startTorvanelTask } from '../../core/companion/task.ts';
@@ -14,10 +13,14 @@ import { InTurn } from './inTurn.ts';
 import { claimLocal } from './localClaim.ts';
 import { closeLocal, listenLocal } from './localSocket.ts';
 import { storeKeyFile, SecretBox } from './stores/secretBox.ts';
-import { COMPANION_EXIT, decodeLaunch, type ServiceLaunch } from './foregroundService/serviceLaunch.ts';
+import { COMPANION_EXIT, decodeLaunch, RESTARTED_ENV, type ServiceLaunch } from './foregroundService/serviceLaunch.ts';
 import { cannotStart, startStep } from './foregroundService/companionStart.ts';
 import { CompanionLife } from './foregroundService/companionStatus.ts';
-import { ShownAlerts } from './notifications/shownAlerts.ts';
+import { LogindWakeLock } from './foregroundService/logindWakeLock.ts';
+import { supervisorCommand } from './foregroundService/supervisorCommand.ts';
+import { XdgAutostart } from './foregroundService/xdgAutostart.ts';
+import { closeShown } from './notifications/leftovers.ts';
+import { ShownAlerts, shownAlertsFile } from './notifications/shownAlerts.ts';
 import { openStoreDatabase } from './stores/sqliteDatabase.ts';
 import { checkStores, describeDamage } from './stores/storeCheck.ts';
 import { SqlitePreferences } from './stores/sqlitePreferences.ts';
@@ -57,6 +60,7 @@ if (!claim) {
 }
 
 const trace = new Trace(settings.trace, 'companion');
+const autostart = new XdgAutostart(dir.root);
 const clock = new SystemClock(settings.clockSpeed);
 const db = startStep(dir, log, () => {
   const damage = checkStores(dir.root);
@@ -87,13 +91,18 @@ const connection = await DbusDesktop.connect('Torvanel');
 const desktop = 'desktop' in connection ? connection.desktop : undefined;
 if ('off' in connection) log(`desktop alerts are off: ${connection.off}`);
 const life = new CompanionLife(launch, { bus: process.env.DBUS_SESSION_BUS_ADDRESS || null, off: 'off' in connection ? connection.off : null });
-const shown = new ShownAlerts(join(dir.root, 'alerts.json'));
+const shown = new ShownAlerts(shownAlertsFile(dir), () => desktop?.identity());
+// A fresh start finds only what an earlier companion left (killed with its supervisor, say),
+// which no click can reach; one started again after a death takes its forerunner's alerts over.
+if (desktop && process.env[RESTARTED_ENV] !== '1') await closeShown(desktop, shown, trace, { forget: true, left: true });
+startAfterLogin();
 const notifications: DbusNotifications = new DbusNotifications({ desktop, shown, trace, log, onClick: (id) => detach(routes.click(id)) });
 const routes = new TapRoutes({ dir, settings: currentSettings, trace, take: (id) => notifications.take(id) });
 const facility = new CompanionFacility({
   clock,
   trace,
   ongoing: new DbusOngoing(desktop, shown, launch.options.android, log),
+  ...(launch.options.task.allowWakeLock ? { wakeLock: new LogindWakeLock({ trace, who: 'Torvanel', why: launch.options.android.channelDescription }) } : {}),
   repeatIntervalMs: launch.options.task.repeatIntervalMs,
   entry: (task) => {
     const { trustCertPem } = currentSettings();
@@ -112,6 +121,22 @@ const facility = new CompanionFacility({
     });
   },
 });
+
+/**
+ * The start after login, as the task options ask: the entry runs the supervisor for this data
+ * directory as the shell's facility does. A folder that cannot be written loses only that start.
+ */
+function startAfterLogin(): void {
+  try {
+    if (launch.options.task.autoRunOnBoot) {
+      const { channelName: name, channelDescription: comment } = launch.options.android;
+      autostart.write(supervisorCommand(dir, launch, settings.trace), { name, comment });
+      trace.write('autostart', { op: 'written', file: autostart.file });
+    } else if (autostart.remove()) trace.write('autostart', { op: 'removed', file: autostart.file });
+  } catch (error) {
+    log(`no start after login: ${(error as Error).message}`);
+  }
+}
 
 /**
  * The supervisor holds the other end of standard input, so its end, however it comes (SIGKILL
@@ -135,7 +160,7 @@ async function answer(line: string): Promise<ControlAnswer> {
       await serial(() => facility.restart());
       return { ok: true };
     case 'stop':
-      await serial(() => facility.end());
+      await finish(true);
       // After this answer has gone out: the socket closes, then the process ends for good.
       setImmediate(() => void shutDown());
       return { ok: true, pid: process.pid, supervisorPid: supervisor() };
@@ -151,7 +176,24 @@ const server: Server = await listenLocal(dir.companionSocket, async (line) => JS
   cannotStart(dir, log, error),
 );
 
+/**
+ * The service ends for good: its task and wake lock, and what it shows, since a click on that
+ * could reach nobody. Stopped (not merely left by its supervisor), it no longer starts after login.
+ */
+async function endForGood(stopped: boolean): Promise<void> {
+  await facility.end();
+  if (desktop) await closeShown(desktop, shown, trace, { forget: true, left: false });
+  if (stopped && autostart.remove()) trace.write('autostart', { op: 'removed', file: autostart.file });
+}
+
+// A stop, its supervisor's end and a signal may come together; the end comes once.
+let finishing: Promise<void> | undefined;
+const finish = (stopped: boolean): Promise<void> => (finishing ??= serial(() => endForGood(stopped)));
+let shuttingDown = false;
+
 async function shutDown(): Promise<void> {
+  if (shuttingDown) return;
+  shuttingDown = true;
   await closeLocal(server, dir.companionSocket);
   desktop?.disconnect();
   db.close();
@@ -161,8 +203,15 @@ async function shutDown(): Promise<void> {
 process.stdin.on('end', () => {
   supervised = false;
   log('the supervisor is gone, so the companion ends');
-  void serial(() => facility.end()).then(shutDown);
+  void finish(false).then(shutDown);
 });
+// Its supervisor's end (or the system's) passes the signal on: the companion ends as without it.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    log(`${signal}, so the companion ends`);
+    void finish(false).then(shutDown);
+  });
+}
 process.stdin.on('error', () => undefined);
 process.stdin.resume();
 

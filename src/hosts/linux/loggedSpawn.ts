@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
-import type { RotatingLog } from './rotatingLog.ts';
 
 /** Set only in a shell that a tap started; names the file with that tap's launch details. */
 export const LAUNCH_DETAILS_ENV = 'TORVANEL_LAUNCH_DETAILS';
@@ -26,28 +25,6 @@ export function spawnLogged(command: readonly [string, ...string[]], logFile: st
   } finally {
     closeSync(log);
   }
-}
-
-/**
- * Starts a child tied to this process: its standard input is a pipe that only this process
- * writes to, so the child sees it end when this process ends, however it ends (SIGKILL too);
- * its output goes through this process into `log`, which keeps it within its limit.
- */
-export function spawnTethered(command: readonly [string, ...string[]], log: RotatingLog): ChildProcess {
-  const [program, ...args] = command;
-  const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], env: childEnv({}) });
-  const write = (chunk: Buffer): void => {
-    try {
-      log.write(chunk);
-    } catch {
-      // A log that cannot be written (a full disk) loses the line, not the child.
-    }
-  };
-  child.stdout?.on('data', write);
-  child.stderr?.on('data', write);
-  // The child may end before it reads anything; that is no error here.
-  child.stdin?.on('error', () => undefined);
-  return child;
 }
 
 function childEnv(options: Pick<LoggedSpawnOptions, 'env' | 'extraEnv'>): NodeJS.ProcessEnv {

@@ -1,8 +1,10 @@
 import { closeSync, openSync } from 'node:fs';
+import { detach } from '../../core/base/swallow.ts';
 import { UsageError } from './cli.ts';
 import { holdCompanion } from './foregroundService/companionControl.ts';
 import { takeCompanionNote } from './foregroundService/companionNote.ts';
 import { prepareDataDir, type DataDir } from './dataDir.ts';
+import { closeLeftBehind } from './notifications/leftovers.ts';
 import { checkStores } from './stores/storeCheck.ts';
 import { describeSetAside, setAside } from './stores/storeRepair.ts';
 import type { Trace } from './trace.ts';
@@ -42,13 +44,15 @@ export function usableTrace(path: string | undefined): void {
 
 /**
  * What the shell sees to before it opens the stores: a companion that stopped for good left a
- * note, which is said; damaged stores are set aside, once no companion runs on them (a running
+ * note, which is said; what a companion killed with its supervisor left on the desktop is closed
+ * (beside the start, which need not wait for the bus); damaged stores are set aside, once no companion runs on them (a running
  * one is stopped, and none starts until this is done), and the user is told which files moved
  * and that a new login is needed. The app then runs on, on fresh stores.
  */
 export async function mendStores(dir: DataDir, say: (line: string) => void, trace: Trace): Promise<void> {
   const note = takeCompanionNote(dir);
   if (note !== undefined) say(note);
+  detach(closeLeftBehind(dir, trace));
   if (checkStores(dir.root).length === 0) return;
   const claim = await holdCompanion(dir);
   try {

@@ -25,9 +25,14 @@ export class Trace {
   write(kind: string, fields: Record<string, unknown> = {}): void {
     if (this.target === undefined) return;
     const line = JSON.stringify({ at: Date.now(), proc: this.proc, kind, ...fields }) + '\n';
-    if (this.target === '-') process.stdout.write(line);
-    // One write call per line with O_APPEND keeps lines whole across processes. The trace names
-    // alerts and pages the user saw: a file made here is the user's alone.
-    else appendFileSync(this.target, line, { mode: 0o600 });
+    if (this.target === '-') return void process.stdout.write(line);
+    try {
+      // One write call per line with O_APPEND keeps lines whole across processes. The trace names
+      // alerts and pages the user saw: a file made here is the user's alone.
+      appendFileSync(this.target, line, { mode: 0o600 });
+    } catch {
+      // A trace that cannot be written (its folder gone since the shell named it, before a start
+      // after login, say) loses the line, not the process; the shell tries it before it starts.
+    }
   }
 }

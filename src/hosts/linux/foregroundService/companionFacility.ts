@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../../../ports/clock.ts';
 import type { ForegroundService, PermissionState, ServiceResult, TaskHandler } from '../../../ports/foregroundService.ts';
-import { swallow } from '../../../core/base/swallow.ts';
+import { detach, swallow } from '../../../core/base/swallow.ts';
 import type { Trace } from '../trace.ts';
 
 /** The resident notification the service shows while it runs. */
@@ -9,10 +9,18 @@ export interface OngoingNotification {
   remove(): Promise<void>;
 }
 
+/** What keeps the machine awake while the service runs; taking it never fails the service. */
+export interface WakeLock {
+  hold(): Promise<void>;
+  release(): Promise<void>;
+}
+
 export interface CompanionFacilityOptions {
   clock: Clock;
   trace: Trace;
   ongoing: OngoingNotification;
+  /** Present when the task options ask for a wake lock. */
+  wakeLock?: WakeLock;
   repeatIntervalMs: number;
   /** Runs the task's entry routine, which registers its handler with this facility. */
   entry: (facility: CompanionFacility) => void;
@@ -33,9 +41,11 @@ export class CompanionFacility implements ForegroundService {
     this.options = options;
   }
 
-  /** The service starts: its ongoing notification shows, then the task starts. */
+  /** The service starts: its wake lock is asked for, its ongoing notification shows, then the task starts. */
   async begin(title: string, text: string): Promise<void> {
     this.running = true;
+    // Taken beside the start: the task need not wait for the system bus.
+    if (this.options.wakeLock) detach(this.options.wakeLock.hold());
     await this.showOngoing(title, text);
     await this.launchTask();
   }
@@ -50,6 +60,7 @@ export class CompanionFacility implements ForegroundService {
     await this.endTask();
     this.running = false;
     await swallow(() => this.options.ongoing.remove());
+    await swallow(() => this.options.wakeLock?.release());
   }
 
   setTaskHandler(handler: TaskHandler): void {

@@ -9,11 +9,10 @@ import type {
 } from '../../../ports/foregroundService.ts';
 import { askCompanion, type ControlAnswer } from './companionControl.ts';
 import { wantsShellDesktop } from './companionEnvironment.ts';
-import type { DataDir } from '../dataDir.ts';
+import { readSettings, type DataDir } from '../dataDir.ts';
 import { InTurn } from '../inTurn.ts';
 import { spawnLogged } from '../loggedSpawn.ts';
-import { hostScriptCommand } from '../nodeScript.ts';
-import { encodeLaunch } from './serviceLaunch.ts';
+import { supervisorCommand, type SupervisorScript } from './supervisorCommand.ts';
 import type { Trace } from '../trace.ts';
 
 export interface ProcessForegroundServiceOptions {
@@ -23,8 +22,8 @@ export interface ProcessForegroundServiceOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a start or a stop may take before it counts as refused. */
   waitMs?: number;
-  /** Program and first arguments that run the supervisor; default: this host's own entry file. */
-  supervisorCommand?: readonly [string, ...string[]];
+  /** The supervisor's script and the runner of its entry files; default: this host's own. */
+  supervisor?: SupervisorScript;
   /**
    * Why no notification server answers on this process's session bus, or undefined when one
    * does; without it, a running companion is never moved to this environment.
@@ -46,7 +45,7 @@ export class ProcessForegroundService implements ForegroundService {
   private readonly trace: Trace;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly waitMs: number;
-  private readonly supervisorCommand: readonly [string, ...string[]] | undefined;
+  private readonly supervisor: SupervisorScript | undefined;
   private readonly alertsOff: (() => Promise<string | undefined>) | undefined;
   private options: FacilityOptions | undefined;
   private readonly turns = new InTurn();
@@ -58,7 +57,7 @@ export class ProcessForegroundService implements ForegroundService {
     this.trace = options.trace;
     this.env = options.env;
     this.waitMs = options.waitMs ?? 20_000;
-    this.supervisorCommand = options.supervisorCommand;
+    this.supervisor = options.supervisor;
     this.alertsOff = options.alertsOff;
   }
 
@@ -92,7 +91,8 @@ export class ProcessForegroundService implements ForegroundService {
 
   init(options: FacilityOptions): void {
     this.options = options;
-    // Boot start and the locks mean nothing here; they are only recorded.
+    // The companion acts on the start after login and on the wake lock; the rest (a Wi-Fi lock,
+    // a start after a package update) means nothing on a desktop and is only recorded.
     const { autoRunOnBoot, autoRunOnMyPackageReplaced, allowWakeLock, allowWifiLock, restartWhenKilled, repeatIntervalMs } = options.task;
     this.trace.write('service', { op: 'init', autoRunOnBoot, autoRunOnMyPackageReplaced, allowWakeLock, allowWifiLock, restartWhenKilled, repeatIntervalMs });
   }
@@ -163,8 +163,7 @@ export class ProcessForegroundService implements ForegroundService {
 
   /** Starts the supervisor on its own and waits until its companion answers. */
   private async launch(request: StartRequest, options: FacilityOptions): Promise<boolean> {
-    const args = [this.dir.root, encodeLaunch({ request, options })];
-    const command = this.supervisorCommand ? ([...this.supervisorCommand, ...args] as const) : hostScriptCommand('supervisorMain', args);
+    const command = supervisorCommand(this.dir, { request, options }, sharedTrace(this.dir), this.supervisor);
     const supervisor = spawnLogged(command, join(this.dir.logs, 'supervisor.log'), { detached: true, env: this.env });
     let ended = false;
     supervisor.once('exit', () => (ended = true));
@@ -181,6 +180,15 @@ export class ProcessForegroundService implements ForegroundService {
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
     return true;
+  }
+}
+
+/** The trace file the shell's settings name; a companion that cannot read them says why itself. */
+function sharedTrace(dir: DataDir): string | undefined {
+  try {
+    return readSettings(dir).trace;
+  } catch {
+    return undefined;
   }
 }
 

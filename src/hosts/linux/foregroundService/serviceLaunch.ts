@@ -39,3 +39,9 @@ export function decodeLaunch(text: string | undefined): ServiceLaunch {
   }
   return parsed as ServiceLaunch;
 }
+
+/**
+ * Set by the supervisor for a companion it starts again after one died: that one takes over
+ * what its forerunner showed, where a fresh start closes what an earlier companion left.
+ */
+export const RESTARTED_ENV = 'TORVANEL_RESTARTED';

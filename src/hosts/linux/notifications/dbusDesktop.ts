@@ -39,6 +39,8 @@ export class DbusDesktop {
   private readonly appName: string;
   /** The server's unique bus name; only its signals count, not look-alikes from other clients. */
   private server: string | undefined;
+  /** The bus daemon's own id, new at each start of the bus (each login, each boot). */
+  private busId = '';
   private readonly actionListeners: ((serverId: number, key: string) => void)[] = [];
   private readonly closedListeners: ((serverId: number) => void)[] = [];
 
@@ -76,6 +78,7 @@ export class DbusDesktop {
       ]);
       const info = await desktop.call(SERVICE, PATH, SERVICE, 'GetServerInformation', '', []);
       desktop.server = info.sender;
+      desktop.busId = String((await desktop.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId', '', [])).body[0]);
     } catch (error) {
       desktop.disconnect();
       return { off: `no notification server answers on the session bus (${(error as Error).message})` };
@@ -98,6 +101,14 @@ export class DbusDesktop {
     // A restarted server has a new unique name; its replies say which.
     this.server = reply.sender;
     return Number(reply.body[0]);
+  }
+
+  /**
+   * Which server gives the ids: this bus and the server's name on it. Both change when the
+   * server or the bus starts anew, and with them what an id means.
+   */
+  identity(): string {
+    return `${this.busId} ${this.server ?? ''}`;
   }
 
   async close(serverId: number): Promise<void> {
@@ -130,7 +141,8 @@ export class DbusDesktop {
   }
 }
 
-async function withTimeout<T>(what: string, work: Promise<T>): Promise<T> {
+/** `work`, or a failure naming `what` when it takes longer than a call may. */
+export async function withTimeout<T>(what: string, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what} got no answer within ${CALL_TIMEOUT_MS} ms`)), CALL_TIMEOUT_MS);

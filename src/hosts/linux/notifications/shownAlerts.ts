@@ -1,4 +1,6 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DataDir } from '../dataDir.ts';
 
 /** One alert on screen: the notification server's id for it (0 without a server) and its payload. */
 export interface ShownAlert {
@@ -10,6 +12,16 @@ interface Stored {
   alerts: Record<string, ShownAlert>;
   /** The server's id of the ongoing notification, so a restarted companion replaces it. */
   ongoing: number;
+  /**
+   * The notification server the ids are from (see DbusDesktop.identity): another server, or the
+   * same one after a new login, gives the same numbers to other programs' notifications.
+   */
+  desktop: string | undefined;
+}
+
+/** Where the data directory keeps what its companion has on screen. */
+export function shownAlertsFile(dir: DataDir): string {
+  return join(dir.root, 'alerts.json');
 }
 
 /**
@@ -19,10 +31,13 @@ interface Stored {
  */
 export class ShownAlerts {
   private readonly file: string;
+  private readonly desktop: () => string | undefined;
   private state: Stored;
 
-  constructor(file: string) {
+  /** `desktop` names the server that ids stored from now on come from. */
+  constructor(file: string, desktop: () => string | undefined = () => undefined) {
     this.file = file;
+    this.desktop = desktop;
     this.state = load(file);
   }
 
@@ -57,7 +72,25 @@ export class ShownAlerts {
     this.save();
   }
 
+  /** The server's ids of all that is on screen, when they are this server's; none otherwise. */
+  serverIdsOn(desktop: string): number[] {
+    if (this.state.desktop !== desktop) return [];
+    return [this.state.ongoing, ...Object.values(this.state.alerts).map((alert) => alert.serverId)].filter((id) => id !== 0);
+  }
+
+  /** Whether any of it is on a server's screen (not only in the trace). */
+  anyOnScreen(): boolean {
+    return this.state.ongoing !== 0 || Object.values(this.state.alerts).some((alert) => alert.serverId !== 0);
+  }
+
+  /** Nothing is on screen any more. */
+  clear(): void {
+    this.state = { alerts: {}, ongoing: 0, desktop: this.state.desktop };
+    this.save();
+  }
+
   private save(): void {
+    this.state.desktop = this.desktop() ?? this.state.desktop;
     const temp = `${this.file}.${process.pid}.tmp`;
     writeFileSync(temp, JSON.stringify(this.state), { mode: 0o600 });
     renameSync(temp, this.file);
@@ -72,8 +105,8 @@ function load(file: string): Stored {
     for (const [id, alert] of Object.entries(parsed.alerts ?? {})) {
       if (/^-?\d+$/.test(id) && typeof alert?.serverId === 'number' && typeof alert.payload === 'string') alerts[id] = alert;
     }
-    return { alerts, ongoing: typeof parsed.ongoing === 'number' ? parsed.ongoing : 0 };
+    return { alerts, ongoing: typeof parsed.ongoing === 'number' ? parsed.ongoing : 0, desktop: typeof parsed.desktop === 'string' ? parsed.desktop : undefined };
   } catch {
-    return { alerts: {}, ongoing: 0 };
+    return { alerts: {}, ongoing: 0, desktop: undefined };
   }
 }

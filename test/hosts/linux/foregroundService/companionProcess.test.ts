@@ -9,8 +9,9 @@ import { readTrace, waitForTrace, waitUntil, type TraceLine } from '../../../sup
 let rig: CompanionRig;
 
 before(async () => {
-  // No session bus: the companion runs all the same, with its alerts in the trace and its log.
-  const env = { ...process.env };
+  // No session bus: the companion runs all the same, with its alerts in the trace and its log;
+  // no system bus either, so no logind to hold the machine awake.
+  const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/system_bus_socket' };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   rig = await CompanionRig.start(env);
 });
@@ -30,6 +31,8 @@ test('the companion starts in its own process, restarts with a new token, comes 
   assert.notEqual(first.supervisorPid, process.pid);
   const options = await waitForTrace(rig.traceFile, service('init'));
   assert.deepEqual([options.autoRunOnBoot, options.allowWakeLock, options.allowWifiLock], [true, true, false]);
+  const lock = await waitForTrace(rig.traceFile, (line) => line.kind === 'wake-lock');
+  assert.deepEqual([lock.proc, lock.held, lock.unavailable], ['companion', false, 'there is no system bus (/nonexistent/system_bus_socket does not exist)']);
 
   // A start while it runs restarts the task in the same process; the new task reads the new token.
   await rig.login('token-two');
@@ -58,6 +61,8 @@ test('the companion starts in its own process, restarts with a new token, comes 
   assert.equal(await rig.facility.stopService(), false, 'a stop of a stopped service is refused');
   assert.deepEqual(await clickAlert(rig.dir, '2'), { ok: false, error: 'no companion runs, so no alert is shown' });
   assert.match(readFileSync(join(rig.dir.logs, 'companion.log'), 'utf8'), /desktop alerts are off: there is no session bus/);
+  const locks = readTrace(rig.traceFile).filter((line) => line.kind === 'wake-lock');
+  assert.deepEqual(locks.map((line) => line.held), [false, false], 'one line for each of the two companions, and nothing to let go');
 });
 
 test('the control socket is private, refuses bad commands plainly, and a second start is refused', async () => {

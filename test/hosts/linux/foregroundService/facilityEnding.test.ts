@@ -10,10 +10,11 @@ import { Trace } from '../../../../src/hosts/linux/trace.ts';
 import { readTrace, waitUntil } from '../../../support/trace.ts';
 
 /**
- * A supervisor that notes each start in SPAWNED and holds on until GO exists, then ends
- * without a companion: the test decides when a start under way is over.
+ * A supervisor that notes each start in "spawned" and holds on until "go" exists, then ends
+ * without a companion: the test decides when a start under way is over. Its fifth argument is
+ * the data directory.
  */
-const HELD_SUPERVISOR = 'echo started >> "$0/spawned"; while [ ! -e "$0/go" ]; do sleep 0.02; done';
+const HELD_SUPERVISOR = 'echo started >> "$5/spawned"; while [ ! -e "$5/go" ]; do sleep 0.02; done\n';
 
 test('once the shell ends, a start under way finishes before the end goes on, and no later start goes out', async () => {
   const root = mkdtempSync(join(tmpdir(), 'torvanel-ending-'));
@@ -21,7 +22,9 @@ test('once the shell ends, a start under way finishes before the end goes on, an
     const dir = dataDir(root);
     prepareDataDir(dir);
     const traceFile = join(root, 'trace.jsonl');
-    const facility = new ProcessForegroundService({ dir, trace: new Trace(traceFile, 'shell'), supervisorCommand: ['sh', '-c', HELD_SUPERVISOR] });
+    const held = join(root, 'held.sh');
+    writeFileSync(held, HELD_SUPERVISOR);
+    const facility = new ProcessForegroundService({ dir, trace: new Trace(traceFile, 'shell'), supervisor: { file: held, runner: ['true'] } });
     facility.init(FACILITY_OPTIONS);
     const spawned = () => (existsSync(join(root, 'spawned')) ? readFileSync(join(root, 'spawned'), 'utf8').split('\n').filter(Boolean).length : 0);
     const starts = () => readTrace(traceFile).filter((line) => line.kind === 'service' && line.op === 'start');

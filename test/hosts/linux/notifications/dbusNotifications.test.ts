@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,6 +11,7 @@ import { nodeSocketAddress } from '../../../../src/hosts/linux/notifications/dbu
 import { DbusDesktop } from '../../../../src/hosts/linux/notifications/dbusDesktop.ts';
 import { DbusNotifications } from '../../../../src/hosts/linux/notifications/dbusNotifications.ts';
 import { DbusOngoing } from '../../../../src/hosts/linux/notifications/dbusOngoing.ts';
+import { closeShown } from '../../../../src/hosts/linux/notifications/leftovers.ts';
 import { ShownAlerts } from '../../../../src/hosts/linux/notifications/shownAlerts.ts';
 import { Trace } from '../../../../src/hosts/linux/trace.ts';
 import type { Alert, Notifications } from '../../../../src/ports/notifications.ts';
@@ -199,6 +200,23 @@ describe('D-Bus notifications', () => {
     assert.equal(call?.hints.urgency?.value, 0);
     await ongoing.remove();
     assert.equal(server.visible.has(id), false);
+  });
+
+  test("stored ids are closed only on the server that gave them: on another bus or a restarted server they are other programs' notifications", async () => {
+    const desktop = await connect();
+    const someoneElse = await connect();
+    const trace = new Trace(join(work, 'closing.jsonl'), 'shell');
+    const file = join(work, 'left.json');
+    const othersId = await someoneElse.notify({ replacesId: 0, summary: 'not ours', body: '', actions: [], hints: {}, expireTimeoutMs: 0 });
+    for (const [from, closed] of [
+      ['another-bus', false],
+      [`${desktop.identity().split(' ')[0]} :1.9999`, false],
+      [desktop.identity(), true],
+    ] as const) {
+      writeFileSync(file, JSON.stringify({ alerts: { 2: { serverId: othersId, payload: 'duell' } }, ongoing: 0, desktop: from }));
+      await closeShown(desktop, new ShownAlerts(file), trace, { forget: false, left: true });
+      assert.equal(server.visible.has(othersId), !closed, from);
+    }
   });
 
   test('a socket file is reached through a Node socket; abstract names and TCP stay as they are', () => {
