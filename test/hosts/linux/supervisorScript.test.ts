@@ -18,11 +18,12 @@ const [dir] = process.argv.slice(2);
 const runs = fs.existsSync(dir + '/runs.jsonl') ? fs.readFileSync(dir + '/runs.jsonl', 'utf8').split('\\n').filter(Boolean).length : 0;
 const plan = JSON.parse(fs.readFileSync(dir + '/plan.json', 'utf8'));
 const step = plan[Math.min(runs, plan.length - 1)];
+// Its handlers are in place before it says it runs: the test signals it as soon as it does.
+process.on('SIGTERM', () => { fs.writeFileSync(dir + '/sigterm', String(process.pid)); process.exit(0); });
 fs.appendFileSync(dir + '/runs.jsonl', JSON.stringify({ pid: process.pid, ppid: process.ppid, restarted: process.env.TORVANEL_RESTARTED ?? null, args: process.argv.slice(2) }) + '\\n');
 for (const line of step.print ?? []) process.stdout.write(line);
 process.stdin.on('end', () => { fs.writeFileSync(dir + '/stdin-ended', String(process.pid)); process.exit(0); });
 process.stdin.resume();
-process.on('SIGTERM', () => { fs.writeFileSync(dir + '/sigterm', String(process.pid)); process.exit(0); });
 if ('exit' in step) process.exit(step.exit);
 if (step.kill) process.kill(process.pid, step.kill);
 `;
@@ -140,10 +141,18 @@ describe('the companion is tied to its supervisor', () => {
 
 describe("the companion's log goes through the supervisor and rotates", () => {
   const line = (n: number) => `line ${String(n).padStart(4, '0')}\n`;
+  /** The log as it is now; between a rotation's move and the next line there is none. */
+  const logNow = () => {
+    try {
+      return readFileSync(logFile(), 'utf8');
+    } catch {
+      return '';
+    }
+  };
 
   test('a flood keeps the newest lines in the file and one earlier file, each within the limit, in order', async () => {
     void supervise([{ stay: true, print: Array.from({ length: 300 }, (_, n) => line(n)) }], { limit: 100 });
-    await waitUntil('the last line in the log', () => existsSync(logFile()) && readFileSync(logFile(), 'utf8').endsWith(line(299)));
+    await waitUntil('the last line in the log', () => logNow().endsWith(line(299)));
     const kept = readFileSync(`${logFile()}.1`, 'utf8') + readFileSync(logFile(), 'utf8');
     assert.ok(statSync(logFile()).size <= 100 && statSync(`${logFile()}.1`).size <= 100);
     const numbers = kept.trim().split('\n').map((l) => Number(l.slice(5)));
@@ -159,7 +168,7 @@ describe("the companion's log goes through the supervisor and rotates", () => {
     const wide = 'Duell ⚽ ⚽\n';
     const big = `${'y'.repeat(250)}\n`;
     void supervise([{ stay: true, print: [wide, big] }], { limit: 100 });
-    await waitUntil('the big line in the log', () => readFileSync(logFile(), 'utf8') === big);
+    await waitUntil('the big line in the log', () => logNow() === big);
     assert.equal(readFileSync(`${logFile()}.1`, 'utf8'), wide);
   });
 });
