@@ -40,9 +40,9 @@ ${PAGE_STATE_SCRIPT}
 
   function failed(error) { note('Fehler: ' + error.message); }
 
-  function login(token) {
+  function login(token, done) {
     if (token === '') { note('Bitte ein Token eingeben.'); return; }
-    service('/demo/login', { token: token }).then(function () { post({ t: 'token', token: token }); }, failed);
+    service('/demo/login', { token: token }).then(function () { post({ t: 'token', token: token }); if (done) done(); }, failed);
   }
 
   function render() {
@@ -170,11 +170,11 @@ ${PAGE_STATE_SCRIPT}
   render();
   renderM();
 
-  // Logs in by itself once per device, so the companion starts without a click.
+  // Logs in by itself once per device, so the companion starts without a click. It counts as
+  // done once the shell has the token: a page replaced before that logs in again next time.
   try {
     if (window.TorvanelNative && localStorage.getItem('torvanel-demo-auto-login') === null) {
-      localStorage.setItem('torvanel-demo-auto-login', new Date().toISOString());
-      login(cfg.demoToken);
+      login(cfg.demoToken, function () { localStorage.setItem('torvanel-demo-auto-login', new Date().toISOString()); });
     }
   } catch (error) {
     failed(error);
