@@ -47,11 +47,13 @@ export function loadWatched(state: _ShellState, url: string): void {
   const limit = state.deps.clock.setTimer(LOAD_RESPONSE_LIMIT_MS, () => {
     if (!settled) pageFailed(state, url, 'timeout');
   });
+  state._loadsUnderWay++;
   detach(async () => {
     try {
       await state._web!.loadRequest(url);
     } finally {
       settled = true;
+      state._loadsUnderWay--;
       limit.cancel();
     }
   });
@@ -64,21 +66,30 @@ export function pageFailed(state: _ShellState, url: string, failure: LoadFailure
   offline.failure = failure;
   // A web view may reload its error page by itself; only the shell's own attempts move the schedule.
   if (offline === state._offline && offline.retry !== undefined) return state.deps.frame.requestRedraw();
-  offline.retry?.cancel();
-  const wait = RETRY_DELAYS_MS[offline.attempts] ?? LATER_RETRY_MS;
-  offline.attempts++;
-  offline.retry = state.deps.clock.setTimer(wait, () => retryNow(state));
   state._offline = offline;
+  schedule(state, offline);
   state.deps.observer?.loadFailed?.(url, failure);
   state.deps.frame.requestRedraw();
 }
 
-/** The button, a resume, or the wait: the load that failed is asked for again. */
+function schedule(state: _ShellState, offline: Offline): void {
+  offline.retry?.cancel();
+  const wait = RETRY_DELAYS_MS[offline.attempts] ?? LATER_RETRY_MS;
+  offline.attempts++;
+  offline.retry = state.deps.clock.setTimer(wait, () => retryNow(state));
+}
+
+/**
+ * The button, a resume, or the wait: the load that failed is asked for again. While a load is
+ * still under way (one that is only slow to answer), a new one would replace it, so the attempt
+ * waits for the next turn instead.
+ */
 export function retryNow(state: _ShellState): void {
   const offline = state._offline;
   if (offline === undefined) return;
   offline.retry?.cancel();
   offline.retry = undefined;
+  if (state._loadsUnderWay > 0) return schedule(state, offline);
   loadWatched(state, offline.url);
 }
 

@@ -87,6 +87,8 @@ export class _ShellState {
   _installPending = false;
   /** The service's load that failed while the shell's own screen shows in its place. */
   _offline: Offline | undefined = undefined;
+  /** Main-frame loads the shell asked for that have not settled yet. */
+  _loadsUnderWay = 0;
 
   private constructor(deps: ShellDeps) {
     this.deps = deps;

@@ -93,7 +93,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads);
   });
 
-  test('a load that produces nothing for 20 seconds counts as failed', async () => {
+  test('a load that produces nothing for 20 seconds counts as failed; no attempt replaces it while it is under way', async () => {
     const { state, web, frame, clock } = await failedShell('unreachable');
     web.hangLoads = true;
     frame.pressRetry();
@@ -101,5 +101,10 @@ describe("the shell's own screen while the service is away", () => {
     assert.match(state.build().offline?.text ?? '', /keine Verbindung/);
     await clock.advance(1);
     assert.match(state.build().offline?.text ?? '', /antwortet nicht/);
+    const loads = web.loads.length;
+    await clock.advance(600_000);
+    frame.pressRetry();
+    await settle();
+    assert.equal(web.loads.length, loads, 'the slow load still under way is not replaced');
   });
 });
