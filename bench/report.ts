@@ -5,6 +5,8 @@ export interface Figure {
   unit?: string;
   goal?: string;
   met?: boolean;
+  /** What the figure is measured against, with its value in the same run. */
+  anchor?: string;
 }
 
 /** What one benchmark hands back: its figures, how they were taken, and what else it saw. */

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { coldStart } from './coldStart.ts';
 import { download } from './download.ts';
 import { eventToAlert } from './eventToAlert.ts';
+import { eventToAlertProcesses } from './eventToAlertProcesses.ts';
 import { faultRun } from './faultRun.ts';
 import { idleCompanion } from './idleCompanion.ts';
 import { formatSection, type Section } from './report.ts';
@@ -14,6 +15,7 @@ const BENCHMARKS: Record<string, () => Promise<Section>> = {
   start: () => coldStart(5),
   download: () => download(3),
   alert: () => eventToAlert(1000),
+  'alert-processes': () => eventToAlertProcesses(200),
   idle: () => idleCompanion(60_000),
   faults: () => faultRun(20),
 };
