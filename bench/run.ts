@@ -9,10 +9,12 @@ import { eventToAlert } from './eventToAlert.ts';
 import { eventToAlertProcesses } from './eventToAlertProcesses.ts';
 import { faultRun } from './faultRun.ts';
 import { idleCompanion } from './idleCompanion.ts';
+import { shellMemory } from './shellMemory.ts';
 import { formatSection, type Section } from './report.ts';
 
 const BENCHMARKS: Record<string, () => Promise<Section>> = {
   start: () => coldStart(5),
+  memory: () => shellMemory(3),
   download: () => download(3),
   alert: () => eventToAlert(1000),
   'alert-processes': () => eventToAlertProcesses(200),
