@@ -223,13 +223,14 @@ describe('UndiciHttp beyond the contract', () => {
     assert.equal(await bodyOf(server.url('/')), '200 ok');
   });
 
-  test('a compressed body is delivered decoded, so it is longer than announced; an unknown coding comes as sent', async () => {
+  test('a compressed body is delivered decoded, so it is longer than announced; an empty one is empty, an unknown coding comes as sent', async () => {
     const plain = Buffer.alloc(50_000, 'z');
     const cases: [string, Buffer, Buffer][] = [
       ['gzip', gzipSync(plain), plain],
       ['deflate, br', brotliCompressSync(deflateSync(plain)), plain],
       ['identity', plain, plain],
       ['zz-unknown', deflateSync(plain), deflateSync(plain)],
+      ['gzip', Buffer.alloc(0), Buffer.alloc(0)],
     ];
     for (const [encoding, sent, delivered] of cases) {
       server.handler = (_request, response) =>
