@@ -128,7 +128,7 @@ function report(shell: ShellRun[], plain: PlainRun[], side: Record<string, numbe
   const figures: Figure[] = [
     { name: 'shell: process start to first announce', value: shellMs, unit: 'ms' },
     { name: 'plain Chromium: process start to load', value: plainMs, unit: 'ms' },
-    { name: 'shell minus plain', value: gap, unit: 'ms', goal: `<= ${GOAL_MS} ms`, met: gap <= GOAL_MS },
+    { name: 'shell minus plain', value: gap, unit: 'ms', goal: `<= ${GOAL_MS} ms`, met: gap <= GOAL_MS, anchor: `plain Chromium ${plainMs} ms` },
     { name: '  shell: options read', value: m(shell.map((r) => r.optionsRead)), unit: 'ms' },
     { name: '  shell: Chromium up, screen state created', value: m(shell.map((r) => r.stateCreated)), unit: 'ms' },
     { name: '  shell: first page loaded', value: m(shell.map((r) => r.loaded)), unit: 'ms' },
@@ -146,7 +146,7 @@ function report(shell: ShellRun[], plain: PlainRun[], side: Record<string, numbe
     `First load to announce in the shell: ${m(shell.map((r) => r.announced - r.loaded))} ms.`,
   ];
   return {
-    title: 'Shell cold start (issue 4)',
+    title: 'Shell cold start',
     method: `median of ${shell.length} runs each, alternating, after one uncounted warm-up pair; the shell built as npm start runs it (${SHELL}, plain node); headless, fresh data directory and profile each run, demo service in the bench process; times from spawn() in the bench to the trace line's "at" (shell) or to page.goto's load (plain).`,
     figures,
     notes,

@@ -7,8 +7,13 @@ import { median, round, type Section } from './report.ts';
 
 const SIZE = 200 * 1024 * 1024;
 const MIB = 1024 * 1024;
-const RATIO_GOAL = 0.8;
-const MEMORY_GOAL_MB = 64;
+const RATIO_GOAL = 1.0;
+const MEMORY_GOAL_MB = 24;
+/**
+ * V8 flags the shell does not use, tried for scale: no optimising compilation of WebAssembly
+ * (undici's HTTP parser), and a heap that grows less before it is collected.
+ */
+const TRIAL_FLAGS = ['--liftoff-only', '--optimize-for-size'];
 
 interface ShellRun {
   ms: number;
@@ -35,9 +40,10 @@ export async function download(runs: number): Promise<Section> {
   const url = `${demo.origin}/torvanel-update.apk`;
   const shell: ShellRun[] = [];
   const warmShell: ShellRun[] = [];
+  const trialShell: ShellRun[] = [];
   const tools: number[] = [];
-  const shellRun = async (mode: 'cold' | 'warm') => {
-    const out = await runToEnd(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/downloadChild.ts', url, certFile, demo.apkMd5, join(dir, 'shell'), mode]);
+  const shellRun = async (mode: 'cold' | 'warm', flags: string[] = []) => {
+    const out = await runToEnd(process.execPath, [...flags, '--expose-gc', '--import', 'tsx', 'bench/downloadChild.ts', url, certFile, demo.apkMd5, join(dir, 'shell'), mode]);
     const s = JSON.parse(out) as ShellRun;
     if (!s.verified) throw new Error(`the shell's update did not reach the installer: ${s.messages.join(' / ')}`);
     return s;
@@ -48,7 +54,8 @@ export async function download(runs: number): Promise<Section> {
       const t = await curlAndMd5sum(url, certFile, join(dir, 'curl.apk'), demo.apkMd5);
       const cold = await shellRun('cold');
       const warm = await shellRun('warm');
-      if (i > 0) shell.push(cold), warmShell.push(warm), tools.push(t);
+      const trial = await shellRun('cold', TRIAL_FLAGS);
+      if (i > 0) shell.push(cold), warmShell.push(warm), trialShell.push(trial), tools.push(t);
     }
   } finally {
     await demo.close();
@@ -61,37 +68,40 @@ export async function download(runs: number): Promise<Section> {
   const growth = shell.map((s) => s.peakMb - s.baselineMb);
   const worstGrowth = Math.max(...growth);
   const warmGrowth = warmShell.map((s) => s.peakMb - s.baselineMb);
+  const trialGrowth = Math.max(...trialShell.map((s) => s.peakMb - s.baselineMb));
+  const baseline = round(median(shell.map((s) => s.baselineMb)), 0);
   return {
-    title: 'Update download and verify, 200 MiB (issue 4)',
-    method: `median of ${runs} runs each, alternating, after one uncounted warm-up pair; demo service on 127.0.0.1 in the bench process; shell: _selbstUpdate on a _ShellState built as the test harness builds it, with UndiciHttp and NodeFiles, timed in a child process from the call to its end (download, MD5, installer answered); tools: curl -o FILE then md5sum FILE, from spawn to exit; memory: the child's RSS peak (${shell[0]?.peakFrom ?? '?'}) minus its RSS just before the call.`,
+    title: 'Update download and verify, 200 MiB',
+    method: `median of ${runs} runs each, alternating, after one uncounted warm-up pair; demo service on 127.0.0.1 in the bench process; shell: _selbstUpdate on a _ShellState built as the test harness builds it, with UndiciHttp and NodeFiles, in a child process of its own (cold: its HTTP client's first request; warm: after one small request), timed from the call to its end (download, MD5, installer answered); tools: curl -o FILE then md5sum FILE, from spawn to exit; memory: the child's RSS peak (${shell[0]?.peakFrom ?? '?'}) minus its RSS just before the call.`,
     figures: [
       { name: 'shell: download + MD5', value: round(shellRate, 0), unit: 'MiB/s' },
       { name: 'curl + md5sum', value: round(toolRate, 0), unit: 'MiB/s' },
-      { name: 'shell / tools throughput', value: round(ratio, 2), goal: `>= ${RATIO_GOAL}`, met: ratio >= RATIO_GOAL },
-      { name: 'shell: peak RSS growth (worst run)', value: round(worstGrowth, 1), unit: 'MB', goal: `< ${MEMORY_GOAL_MB} MB`, met: worstGrowth < MEMORY_GOAL_MB },
+      { name: 'shell / tools throughput', value: round(ratio, 2), goal: `>= ${RATIO_GOAL}`, met: ratio >= RATIO_GOAL, anchor: `curl + md5sum ${round(toolRate, 0)} MiB/s` },
+      { name: 'shell: peak RSS growth (worst run)', value: round(worstGrowth, 1), unit: 'MB', goal: `< ${MEMORY_GOAL_MB} MB`, met: worstGrowth < MEMORY_GOAL_MB, anchor: `RSS before the call ${baseline} MB` },
       { name: 'shell: peak RSS growth (median)', value: round(median(growth), 1), unit: 'MB' },
       { name: '  of it during the download', value: round(median(shell.map((s) => s.downloadPeakMb - s.baselineMb)), 1), unit: 'MB' },
       { name: 'shell, HTTP client used once before: growth (worst)', value: round(Math.max(...warmGrowth), 1), unit: 'MB' },
-      { name: 'shell: RSS before the call', value: round(median(shell.map((s) => s.baselineMb)), 0), unit: 'MB' },
+      { name: 'shell: RSS before the call', value: baseline, unit: 'MB' },
       { name: 'shell: CPU during the call', value: round(median(shell.map((s) => s.cpuMs)), 0), unit: 'ms' },
       { name: 'shell: time (download, then MD5)', value: `${round(median(shell.map((s) => s.ms)), 0)} ms (${round(median(shell.map((s) => s.downloadMs)), 0)} + ${round(median(shell.map((s) => s.ms - s.downloadMs)), 0)})` },
       { name: 'curl + md5sum: time', value: round(median(tools), 0), unit: 'ms' },
       { name: 'shell, HTTP client used once before: throughput', value: round(median(warmShell.map((s) => mibPerS(s.ms))), 0), unit: 'MiB/s' },
+      { name: `for scale, with V8's ${TRIAL_FLAGS.join(' ')}: growth (worst) / throughput`, value: `${round(trialGrowth, 1)} MB / ${round(median(trialShell.map((s) => mibPerS(s.ms))), 0)} MiB/s` },
     ],
     notes: [
       'Both write the package to a file on the same disk and read it back for the digest; the demo service serves the same generated bytes to both.',
       ...(ratio < RATIO_GOAL
         ? [
-            "Throughput: the child raises Node's default stream buffer to 1 MiB as the shell does (raiseStreamBuffers), so that fetch hands the body on in merged chunks rather than one 16 KiB TLS record at a time, and NodeFiles writes through a 1 MiB buffer and reads the file back for its MD5 into one 1 MiB buffer. What is left is Node's TLS and fetch on the way in (a bare https.get of the package takes about twice curl's time to /dev/null here) and the MD5 pass, which reads the file back after the download, as md5sum does.",
+            "Throughput: the body comes from undici's request as the parser cuts it from the socket's chunks, one TLS record (16 KiB) each, and reaches NodeFiles' 4 MiB write buffer without a copy; the MD5 then reads the file back in 1 MiB parts, the next one read while the last is hashed. What is left is Node's TLS socket, which hands each record to JavaScript in a buffer of its own (a bare https.get takes about as long as the adapter, a TLS socket reading into one reused buffer about as long as curl), and the disk: both write the package into the page cache, curl in its one thread, the shell on the thread pool.",
           ]
         : []),
-      ...(worstGrowth >= MEMORY_GOAL_MB || median(growth) > MEMORY_GOAL_MB / 2
+      ...(worstGrowth >= MEMORY_GOAL_MB
         ? [
-            "Memory: the package streams to disk (the growth is a small part of its 200 MiB); with a cold HTTP client the growth includes undici's fetch being loaded and the TLS context with the system's roots being built on first use, which the warm figure leaves out. The rest is chunk buffers waiting for the garbage collector: undici's fetch copies each part of the body twice on its way to the web stream (merging the socket's records, then into a Uint8Array of its own), while the file sink and the self-update pass the chunks on without a copy. The garbage peaks at about 35 to 45 MB of ArrayBuffers whatever the stream buffer (16 KiB to 1 MiB measured); smaller buffers collect a little sooner but lose the throughput.",
+            "Memory: the package streams to disk and no part of it is copied on the way, so what the growth holds is garbage and compilers, not the package. Each 16 KiB record from Node's TLS socket is a buffer of its own that is garbage once written; V8 collects them when its old-generation limit, which counts such external memory, is reached, so 15 to 35 MB of them wait at the peaks whatever the HTTP client (fetch, with its two copies more, peaked as high). A cold client adds a one-time 15 MB or so of compiler memory when V8 tiers up undici's WebAssembly parser (llhttp) with TurboFan during the download, and a little for the download loop's own compilation. The warm figure starts from an RSS still holding the first request's memory, so it reads low. Neither cost is the HTTP path's to remove: the 'for scale' row runs the same child with V8 flags that stop the WebAssembly tier-up and make the heap grow less before it is collected.",
           ]
         : []),
     ],
-    samples: { shell, warmShell, tools },
+    samples: { shell, warmShell, trialShell, tools },
   };
 }
 

@@ -3,14 +3,12 @@
 // temporary directory, and "warm" to use the HTTP client once before. Prints what it measured as JSON.
 import { readFileSync } from 'node:fs';
 import { NodeFiles } from '../src/hosts/linux/files/nodeFiles.ts';
-import { raiseStreamBuffers, UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
 import { makeShell } from '../test/core/shell/harness.ts';
 import { cpuMsFromStat, resetPeakRss, statusMb } from './procStat.ts';
 
 const [url, certFile, md5, dir, mode] = process.argv.slice(2) as [string, string, string, string, string | undefined];
 const warm = mode === 'warm';
-// As the shell's composition root does before its first request.
-raiseStreamBuffers();
 const files = new NodeFiles(dir);
 const shell = makeShell({ http: new UndiciHttp({ extraCaPem: readFileSync(certFile, 'utf8') }), files });
 

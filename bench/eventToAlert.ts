@@ -43,11 +43,11 @@ export async function eventToAlert(events: number): Promise<Section> {
   }
   const p99 = percentile(latencies, 99);
   return {
-    title: 'Companion: event to alert on loopback (issue 5)',
+    title: 'Companion: event to alert on loopback, in-process',
     method: `${events} "challenged" events after ${WARM_UP} uncounted ones, one at a time (the next once the alert of the last has arrived and its quarter of a second, in which another would be folded, has passed on the task's clock, run ${SPEED} times faster); from just before the demo service writes the line to the call of the notification adapter's show; the core's task on CompanionFacility, UndiciHttp and the SQLite stores (the duel switch read per alert), in the bench process.`,
     figures: [
       { name: 'median', value: round(median(latencies), 2), unit: 'ms' },
-      { name: 'p99', value: round(p99, 2), unit: 'ms', goal: `< ${P99_GOAL_MS} ms`, met: p99 < P99_GOAL_MS },
+      { name: 'p99', value: round(p99, 2), unit: 'ms', goal: `< ${P99_GOAL_MS} ms`, met: p99 < P99_GOAL_MS, anchor: 'none: the write to show in one process' },
       { name: 'max', value: round(Math.max(...latencies), 2), unit: 'ms' },
       { name: 'alerts / events', value: `${rig.notifications.shown.length - WARM_UP} / ${events}` },
     ],

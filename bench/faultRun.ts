@@ -71,18 +71,18 @@ export async function faultRun(cycles: number): Promise<Section> {
   const contextMs = performance.now() - contextStarted;
   const distinct = [...new Set(expected)].sort((a, b) => a - b);
   return {
-    title: `Fault run: ${cycles} cycles of refused, 401, a stream broken mid-line and a restart (issue 5)`,
+    title: `Fault run: ${cycles} cycles of refused, 401, a stream broken mid-line and a restart`,
     method: `the core's task on CompanionFacility, UndiciHttp and the SQLite stores, with SystemClock(${SPEED}); a loopback HTTPS service whose port is closed (refused), then answers 401, then 200 with 5 whole "data: " lines (LF, CR LF, CR, LF LF, CR LF; a character split between writes) and a cut-off line before the connection ends; ${plan.length} attempts in ${round(seconds, 1)} s. The 5 chat alerts of a stream fold into two: the first line's, and the last line's a quarter of a second later. Waits are taken at the HTTP adapter, from the forced close of one stream client to the creation of the next, and given in host seconds (real time × ${SPEED}); a wait is at its step when it is at most 1 ms early in real time and under 1.5 times the specified wait (nearer to it than to the next step).`,
     figures: [
       { name: 'reconnects (waits measured)', value: observed.length },
-      { name: 'waits not at the specified step', value: off.length, goal: '0', met: off.length === 0 && observed.length === expected.length },
+      { name: 'waits not at the specified step', value: off.length, goal: '0', met: off.length === 0 && observed.length === expected.length, anchor: `${expected.length} specified waits` },
       { name: 'lateness, median / max (real time)', value: `${round(median(lateness), 1)} / ${round(Math.max(...lateness), 1)} ms` },
       { name: 'earliest wait vs specified (real time)', value: round(Math.min(...lateness), 1), unit: 'ms' },
       { name: "bench process's event-loop delay, max", value: round(loop.max / 1e6, 1), unit: 'ms' },
       { name: 'for scale: one TLS context from the system roots + 1', value: round(contextMs, 1), unit: 'ms' },
       { name: 'waits expected', value: distinct.map((w) => `${w} s ×${expected.filter((e) => e === w).length}`).join(', ') },
       { name: 'whole event lines sent / shown as alerts (the rest folded)', value: `${server.sent.length} / ${server.sent.filter((nm) => alerted.has(nm)).length}` },
-      { name: 'streams whose last whole line was shown', value: `${server.lastOfStream.length - lost.length} / ${server.lastOfStream.length}`, goal: 'all', met: lost.length === 0 },
+      { name: 'streams whose last whole line was shown', value: `${server.lastOfStream.length - lost.length} / ${server.lastOfStream.length}`, goal: 'all', met: lost.length === 0, anchor: `${server.lastOfStream.length} streams cut off` },
       { name: 'cut-off lines that became alerts', value: fromCut.length },
     ],
     notes: [

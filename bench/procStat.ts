@@ -43,22 +43,49 @@ export function resetPeakRss(): boolean {
   }
 }
 
+/** One process's memory from /proc/PID/smaps_rollup, in MB. */
+export interface ProcessMemory {
+  pid: number;
+  /** The program, and Chromium's process type where it has one. */
+  kind: string;
+  pss: number;
+  /** Anonymous and shared-memory pages only: what no other program on the machine shares. */
+  pssAnon: number;
+  rss: number;
+}
+
+/**
+ * The memory of `root` and all its descendants, leaving out the subtrees whose command line
+ * matches `leaveOut`. A process that ends meanwhile is skipped.
+ */
+export function treeMemory(root: number, leaveOut?: RegExp): ProcessMemory[] {
+  const children = childrenByParent();
+  const found: ProcessMemory[] = [];
+  const visit = (pid: number) => {
+    try {
+      // Chromium's forked children rewrite their command line as one string: read it as words.
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+      if (leaveOut?.test(command)) return;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      const type = /--type=(\S+)/.exec(command)?.[1];
+      const program = command.split(' ')[0]?.split('/').at(-1) ?? '';
+      found.push({ pid, kind: type ? `${program} ${type}` : program, pss: kb('Pss') / 1024, pssAnon: (kb('Pss_Anon') + kb('Pss_Shmem')) / 1024, rss: kb('Rss') / 1024 });
+    } catch {
+      return;
+    }
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return found;
+}
+
 /** The processes below `pid` (children, theirs, …), from the parent ids in /proc. */
 export function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // The process ended between the listing and the read.
-    }
-  }
+  const children = childrenByParent();
   const found: number[] = [];
   const visit = (parent: number): void => {
-    for (const child of parents.get(parent) ?? []) {
+    for (const child of children.get(parent) ?? []) {
       found.push(child);
       visit(child);
     }
@@ -72,4 +99,20 @@ export function pssMb(pid: number): number {
   const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
   if (!match) throw new Error(`no Pss in /proc/${pid}/smaps_rollup`);
   return Number(match[1]) / 1024;
+}
+
+/** Each process's children, from the parent ids in /proc. */
+function childrenByParent(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Ended between the listing and the read.
+    }
+  }
+  return children;
 }

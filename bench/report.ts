@@ -5,6 +5,8 @@ export interface Figure {
   unit?: string;
   goal?: string;
   met?: boolean;
+  /** What the figure is measured against, with its value in the same run. */
+  anchor?: string;
 }
 
 /** What one benchmark hands back: its figures, how they were taken, and what else it saw. */
@@ -36,23 +38,42 @@ export function round(value: number, digits = 1): number {
 
 /** The section as a small text table. */
 export function formatSection(section: Section): string {
-  const rows = section.figures.map((f) => [
-    f.name,
-    typeof f.value === 'number' ? `${f.value}${f.unit ? ` ${f.unit}` : ''}` : f.value,
-    f.goal ?? '',
-    f.met === undefined ? '' : f.met ? 'met' : 'MISSED',
-  ]);
-  const header = ['figure', 'value', 'goal', ''];
+  const rows = section.figures.map((f) => [f.name, valueText(f), f.goal ?? '', f.anchor ?? '', verdict(f)]);
+  return [`== ${section.title}`, `   ${section.method}`, '', ...table(['figure', 'value', 'goal', 'anchor', ''], rows), ...(section.notes.length > 0 ? ['', ...section.notes.map((n) => `* ${n}`)] : []), ''].join('\n');
+}
+
+/** A figure with a goal, with the benchmark it belongs to. */
+export interface Goal extends Figure {
+  benchmark: string;
+}
+
+/** Every figure with a goal, over all sections: what the run is judged by. */
+export function goalsOf(sections: readonly Section[]): Goal[] {
+  return sections.flatMap((section) => section.figures.filter((f) => f.goal !== undefined).map((f) => ({ benchmark: shortTitle(section.title), ...f, name: f.name.trim() })));
+}
+
+/** The goals in one table. */
+export function formatGoals(goals: readonly Goal[]): string {
+  const rows = goals.map((g) => [g.benchmark, g.name, valueText(g), g.goal ?? '', g.anchor ?? '-', verdict(g)]);
+  const met = goals.filter((g) => g.met === true).length;
+  return ['== Goals', '', ...table(['benchmark', 'figure', 'value', 'goal', 'anchor', ''], rows), '', `${met} of ${goals.length} goals met`, ''].join('\n');
+}
+
+function valueText(f: Figure): string {
+  return typeof f.value === 'number' ? `${f.value}${f.unit ? ` ${f.unit}` : ''}` : f.value;
+}
+
+function verdict(f: Figure): string {
+  return f.met === undefined ? '' : f.met ? 'met' : 'MISSED';
+}
+
+/** The title without what it adds in parentheses or after a colon. */
+function shortTitle(title: string): string {
+  return title.replace(/\s*\(.*\)\s*$/, '').replace(/:.*$/, '');
+}
+
+function table(header: string[], rows: string[][]): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] as string).length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] as number)).join('  ').trimEnd();
-  return [
-    `== ${section.title}`,
-    `   ${section.method}`,
-    '',
-    line(header),
-    line(widths.map((w) => '-'.repeat(w))),
-    ...rows.map(line),
-    ...(section.notes.length > 0 ? ['', ...section.notes.map((n) => `* ${n}`)] : []),
-    '',
-  ].join('\n');
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)];
 }

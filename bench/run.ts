@@ -6,14 +6,18 @@ import { fileURLToPath } from 'node:url';
 import { coldStart } from './coldStart.ts';
 import { download } from './download.ts';
 import { eventToAlert } from './eventToAlert.ts';
+import { eventToAlertProcesses } from './eventToAlertProcesses.ts';
 import { faultRun } from './faultRun.ts';
 import { idleCompanion } from './idleCompanion.ts';
-import { formatSection, type Section } from './report.ts';
+import { shellMemory } from './shellMemory.ts';
+import { formatGoals, formatSection, goalsOf, type Section } from './report.ts';
 
 const BENCHMARKS: Record<string, () => Promise<Section>> = {
   start: () => coldStart(5),
+  memory: () => shellMemory(3),
   download: () => download(3),
   alert: () => eventToAlert(1000),
+  'alert-processes': () => eventToAlertProcesses(200),
   idle: () => idleCompanion(60_000),
   faults: () => faultRun(20),
 };
@@ -41,6 +45,8 @@ for (const [name, bench] of Object.entries(BENCHMARKS)) {
   }
 }
 
+const goals = goalsOf(sections);
+process.stdout.write(formatGoals(goals));
 const seconds = Math.round((Date.now() - began) / 1000);
 const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}`;
 process.stdout.write(`${sections.length} benchmarks in ${seconds} s on ${machine}\n`);
@@ -48,7 +54,7 @@ process.stdout.write(`${sections.length} benchmarks in ${seconds} s on ${machine
 const outDir = fileURLToPath(new URL('./out/', import.meta.url));
 mkdirSync(outDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-const json = JSON.stringify({ at: new Date().toISOString(), machine, seconds, sections }, null, 2);
+const json = JSON.stringify({ at: new Date().toISOString(), machine, seconds, goals, sections }, null, 2);
 writeFileSync(`${outDir}bench-${stamp}.json`, json);
 writeFileSync(`${outDir}latest.json`, json);
 process.stdout.write(`JSON report: bench/out/bench-${stamp}.json\n`);

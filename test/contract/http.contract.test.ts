@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { UndiciHttp } from '../../src/hosts/linux/http/undiciHttp.ts';
 import type { Http, HttpResponse } from '../../src/ports/http.ts';
 import { FakeBody, FakeHttp } from '../fakes/http.ts';
@@ -223,15 +223,30 @@ describe('UndiciHttp beyond the contract', () => {
     assert.equal(await bodyOf(server.url('/')), '200 ok');
   });
 
-  test('a compressed body is delivered decoded, so it is longer than announced', async () => {
-    const packed = gzipSync(Buffer.alloc(50_000, 'z'));
-    server.handler = (_request, response) =>
-      void response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed);
-    const response = await testHttp().createClient().get({ url: server.url('/packed') });
-    assert.equal(response.contentLength, packed.length);
-    let received = 0;
-    for await (const chunk of response.body) received += chunk.byteLength;
-    assert.equal(received, 50_000);
+  test('a compressed body is delivered decoded, so it is longer than announced; an empty one is empty, an unknown coding comes as sent', async () => {
+    const plain = Buffer.alloc(50_000, 'z');
+    const cases: [string, Buffer, Buffer][] = [
+      ['gzip', gzipSync(plain), plain],
+      ['deflate, br', brotliCompressSync(deflateSync(plain)), plain],
+      ['identity', plain, plain],
+      ['zz-unknown', deflateSync(plain), deflateSync(plain)],
+      ['gzip', Buffer.alloc(0), Buffer.alloc(0)],
+    ];
+    for (const [encoding, sent, delivered] of cases) {
+      server.handler = (_request, response) =>
+        void response.writeHead(200, { 'content-encoding': encoding, 'content-length': sent.length }).end(sent);
+      const response = await testHttp().createClient().get({ url: server.url('/packed') });
+      assert.equal(response.contentLength, sent.length, encoding);
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of response.body) chunks.push(chunk);
+      assert.deepEqual(Buffer.concat(chunks), delivered, encoding);
+    }
+  });
+
+  test('a compressed body that does not decode rejects the read', async () => {
+    server.handler = (_request, response) => void response.writeHead(200, { 'content-encoding': 'gzip' }).end('not gzip at all');
+    const response = await testHttp().createClient().get({ url: server.url('/broken') });
+    await assert.rejects(reader(response).next());
   });
 
   test('each client has its own connections: closing one leaves the other reading', async () => {

@@ -16,6 +16,8 @@ export interface NotifyCall {
 class NotificationsInterface extends dbusInterface.Interface {
   readonly calls: NotifyCall[] = [];
   readonly visible = new Map<number, NotifyCall>();
+  /** Hears each call as it arrives, before it is answered. */
+  onNotify: ((call: NotifyCall) => void) | undefined;
   private nextId = 1;
 
   Notify(appName: string, replacesId: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireTimeout: number): number {
@@ -24,6 +26,7 @@ class NotificationsInterface extends dbusInterface.Interface {
     const call = { id, appName, replacesId, summary, body, actions, hints, expireTimeout };
     this.calls.push(call);
     this.visible.set(id, call);
+    this.onNotify?.(call);
     return id;
   }
 
@@ -84,6 +87,11 @@ export class TestNotificationServer {
 
   get calls(): readonly NotifyCall[] {
     return this.iface.calls;
+  }
+
+  /** Hears each Notify call as it arrives (a benchmark takes its time there). */
+  set onNotify(listener: ((call: NotifyCall) => void) | undefined) {
+    this.iface.onNotify = listener;
   }
 
   get visible(): ReadonlyMap<number, NotifyCall> {

@@ -188,13 +188,12 @@ interface EarlyAdapters {
 
 /** The stores and the HTTP client; their packages (better-sqlite3, undici) load on the way. */
 async function openEarlyAdapters(dir: DataDir, certPem: string | undefined): Promise<EarlyAdapters> {
-  const [{ openStoreDatabase }, { SqlitePreferences }, { SqliteServiceData }, { raiseStreamBuffers, UndiciHttp }] = await Promise.all([
+  const [{ openStoreDatabase }, { SqlitePreferences }, { SqliteServiceData }, { UndiciHttp }] = await Promise.all([
     import('./stores/sqliteDatabase.ts'),
     import('./stores/sqlitePreferences.ts'),
     import('./stores/sqliteServiceData.ts'),
     import('./http/undiciHttp.ts'),
   ]);
-  raiseStreamBuffers();
   const db = openStoreDatabase(dir.root);
   const box = new SecretBox(storeKeyFile(dir.root));
   return {

@@ -5,8 +5,9 @@ import { resolve } from 'node:path';
 import type { FileSink, Files } from '../../../ports/files.ts';
 
 // Packages run to hundreds of MB: with Node's 16 KiB stream buffer each small chunk would wait
-// for its own trip to the thread pool.
-const WRITE_BUFFER = 1024 * 1024;
+// for its own trip to the thread pool, and with a small buffer the download stalls whenever the
+// disk is slow for a moment, instead of writing what came meanwhile in one go.
+const WRITE_BUFFER = 4 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 
 /** Files on the local disk under a temporary directory of the host's choosing. */
@@ -35,12 +36,15 @@ export class NodeFiles implements Files {
     const hash = createHash('md5');
     const file = await open(path, 'r');
     try {
-      // One buffer for the whole file, so reading it back leaves no garbage behind.
-      const buffer = Buffer.allocUnsafe(READ_CHUNK);
-      for (;;) {
-        const { bytesRead } = await file.read(buffer, 0, READ_CHUNK, null);
-        if (bytesRead === 0) break;
-        hash.update(buffer.subarray(0, bytesRead));
+      // Two buffers for the whole file, so reading it back leaves no garbage behind: the next
+      // chunk is read on the thread pool while this one is hashed.
+      let [current, next] = [Buffer.allocUnsafe(READ_CHUNK), Buffer.allocUnsafe(READ_CHUNK)];
+      let bytes = (await file.read(current, 0, READ_CHUNK, null)).bytesRead;
+      while (bytes > 0) {
+        const reading = file.read(next, 0, READ_CHUNK, null);
+        hash.update(current.subarray(0, bytes));
+        bytes = (await reading).bytesRead;
+        [current, next] = [next, current];
       }
     } finally {
       await file.close();

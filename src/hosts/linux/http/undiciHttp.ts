@@ -1,26 +1,18 @@
 import { Socket } from 'node:net';
-import { setDefaultHighWaterMark } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, buildConnector, fetch, type Response } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
 import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
+import { BodyChunks } from './bodyChunks.ts';
+import { decoders } from './contentDecoding.ts';
 
-const STREAM_BUFFER = 1024 * 1024;
+/** What a body may hold waiting for its reader before the socket stops reading. */
+const BODY_BUFFER = 256 * 1024;
 
 export interface UndiciHttpOptions {
   /** One more certificate (PEM) to trust besides the system's roots, e.g. a test server's. */
   extraCaPem?: string;
-}
-
-/**
- * fetch passes a body on through a Node stream with the process's default buffer (16 KiB on
- * Node 20): a pause of the socket for each TLS record, then each record on its own through
- * several promise hops. A process that downloads packages of hundreds of MB raises the default
- * before its first request, and gets the chunks that are there at once merged. Every stream the
- * process makes afterwards gets the larger buffer, so only a composition root calls this.
- */
-export function raiseStreamBuffers(): void {
-  setDefaultHighWaterMark(false, STREAM_BUFFER);
 }
 
 /** HTTP over undici: every client gets an Agent of its own, so its connections are its own. */
@@ -77,15 +69,20 @@ class UndiciClient implements HttpClient {
     let url = withoutCredentials(request.url);
     for (let redirects = 0; ; redirects++) {
       if (redirects > 0) request.onPhase?.();
-      const response = await fetch(url, {
+      const { origin, pathname, search } = new URL(url);
+      // undici's request hands the body on as the parser cuts it from the socket's chunks, in a
+      // Node stream; fetch copied every part twice more on its way into a web stream.
+      const response = await this.agent.request({
+        origin,
+        path: pathname + search,
+        method: 'GET',
         headers: request.headers ?? {},
-        redirect: 'manual',
-        dispatcher: this.agent,
         signal: this.abort.signal,
       });
-      if (!isRedirect(response.status)) return wrap(response);
-      await response.body?.cancel();
-      url = withoutCredentials(redirectTarget(url, response.status, response.headers.get('location'), redirects, request));
+      if (!isRedirect(response.statusCode)) return wrap(response);
+      // The redirect's own body is not read; destroying it reports an abort no one waits for.
+      response.body.on('error', () => undefined).destroy();
+      url = withoutCredentials(redirectTarget(url, response.statusCode, single(response.headers['location']) ?? null, redirects, request));
     }
   }
 
@@ -99,41 +96,43 @@ class UndiciClient implements HttpClient {
   }
 }
 
-function wrap(response: Response): HttpResponse {
+function wrap(response: Dispatcher.ResponseData): HttpResponse {
   const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => (headers[name] = value));
+  for (const [name, value] of Object.entries(response.headers)) {
+    const text = single(value);
+    if (text !== undefined) headers[name] = text;
+  }
   const announced = headers['content-length'];
   const contentLength = announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : undefined;
   // One reader for the body's whole life, so cancel() also works while a loop reads it.
-  const reader = response.body?.getReader();
+  const chunks = new BodyChunks(decoded(response.body, headers['content-encoding']), BODY_BUFFER);
   return {
-    status: response.status,
+    status: response.statusCode,
     headers,
     contentLength,
-    body: { [Symbol.asyncIterator]: () => chunks(reader) },
-    cancel: async () => {
-      await reader?.cancel().catch(() => undefined);
-    },
+    body: { [Symbol.asyncIterator]: () => chunks },
+    cancel: async () => chunks.stop(),
   };
 }
 
-/** Reads the body chunk by chunk; a loop left early releases the body. */
-async function* chunks(reader: ReadableStreamDefaultReader<Uint8Array> | undefined): AsyncGenerator<Uint8Array> {
-  if (!reader) return;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
+/** A body sent compressed, asked or not, is read decoded; its announced length stays as sent. */
+function decoded(body: Readable, encoding: string | undefined): Readable {
+  const steps = decoders(encoding);
+  if (steps.length === 0) return body;
+  // pipeline ends every stage when one fails or the last is destroyed; the last one, which is
+  // read, tells the failure itself.
+  pipeline([body, ...steps], () => undefined);
+  return steps.at(-1) as Readable;
+}
+
+/** Repeated header lines as one value, as HTTP reads them. */
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
 }
 
 /**
- * fetch refuses URLs that carry user information; the shell never sends credentials that way,
- * so they are dropped rather than letting such a URL fail every time.
+ * The shell never sends credentials as user information in a URL: it is dropped, from redirect
+ * targets too, so that it reaches neither a server nor a message.
  */
 function withoutCredentials(text: string): string {
   const url = new URL(text);
