@@ -13,6 +13,7 @@ import { TestNotificationServer } from '../../../support/dbusNotificationServer.
 import { startSessionBus, type SessionBus } from '../../../support/dbusSession.ts';
 import { FakeLogind, type Inhibitor } from '../../../support/fakeLogind.ts';
 import { processesOf } from '../../../support/shellProcess.ts';
+import { ShownAlerts } from '../../../../src/hosts/linux/notifications/shownAlerts.ts';
 import { noticedServerId } from '../../../support/shownAlert.ts';
 import { readTrace, waitForTrace, waitUntil, type TraceLine } from '../../../support/trace.ts';
 
@@ -57,8 +58,13 @@ async function showSome(rig: CompanionRig, from: string): Promise<{ alert: numbe
   rig.send({ type: 'challenged', from });
   let alert: number | undefined;
   await waitUntil('the duel alert, noted by the companion', () => (alert = noticedServerId(server, rig.root, `⚔️ ${from} fordert dich heraus!`, 2)) !== undefined);
-  await waitUntil('the new ongoing text', () => server.idOf(`⚔️ ${from} wartet auf dich!`) !== undefined);
-  return { alert: alert as number, ongoing: server.idOf(`⚔️ ${from} wartet auf dich!`) as number };
+  // The ongoing text shows before the server's reply reaches the companion, which notes its id then.
+  let ongoing: number | undefined;
+  await waitUntil('the new ongoing text, noted by the companion', () => {
+    ongoing = server.idOf(`⚔️ ${from} wartet auf dich!`);
+    return ongoing !== undefined && new ShownAlerts(join(rig.root, 'alerts.json')).ongoing === ongoing;
+  });
+  return { alert: alert as number, ongoing: ongoing as number };
 }
 
 const shows = (id: number) => server.visible.has(id);
@@ -124,7 +130,8 @@ test('a companion killed alone comes back with what it showed; killed with its s
     await rig.login('token');
     const closed = await waitForTrace(rig.traceFile, kind('notifications-closed'), { from });
     assert.deepEqual([closed.proc, closed.left, new Set(closed.serverIds as number[])], ['companion', true, new Set([shown.alert, shown.ongoing])]);
-    assert.deepEqual([shows(shown.alert), shows(shown.ongoing)], [false, false]);
+    // The server handles each close in its own time after the call.
+    await waitUntil('both closed on the server', () => !shows(shown.alert) && !shows(shown.ongoing));
     await waitUntil('a new ongoing notification', () => server.idOf('⚽ Torvanel ist dabei') !== undefined);
   }));
 
@@ -140,7 +147,7 @@ test("the shell's start closes what a companion killed with its supervisor left,
     process.kill(pid, 'SIGKILL');
     await waitUntil('both to be gone', () => !alive(pid) && !alive(supervisorPid));
     await closeLeftBehind(rig.dir, trace);
-    assert.deepEqual([shows(shown.alert), shows(shown.ongoing)], [false, false]);
+    await waitUntil('both closed on the server', () => !shows(shown.alert) && !shows(shown.ongoing));
     const closed = readTrace(rig.traceFile).filter(kind('notifications-closed')).at(-1);
     assert.deepEqual([closed?.proc, closed?.left], ['shell', true]);
   }));
