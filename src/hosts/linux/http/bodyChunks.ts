@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
  * A Node stream's own iterator reads whatever is buffered as one newly allocated chunk, and a
  * download of hundreds of MB would leave every part of it behind twice for the collector.
  * Up to `bufferBytes` wait here; beyond that the body is paused, so the socket stops reading.
+ * One read at a time, as a for-await loop reads.
  */
 export class BodyChunks implements AsyncIterator<Uint8Array> {
   private readonly body: Readable;
