@@ -42,14 +42,14 @@ export function formatSection(section: Section): string {
   return [`== ${section.title}`, `   ${section.method}`, '', ...table(['figure', 'value', 'goal', 'anchor', ''], rows), ...(section.notes.length > 0 ? ['', ...section.notes.map((n) => `* ${n}`)] : []), ''].join('\n');
 }
 
-/** A figure with a goal, with the benchmark it belongs to. */
+/** A figure with a goal, with the name of the benchmark it belongs to. */
 export interface Goal extends Figure {
   benchmark: string;
 }
 
-/** Every figure with a goal, over all sections: what the run is judged by. */
-export function goalsOf(sections: readonly Section[]): Goal[] {
-  return sections.flatMap((section) => section.figures.filter((f) => f.goal !== undefined).map((f) => ({ benchmark: shortTitle(section.title), ...f, name: f.name.trim() })));
+/** Every figure with a goal, over all sections by benchmark name: what the run is judged by. */
+export function goalsOf(sections: readonly (readonly [string, Section])[]): Goal[] {
+  return sections.flatMap(([benchmark, section]) => section.figures.filter((f) => f.goal !== undefined).map((f) => ({ benchmark, ...f, name: f.name.trim() })));
 }
 
 /** The goals in one table. */
@@ -65,11 +65,6 @@ function valueText(f: Figure): string {
 
 function verdict(f: Figure): string {
   return f.met === undefined ? '' : f.met ? 'met' : 'MISSED';
-}
-
-/** The title without what it adds in parentheses or after a colon. */
-function shortTitle(title: string): string {
-  return title.replace(/\s*\(.*\)\s*$/, '').replace(/:.*$/, '');
 }
 
 function table(header: string[], rows: string[][]): string[] {

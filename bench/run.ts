@@ -30,14 +30,14 @@ if (unknown.length > 0) {
 }
 
 const began = Date.now();
-const sections: Section[] = [];
+const sections: [string, Section][] = [];
 let failed = false;
 for (const [name, bench] of Object.entries(BENCHMARKS)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
   process.stderr.write(`bench: ${name} …\n`);
   try {
     const section = await bench();
-    sections.push(section);
+    sections.push([name, section]);
     process.stdout.write(`${formatSection(section)}\n`);
   } catch (error) {
     failed = true;
@@ -54,7 +54,7 @@ process.stdout.write(`${sections.length} benchmarks in ${seconds} s on ${machine
 const outDir = fileURLToPath(new URL('./out/', import.meta.url));
 mkdirSync(outDir, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-const json = JSON.stringify({ at: new Date().toISOString(), machine, seconds, goals, sections }, null, 2);
+const json = JSON.stringify({ at: new Date().toISOString(), machine, seconds, goals, sections: sections.map(([name, section]) => ({ name, ...section })) }, null, 2);
 writeFileSync(`${outDir}bench-${stamp}.json`, json);
 writeFileSync(`${outDir}latest.json`, json);
 process.stdout.write(`JSON report: bench/out/bench-${stamp}.json\n`);

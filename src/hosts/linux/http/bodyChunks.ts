@@ -2,9 +2,11 @@ import type { Readable } from 'node:stream';
 
 /**
  * A response body read chunk by chunk as the socket hands them over, none merged or copied.
- * A Node stream's own iterator reads whatever is buffered as one newly allocated chunk, and a
- * download of hundreds of MB would leave every part of it behind twice for the collector.
+ * A Node stream's own iterator hands over whatever is buffered as one chunk, copied into new
+ * memory whenever a reader waiting on the disk has let several arrive: more garbage in a
+ * download of hundreds of MB, and a further hop through the stream's machinery for each chunk.
  * Up to `bufferBytes` wait here; beyond that the body is paused, so the socket stops reading.
+ * One read at a time, as a for-await loop reads.
  */
 export class BodyChunks implements AsyncIterator<Uint8Array> {
   private readonly body: Readable;
