@@ -112,7 +112,7 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     const bare = await idleRss(['-e', 'setInterval(() => {}, 1000)']);
     const loader = await idleRss(['--import', 'tsx', '-e', 'setInterval(() => {}, 1000)']);
     return {
-      title: `Idle companion holding its stream for ${seconds} s (issues 5 and 3)`,
+      title: `Idle companion holding its stream for ${seconds} s`,
       method: `the companion process (dist/companionMain.js under dist/supervisorMain.sh, built as npm start builds them, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent; the window begins ${STARTUP_MS / 1000} s after the start (at least ${SETTLE_MS / 1000} s after the stream opened), past the start-up's garbage collections, whose CPU is given apart; CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end, the supervisor's summed over its processes (the loop and its log reader; PSS from smaps_rollup splits their shared pages). The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
       figures: [
         { name: 'companion CPU (schedstat, all threads)', value: round(cpuSched, 1), unit: 'ms', goal: `< ${CPU_GOAL_MS} ms`, met: cpuSched < CPU_GOAL_MS },
