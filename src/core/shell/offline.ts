@@ -56,6 +56,11 @@ export function loadWatched(state: _ShellState, url: string): void {
       state._loadsUnderWay--;
       limit.cancel();
     }
+    // The service answered: its page is on the way, and an attempt now would replace it. The
+    // screen goes when the page has loaded; a failure reported after all schedules anew.
+    const offline = state._offline;
+    offline?.retry?.cancel();
+    if (offline) offline.retry = undefined;
   });
 }
 

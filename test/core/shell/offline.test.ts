@@ -62,6 +62,18 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 1);
   });
 
+  test('once the service has answered an attempt, no further attempt replaces its page before it has loaded', async () => {
+    const { web, frame, clock } = await failedShell();
+    frame.pressRetry();
+    await settle();
+    const loads = web.loads.length;
+    await clock.advance(600_000);
+    assert.equal(web.loads.length, loads);
+    web.failLoad(HOME, 'unreachable');
+    await clock.advance(6_000);
+    assert.equal(web.loads.length, loads + 1, 'a failure reported after all schedules the next attempt');
+  });
+
   test('the button and a resume try at once; the next wait starts over from there', async () => {
     const { web, frame, clock } = await failedShell();
     const loads = web.loads.length;
