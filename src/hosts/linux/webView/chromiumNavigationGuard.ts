@@ -18,8 +18,8 @@ export interface NavigationGuardOptions {
   decide: (request: NavigationRequest) => NavigationDecision;
   /** Loads an allowed popup's URL in the main frame. */
   loadInMain: (url: string) => void;
-  /** What the top-level document noted it asked for at `url`, if it did; `late` waits a little for the note. */
-  takeAsked: (url: string, popup: boolean, late: boolean) => Promise<AskedNavigation | undefined> | AskedNavigation | undefined;
+  /** What the top-level document noted it asked for at `url`, if it did. */
+  takeAsked: (url: string, popup: boolean) => AskedNavigation | undefined;
   /** The top-level document's origin. */
   mainOrigin: () => string;
 }
@@ -71,7 +71,7 @@ export class ChromiumNavigationGuard {
     await this.refuse(event);
     await this.options.browserSession.send('Target.closeTarget', { targetId: event.frameId });
     const byTop = opener === this.options.mainTargetId;
-    if ((await this.decideAsked(url, true, byTop)) === 'navigate') {
+    if (this.decideAsked(url, true, byTop) === 'navigate') {
       this.approve(url);
       this.options.loadInMain(url);
     }
@@ -89,31 +89,17 @@ export class ChromiumNavigationGuard {
       const decision = this.options.decide({ url, sourceOrigin: originOf(from), fromMainFrame: true, popup: false, userActivation: false });
       return decision === 'navigate' ? this.pass(event, url) : this.refuse(event);
     }
-    const decided = this.decideAsked(url, false, true, () => this.refuse(event));
-    if ((await decided) === 'navigate') return this.pass(event, url);
+    return this.decideAsked(url, false, true) === 'navigate' ? this.pass(event, url) : this.refuse(event);
   }
 
   /**
-   * Decides a request that `byTop` says the top document may have asked for. With no note at
-   * hand it is decided as asked by nobody known; when that refuses it, `refused` runs and a
-   * late note, should one still come, gets the request decided again as the top's.
+   * Decides a request that `byTop` says the top document may have asked for: as the top's when
+   * it noted it (the note leaves the page before the request does), else as asked by nobody known.
    */
-  private async decideAsked(url: string, popup: boolean, byTop: boolean, refused?: () => Promise<void>): Promise<NavigationDecision> {
-    const asked = byTop ? await this.options.takeAsked(url, popup, false) : undefined;
-    if (asked !== undefined) {
-      const decision = this.options.decide(this.byTopRequest(url, popup, asked));
-      if (decision === 'prevent') await refused?.();
-      return decision;
-    }
-    const decision = this.options.decide(unknownSource(url, popup));
-    if (decision === 'navigate') return decision;
-    await refused?.();
-    const late = byTop ? await this.options.takeAsked(url, popup, true) : undefined;
-    return late === undefined ? 'prevent' : this.options.decide(this.byTopRequest(url, popup, late));
-  }
-
-  private byTopRequest(url: string, popup: boolean, asked: AskedNavigation): NavigationRequest {
-    return { url, sourceOrigin: this.options.mainOrigin(), fromMainFrame: true, popup, userActivation: asked.gesture };
+  private decideAsked(url: string, popup: boolean, byTop: boolean): NavigationDecision {
+    const asked = byTop ? this.options.takeAsked(url, popup) : undefined;
+    if (asked === undefined) return this.options.decide(unknownSource(url, popup));
+    return this.options.decide({ url, sourceOrigin: this.options.mainOrigin(), fromMainFrame: true, popup, userActivation: asked.gesture });
   }
 
   /** The target id of the frame that opened a popup; undefined for a frame's own document. */

@@ -99,7 +99,7 @@ export class ChromiumWebController implements WebViewController {
         mainTargetId: this.handles.mainTargetId,
         decide: (request) => this.handlers!.onNavigationRequest(request),
         loadInMain: (url) => detach(this.navigate(url)),
-        takeAsked: (url, popup, late) => (late ? this.notes.takeLate(url, popup) : this.notes.take(url, popup)),
+        takeAsked: (url, popup) => this.notes.take(url, popup),
         mainOrigin: () => this.knownMainOrigin(),
       });
       const externalLinks = async () => {

@@ -15,6 +15,7 @@ import { FakeLogind, type Inhibitor } from '../../../support/fakeLogind.ts';
 import { processesOf } from '../../../support/shellProcess.ts';
 import { ShownAlerts } from '../../../../src/hosts/linux/notifications/shownAlerts.ts';
 import { noticedServerId } from '../../../support/shownAlert.ts';
+import { canRun } from '../../../support/programs.ts';
 import { readTrace, waitForTrace, waitUntil, type TraceLine } from '../../../support/trace.ts';
 
 let session: SessionBus;
@@ -167,14 +168,7 @@ test('a supervisor that gives up on its companion closes what it showed, and the
   }));
 
 describe('the start after login', () => {
-  const gio = (() => {
-    try {
-      execFileSync('gio', ['version'], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  })();
+  const gio = canRun('gio', ['version']);
 
   test('runs the companion alone, without a shell, on the stored token', { skip: gio ? false : 'gio (GLib, libglib2.0-bin) is not installed to run the entry as a desktop does' }, () =>
     withRig(async (rig) => {

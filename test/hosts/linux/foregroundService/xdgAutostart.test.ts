@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { canRun } from '../../../support/programs.ts';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,14 +25,7 @@ test('the Exec value quotes, escapes and doubles as the Desktop Entry rules ask'
 });
 
 // GLib's own parser (gio launch) is what GNOME's session starts the entry with.
-const gio = (() => {
-  try {
-    execFileSync('gio', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const gio = canRun('gio', ['version']);
 
 test('a desktop runs the entry with each argument as it was written', { skip: gio ? false : 'gio (GLib, libglib2.0-bin) is not installed' }, async () => {
   const out = join(work, 'argv.json');
