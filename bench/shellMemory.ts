@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startDemoService, type DemoService } from '../src/demo/demoService.ts';
 import { askCompanion } from '../src/hosts/linux/foregroundService/companionControl.ts';
 import { dataDir } from '../src/hosts/linux/dataDir.ts';
+import { SHELL_NODE_FLAGS } from '../src/hosts/linux/nodeScript.ts';
 import { chromiumLaunchSettings } from '../src/hosts/linux/webView/chromiumLauncher.ts';
 import { waitForTrace } from '../test/support/trace.ts';
 import { treeMemory, type ProcessMemory } from './procStat.ts';
@@ -55,7 +56,7 @@ async function shellReading(demo: DemoService, certFile: string, root: string): 
   const trace = join(root, 'trace.jsonl');
   const data = join(root, 'data');
   const args = ['--headless', '--origin', demo.origin, '--trust-cert', certFile, '--data-dir', data, '--trace', trace, '--launcher', '/bin/true', '--speech', 'wav'];
-  const child = spawn(process.execPath, ['dist/main.js', ...args], { cwd: REPO, stdio: ['pipe', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [...SHELL_NODE_FLAGS, 'dist/main.js', ...args], { cwd: REPO, stdio: ['pipe', 'ignore', 'pipe'] });
   const { exited, stderr } = watch(child);
   try {
     await Promise.race([
@@ -123,7 +124,7 @@ function report(shell: Reading[], plain: Reading[]): Section {
   };
   return {
     title: 'Shell memory with the demo page shown',
-    method: `median of ${shell.length} runs each, alternating; each ${SETTLE_MS / 1000} s after the page had loaded (the shell: after its first announcement and the companion's start), the median of ${SAMPLES} readings ${SAMPLE_GAP_MS} ms apart; PSS and RSS from /proc/PID/smaps_rollup of the Node process and every process under it (the companion and its supervisor left out: they run apart from the shell). Shell: dist/main.js --headless on the demo service, fresh data directory and profile; plain: bench/plainChromium.mjs, playwright-core with the shell's launch settings, the same page (${VIEWPORT.width}×${VIEWPORT.height}).`,
+    method: `median of ${shell.length} runs each, alternating; each ${SETTLE_MS / 1000} s after the page had loaded (the shell: after its first announcement and the companion's start), the median of ${SAMPLES} readings ${SAMPLE_GAP_MS} ms apart; PSS and RSS from /proc/PID/smaps_rollup of the Node process and every process under it (the companion and its supervisor left out: they run apart from the shell). Shell: dist/main.js --headless (with its V8 flags, as npm start runs it) on the demo service, fresh data directory and profile; plain: bench/plainChromium.mjs, playwright-core with the shell's launch settings, the same page (${VIEWPORT.width}×${VIEWPORT.height}).`,
     figures: [
       { name: 'shell: PSS, Node + Chromium', value: m(shell, total), unit: 'MB' },
       { name: 'plain Chromium through playwright-core: PSS', value: m(plain, total), unit: 'MB' },

@@ -1,17 +1,20 @@
 // Installs the desktop entry and the icon for the current user, so that a desktop's menu starts
 // the shell: `npm run install-desktop`. It points at this checkout's built shell.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+// The shell's Node flags, as npm start gives them.
+const start = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start.split(' ');
+const flags = start.filter((word) => word.startsWith('--'));
 const quote = (text) => `"${text.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
 const entry = `[Desktop Entry]
 Type=Application
 Name=Torvanel
 Comment=Fußball-Duelle, Lobby und Chat
-Exec=${quote(process.execPath)} ${quote(join(root, 'dist', 'main.js'))}
+Exec=${[process.execPath, ...flags, join(root, 'dist', 'main.js')].map(quote).join(' ')}
 Icon=torvanel
 Terminal=false
 Categories=Game;SportsGame;

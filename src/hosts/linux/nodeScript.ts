@@ -15,8 +15,18 @@ export function hostRunner(): [string, ...string[]] {
   return built ? [process.execPath] : [process.execPath, '--import', import.meta.resolve('tsx')];
 }
 
+/**
+ * V8 settings of the shell's process, on its command line wherever it is started (npm start and
+ * the desktop entry say the same): a small young generation, so that the garbage of a download
+ * (a buffer per TLS record) is collected as it comes, and WebAssembly left to its baseline
+ * compiler, whose code is fast enough for undici's parser and whose optimising tier would take
+ * some 15 MB for its compilation in the middle of a download.
+ */
+export const SHELL_NODE_FLAGS = ['--max-semi-space-size=1', '--liftoff-only'] as const;
+
 export function hostScriptCommand(script: HostScript, args: readonly string[]): [string, ...string[]] {
-  return [...hostRunner(), hostFile(`${script}.${built ? 'js' : 'ts'}`), ...args];
+  const flags = script === 'main' ? SHELL_NODE_FLAGS : [];
+  return [...hostRunner(), ...flags, hostFile(`${script}.${built ? 'js' : 'ts'}`), ...args];
 }
 
 /** The supervisor's /bin/sh script, which lies beside the entry files it runs. */
