@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { chromiumSwitches } from './chromiumSwitches.ts';
+import { EarlyChromium } from './earlyChromium.ts';
 import type { ChromiumPageHandles } from './chromiumWebView.ts';
 
 /** The setting that names the Chromium binary when it is not on PATH as `chromium`. */
@@ -77,10 +77,23 @@ export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
   };
 }
 
-/** Starts Chromium with its one page on its first document and the CDP sessions the adapters need. */
+/**
+ * Starts Chromium with its one page on its first document and the CDP sessions the adapters need.
+ * The browser is started before playwright-core loads (a third of a second of parsing), and the
+ * driver takes it over.
+ */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumPageHandles> {
   prepareProfile(options.userDataDir);
-  const context = await chromium.launchPersistentContext(options.userDataDir, chromiumLaunchSettings(options));
+  const settings = chromiumLaunchSettings(options);
+  const early = EarlyChromium.start(settings.executablePath, settings.args);
+  let chromium: typeof import('playwright-core').chromium;
+  try {
+    ({ chromium } = await import('playwright-core'));
+  } catch (error) {
+    early.end();
+    throw error;
+  }
+  const context = await early.handOver(() => chromium.launchPersistentContext(options.userDataDir, settings));
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     await page.waitForLoadState('load');
