@@ -10,6 +10,7 @@ import type { ChromiumPageHandles } from '../../src/hosts/linux/webView/chromium
 import { ChromiumWebView } from '../../src/hosts/linux/webView/chromiumWebView.ts';
 import { FakeWebController } from '../fakes/webView.ts';
 import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
+import { click, popupOpenedAndClosed } from '../support/chromiumInput.ts';
 import { waitUntil } from '../support/trace.ts';
 
 /** The ways a page navigates its main frame. */
@@ -143,7 +144,7 @@ async function chromiumSubject(): Promise<Subject> {
     viewport: { width: 400, height: 700 },
   });
   const controller = new ChromiumWebView(handles).createController();
-  const { page: tab, context } = handles;
+  const { page: tab } = handles;
   const mark = () => tab.evaluate('window.testMarker = true');
   const subject: Subject = {
     controller,
@@ -164,18 +165,15 @@ async function chromiumSubject(): Promise<Subject> {
       const target = how === 'redirect' ? subject.redirectFrom(url) : url;
       // Only a URL that reaches the network opens a window at all, which is closed at once.
       const opensWindow = (how === 'popup' || how === 'window.open') && /^https?:/.test(url);
-      const popup = opensWindow ? context.waitForEvent('page') : undefined;
+      const popup = opensWindow ? popupOpenedAndClosed(handles.browserSession, handles.mainTargetId) : undefined;
       if (how === 'location' || how === 'window.open') {
         await tab.evaluate(how === 'location' ? `location.href = ${JSON.stringify(target)}` : `window.open(${JSON.stringify(target)})`);
       } else {
         await tab.evaluate(`(() => { const a = document.getElementById('go'); a.href = ${JSON.stringify(target)}; a.target = ${how === 'popup' ? '"_blank"' : '""'}; })()`);
-        await tab.click('#go');
+        await click(tab, '#go');
       }
       await waitUntil(`decision on ${url}`, () => subject.decisions.length >= decided);
-      if (popup) {
-        const opened = await popup;
-        if (!opened.isClosed()) await opened.waitForEvent('close');
-      }
+      if (popup) await popup;
       const last = subject.decisions.at(-1)!;
       if (coreDecision(service)(last) === 'navigate') {
         await waitUntil(`load of ${url}`, () => subject.finished.length > finished);
@@ -195,7 +193,7 @@ async function chromiumSubject(): Promise<Subject> {
     },
     otherHostHits: () => otherServer.requests.map((request) => request.path).filter((path) => path !== '/frame'),
     async close() {
-      await context.close();
+      await handles.browser.close();
       await Promise.all([server.close(), otherServer.close()]);
       rmSync(userDataDir, { recursive: true, force: true });
     },

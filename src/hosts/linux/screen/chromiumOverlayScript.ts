@@ -52,7 +52,7 @@ export const OVERLAY_SCRIPT = `(() => {
     // The back key belongs to the shell, as on a phone: the page does not see it.
     event.preventDefault();
     event.stopImmediatePropagation();
-    back();
+    back('');
   }
   if (typeof back === 'function') window.addEventListener('keydown', onKey, true);
   const host = document.createElement('torvanel-overlay');
@@ -72,7 +72,7 @@ export const OVERLAY_SCRIPT = `(() => {
   const snack = root.querySelector('.snack');
   const offline = root.querySelector('.offline');
   const retryButton = offline.querySelector('button');
-  retryButton.addEventListener('click', (event) => { if (event.isTrusted && typeof retry === 'function') retry(); });
+  retryButton.addEventListener('click', (event) => { if (event.isTrusted && typeof retry === 'function') retry(''); });
   let last;
   function attach() {
     const parent = document.documentElement;

@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from '../webView/cdpPipe.ts';
+import type { ChromiumPage } from '../webView/chromiumPage.ts';
 import { detach, swallow } from '../../../core/base/swallow.ts';
 import type { ScreenContent, UpdateBanner } from '../../../core/shell/view.ts';
 import type { LifecycleState, Messenger, ScreenFrame, SnackBarMessage } from '../../../ports/screen.ts';
@@ -21,8 +22,8 @@ export interface ScreenObserver {
 }
 
 export interface ChromiumScreenOptions {
-  page: Page;
-  pageSession: CDPSession;
+  page: ChromiumPage;
+  pageSession: CdpSession;
   /** Width of the viewport, which stays; `resize` changes the height. */
   width: number;
   geometry: Geometry;
@@ -45,8 +46,8 @@ const REDRAW_TICK_MS = 16;
  * lifecycle as the host reports it, the back key and the geometry.
  */
 export class ChromiumScreenFrame implements ScreenFrame {
-  private readonly page: Page;
-  private readonly pageSession: CDPSession;
+  private readonly page: ChromiumPage;
+  private readonly pageSession: CdpSession;
   private readonly close: () => Promise<void>;
   private readonly width: number;
   private readonly window: ChromiumAppWindow | undefined;
@@ -92,18 +93,17 @@ export class ChromiumScreenFrame implements ScreenFrame {
         this.changeGeometry({ ...this.geometryNow, height });
       });
     }
-    const context = this.page.context();
     const backKey = async () => {
       // The overlay takes the binding's global as it runs, so the binding's own script must come first.
       await Promise.all([
-        context.exposeBinding(BACK_BINDING, (source) => {
-          if (source.page === this.page) for (const listener of this.backListeners) listener();
+        this.page.exposeBinding(BACK_BINDING, () => {
+          for (const listener of this.backListeners) listener();
         }),
-        context.exposeBinding(RETRY_BINDING, (source) => {
-          if (source.page === this.page && source.frame === this.page.mainFrame()) for (const listener of this.retryListeners) listener();
+        this.page.exposeBinding(RETRY_BINDING, (source) => {
+          if (source.isMainFrame) for (const listener of this.retryListeners) listener();
         }),
       ]);
-      await context.addInitScript(OVERLAY_SCRIPT);
+      await this.page.addInitScript(OVERLAY_SCRIPT);
     };
     await Promise.all([backKey(), this.applyInsets()]);
     // The document on show already exists: it gets the overlay too, for a screen drawn before the first page.
@@ -181,8 +181,8 @@ export class ChromiumScreenFrame implements ScreenFrame {
 
   /**
    * A PNG of the page as shown, banner and snack-bar included. A page between two documents
-   * runs no script until the next one commits (the first load may be held back for long), and
-   * Playwright's own screenshot waits for it; the shot then shows the overlay as last drawn.
+   * runs no script until the next one commits (the first load may be held back for long); the
+   * shot then shows the overlay as last drawn.
    */
   async shot(file: string): Promise<void> {
     await this.withinFrameLimit(swallow(() => this.paintNow()));

@@ -1,4 +1,5 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from '../webView/cdpPipe.ts';
+import type { ChromiumPage } from '../webView/chromiumPage.ts';
 import { detach } from '../../../core/base/swallow.ts';
 
 interface Measures {
@@ -20,13 +21,13 @@ const MEASURE = `({ availLeft: screen.availLeft || 0, availTop: screen.availTop 
  * and the height the page really has after the user or the window manager resized it.
  */
 export class ChromiumAppWindow {
-  private readonly page: Page;
-  private readonly pageSession: CDPSession;
-  private readonly browserSession: CDPSession;
+  private readonly page: ChromiumPage;
+  private readonly pageSession: CdpSession;
+  private readonly browserSession: CdpSession;
   private readonly targetId: string;
   private readonly resizeListeners: ((innerHeight: number) => void)[] = [];
 
-  constructor(options: { page: Page; pageSession: CDPSession; browserSession: CDPSession; targetId: string }) {
+  constructor(options: { page: ChromiumPage; pageSession: CdpSession; browserSession: CdpSession; targetId: string }) {
     this.page = options.page;
     this.pageSession = options.pageSession;
     this.browserSession = options.browserSession;

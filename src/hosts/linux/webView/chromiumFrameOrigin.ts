@@ -1,5 +1,5 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { detach } from '../../../core/base/swallow.ts';
+import type { CdpSession } from './cdpPipe.ts';
+import type { ChromiumPage } from './chromiumPage.ts';
 
 /**
  * The origin of the document in a frame as the browser's security checks see it. A document's
@@ -11,50 +11,29 @@ import { detach } from '../../../core/base/swallow.ts';
  * whose origin follows from its URL. Each answer holds for one document of a frame.
  */
 export class FrameOrigins {
-  private readonly known = new WeakMap<Frame, { url: string; origin: Promise<string> }>();
-  private readonly context: BrowserContext;
-  private readonly page: Page;
-  private readonly pageSession: CDPSession;
-  private readonly mainFrameId: string;
+  /** Frames seen at a time; a page has a few, and a removed frame's entry is soon replaced. */
+  private static readonly LIMIT = 256;
+  private readonly known = new Map<string, { url: string; origin: Promise<string> }>();
 
-  constructor(context: BrowserContext, page: Page, pageSession: CDPSession, mainFrameId: string) {
-    this.context = context;
-    this.page = page;
-    this.pageSession = pageSession;
-    this.mainFrameId = mainFrameId;
-  }
+  constructor(private readonly page: ChromiumPage) {}
 
-  /** The origin of `frame`'s current document; "null" for an opaque one or one that cannot be read. */
-  of(frame: Frame): Promise<string> {
-    const url = frame.url();
-    const cached = this.known.get(frame);
+  /** The origin of the frame's current document; "null" for an opaque one or one that cannot be read. */
+  of(frameId: string): Promise<string> {
+    const url = this.page.frameUrl(frameId) ?? '';
+    const cached = this.known.get(frameId);
     if (cached?.url === url) return cached.origin;
-    const origin = this.read(frame).then(
-      (read) => (read === frameOrigin(frame) ? read : 'null'),
+    const origin = isolatedOrigin(this.page.sessionOf(frameId), frameId).then(
+      (read) => (read === frameOrigin(this.page, frameId) ? read : 'null'),
       () => 'null',
     );
-    this.known.set(frame, { url, origin });
+    this.known.delete(frameId);
+    this.known.set(frameId, { url, origin });
+    if (this.known.size > FrameOrigins.LIMIT) this.known.delete(this.known.keys().next().value!);
     return origin;
-  }
-
-  private async read(frame: Frame): Promise<string> {
-    if (frame === this.page.mainFrame()) return isolatedOrigin(this.pageSession, this.mainFrameId);
-    let session: CDPSession;
-    try {
-      session = await this.context.newCDPSession(frame);
-    } catch {
-      return frameOrigin(frame);
-    }
-    try {
-      const { frameTree } = await session.send('Page.getFrameTree');
-      return await isolatedOrigin(session, frameTree.frame.id);
-    } finally {
-      detach(session.detach());
-    }
   }
 }
 
-async function isolatedOrigin(session: CDPSession, frameId: string): Promise<string> {
+async function isolatedOrigin(session: CdpSession, frameId: string): Promise<string> {
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'torvanel-origin' });
   const { result } = await session.send('Runtime.evaluate', { expression: 'self.origin', contextId: executionContextId, returnByValue: true });
   return typeof result.value === 'string' ? result.value : 'null';
@@ -64,11 +43,11 @@ async function isolatedOrigin(session: CDPSession, frameId: string): Promise<str
  * The origin that a frame's URL gives: about:blank and srcdoc documents carry their parent's
  * origin, data: documents an opaque one ("null").
  */
-export function frameOrigin(frame: Frame): string {
-  const url = frame.url();
+export function frameOrigin(page: ChromiumPage, frameId: string): string {
+  const url = page.frameUrl(frameId) ?? '';
   if (url.startsWith('about:')) {
-    const parent = frame.parentFrame();
-    return parent ? frameOrigin(parent) : 'null';
+    const parent = page.parentOf(frameId);
+    return parent ? frameOrigin(page, parent) : 'null';
   }
   try {
     return new URL(url).origin;

@@ -1,7 +1,8 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromiumSwitches } from './chromiumSwitches.ts';
-import { EarlyChromium } from './earlyChromium.ts';
+import { ChromiumBrowser } from './chromiumBrowser.ts';
+import { ChromiumPage } from './chromiumPage.ts';
 import type { ChromiumPageHandles } from './chromiumWebView.ts';
 
 /** The setting that names the Chromium binary when it is not on PATH as `chromium`. */
@@ -56,7 +57,10 @@ export interface ChromiumLaunchOptions {
   viewport: { width: number; height: number };
 }
 
-/** How Chromium is started: the binary, its whole command line and the context's settings. */
+/**
+ * How Chromium is started: the binary, its whole command line and the page's settings, in
+ * playwright-core's terms (the benchmarks start plain Chromium through it with these).
+ */
 export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
   return {
     executablePath: options.executablePath ?? findChromium(),
@@ -77,35 +81,59 @@ export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
   };
 }
 
+/** How long Chromium may take to show its first page. */
+const FIRST_PAGE_TIMEOUT_MS = 30_000;
+
 /**
- * Starts Chromium with its one page on its first document and the CDP sessions the adapters need.
- * The browser is started before playwright-core loads (a third of a second of parsing), and the
- * driver takes it over.
+ * Starts Chromium with its one page on its first document and the CDP sessions the adapters
+ * need. The browser starts first, the rest of the shell loads while it boots.
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumPageHandles> {
   prepareProfile(options.userDataDir);
   const settings = chromiumLaunchSettings(options);
-  const early = EarlyChromium.start(settings.executablePath, settings.args);
-  let chromium: typeof import('playwright-core').chromium;
+  const browser = ChromiumBrowser.start(settings.executablePath, settings.args);
   try {
-    ({ chromium } = await import('playwright-core'));
+    const browserSession = browser.connection.browser;
+    const created = new Promise<string>((resolve) =>
+      browserSession.on('Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page' && resolve(targetInfo.targetId)),
+    );
+    await Promise.all([
+      browserSession.send('Target.setDiscoverTargets', { discover: true }),
+      // The app has no downloads: the update package comes through the shell's own HTTP client.
+      browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
+    const { targetInfos } = await browserSession.send('Target.getTargets');
+    const targetId = await withinStartLimit(targetInfos.find((t) => t.type === 'page')?.targetId ?? created);
+    const page = await ChromiumPage.attach(browser.connection, targetId, settings.colorScheme);
+    if (settings.viewport) await page.setViewportSize(settings.viewport);
+    await withinStartLimit(firstDocument(page, settings.args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? 'about:blank'));
+    return { browser, page, pageSession: page.session, browserSession, mainTargetId: targetId };
   } catch (error) {
-    early.end();
+    browser.kill();
     throw error;
   }
-  const context = await early.handOver(() => chromium.launchPersistentContext(options.userDataDir, settings));
-  try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await page.waitForLoadState('load');
-    const browser = context.browser();
-    if (!browser) throw new Error('Chromium started without a browser connection');
-    const [pageSession, browserSession] = await Promise.all([context.newCDPSession(page), browser.newBrowserCDPSession()]);
-    const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-    return { context, page, pageSession, browserSession, mainTargetId: targetInfo.targetId };
-  } catch (error) {
-    await context.close();
-    throw error;
+}
+
+/**
+ * Waits for the first document, the one named on the command line, to have loaded. Chromium
+ * writes a data: URL anew, so its scheme is what tells it from the empty document before it.
+ */
+async function firstDocument(page: ChromiumPage, url: string): Promise<void> {
+  const scheme = url.slice(0, url.indexOf(':') + 1);
+  for (;;) {
+    const loaded = new Promise<void>((resolve) => page.on('load', resolve));
+    const state = await page.evaluate('[location.protocol, document.readyState]').catch(() => undefined);
+    if (Array.isArray(state) && state[0] === scheme && state[1] === 'complete') return;
+    await loaded;
   }
+}
+
+function withinStartLimit<T>(work: Promise<T> | T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Chromium did not show its first page')), FIRST_PAGE_TIMEOUT_MS);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdpPipe.ts';
 import { detach } from '../../../core/base/swallow.ts';
 import type { NavigationDecision, NavigationRequest } from '../../../ports/webView.ts';
 import type { AskedNavigation } from './chromiumPageScripts.ts';
@@ -13,7 +13,7 @@ interface PausedRequest {
 }
 
 export interface NavigationGuardOptions {
-  browserSession: CDPSession;
+  browserSession: CdpSession;
   mainTargetId: string;
   decide: (request: NavigationRequest) => NavigationDecision;
   /** Loads an allowed popup's URL in the main frame. */
@@ -54,7 +54,7 @@ export class ChromiumNavigationGuard {
 
   async start(): Promise<void> {
     const session = this.options.browserSession;
-    session.on('Fetch.requestPaused', (event) => detach(() => this.onPaused(event as PausedRequest)));
+    session.on('Fetch.requestPaused', (event) => detach(() => this.onPaused(event)));
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
   }
 

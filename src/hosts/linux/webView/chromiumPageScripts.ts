@@ -1,6 +1,6 @@
 /**
  * Scripts the web view adds to every document (main frame and iframes) before the page's own
- * scripts run. They talk back through Playwright bindings, whose globals they take away from
+ * scripts run. They talk back through CDP bindings, whose globals they take away from
  * the page at once so that only the objects defined here remain.
  */
 

@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
 import type { LifecycleState } from '../../../ports/screen.ts';
 import type { WebView } from '../../../ports/webView.ts';
 import { launchChromium, type ChromiumLaunchOptions } from './chromiumLauncher.ts';
+import type { ChromiumPage } from './chromiumPage.ts';
 import type { MessengerTimers } from './chromiumMessenger.ts';
 import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../screen/chromiumScreen.ts';
 import { ChromiumWebView } from './chromiumWebView.ts';
@@ -24,7 +24,7 @@ export interface ChromiumShell {
   webView: WebView;
   frame: ChromiumScreenFrame;
   /** The browser page both draw on, for tests and tools that look at it directly. */
-  page: Page;
+  page: ChromiumPage;
   /** The view height and insets change (stdin `resize`); the layout listeners hear it. */
   resize(height: number, top: number, bottom: number): Promise<void>;
   /** PNG of the window with the banner and the snack-bar. */
@@ -57,7 +57,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   let asked = false;
   const close = async () => {
     asked = true;
-    await handles.context.close();
+    await handles.browser.close();
   };
   const frame = new ChromiumScreenFrame({
     page: handles.page,
@@ -72,7 +72,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   try {
     await frame.start();
   } catch (error) {
-    await handles.context.close();
+    await handles.browser.close();
     throw error;
   }
   const closedListeners: ((end: BrowserEnd) => void)[] = [];
@@ -82,7 +82,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   handles.page.on('close', () => {
     windowShut = handles.browserSession.send('Browser.getVersion').then(close, () => undefined).catch(() => undefined);
   });
-  handles.context.on('close', () => {
+  handles.browser.onExit(() => {
     void windowShut.then(() => {
       for (const listener of closedListeners) listener(asked ? 'closed' : 'crashed');
     });

@@ -1,8 +1,10 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { isJsonObject } from '../../../core/base/coerce.ts';
 import { detach } from '../../../core/base/swallow.ts';
 import type { ChannelMessage, LoadFailure, NavigationHandlers, WebView, WebViewController } from '../../../ports/webView.ts';
+import type { CdpSession } from './cdpPipe.ts';
+import type { ChromiumBrowser } from './chromiumBrowser.ts';
 import { FrameOrigins, frameOrigin } from './chromiumFrameOrigin.ts';
+import type { ChromiumPage } from './chromiumPage.ts';
 import { ChromiumNavigationGuard } from './chromiumNavigationGuard.ts';
 import { TopDocumentNotes } from './chromiumTopNotes.ts';
 import { channelBindingName, channelScript, EXTERNAL_BINDING, EXTERNAL_NAVIGATION_SCRIPT, type AskedNavigation } from './chromiumPageScripts.ts';
@@ -10,11 +12,11 @@ import type { Trace } from '../trace.ts';
 
 /** The browser pieces the web view drives; the launcher makes them. */
 export interface ChromiumPageHandles {
-  context: BrowserContext;
-  /** The one page, still on about:blank, so that channels exist before the first real load. */
-  page: Page;
-  pageSession: CDPSession;
-  browserSession: CDPSession;
+  browser: ChromiumBrowser;
+  /** The one page, still on its first document, so that channels exist before the first real load. */
+  page: ChromiumPage;
+  pageSession: CdpSession;
+  browserSession: CdpSession;
   /** The page's target id, which is also its main frame's id in the browser session. */
   mainTargetId: string;
 }
@@ -46,12 +48,11 @@ export class ChromiumWebController implements WebViewController {
   constructor(handles: ChromiumPageHandles, trace?: Trace) {
     this.handles = handles;
     this.trace = trace;
-    this.origins = new FrameOrigins(handles.context, handles.page, handles.pageSession, handles.mainTargetId);
+    this.origins = new FrameOrigins(handles.page);
     handles.page.on('load', () => this.onLoad());
-    handles.page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== handles.page.mainFrame()) return;
-      const failure = loadFailure(request.failure()?.errorText ?? '');
-      if (failure !== undefined) this.handlers?.onPageFailed(request.url(), failure);
+    handles.page.onNavigationFailed((url, errorText) => {
+      const failure = loadFailure(errorText);
+      if (failure !== undefined) this.handlers?.onPageFailed(url, failure);
     });
   }
 
@@ -76,15 +77,14 @@ export class ChromiumWebController implements WebViewController {
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
-    const { context, page } = this.handles;
+    const { page } = this.handles;
     return this.beforeNextLoad(async () => {
       // The script takes the binding's global as it runs, so the binding's own script must come first.
-      await context.exposeBinding(channelBindingName(name), (source, text: unknown) => {
-        const isMainFrame = source.frame === page.mainFrame();
-        const origin = this.originOf(source.frame);
-        this.senders = this.senders.then(async () => onMessage({ text: String(text), origin: await origin, isMainFrame }));
+      await page.exposeBinding(channelBindingName(name), (source, text) => {
+        const origin = this.origins.of(source.frameId);
+        this.senders = this.senders.then(async () => onMessage({ text, origin: await origin, isMainFrame: source.isMainFrame }));
       });
-      await context.addInitScript(channelScript(name));
+      await page.addInitScript(channelScript(name));
     });
   }
 
@@ -92,7 +92,7 @@ export class ChromiumWebController implements WebViewController {
     const first = this.handlers === undefined;
     this.handlers = handlers;
     if (!first) return this.beforeNextLoad(async () => {});
-    const { context, page } = this.handles;
+    const { page } = this.handles;
     return this.beforeNextLoad(async () => {
       this.guard = new ChromiumNavigationGuard({
         browserSession: this.handles.browserSession,
@@ -104,10 +104,10 @@ export class ChromiumWebController implements WebViewController {
       });
       const externalLinks = async () => {
         // Any frame can reach this binding, so what the payload says counts only for the top document.
-        await context.exposeBinding(EXTERNAL_BINDING, async (source, payload: unknown) => {
+        await page.exposeBinding(EXTERNAL_BINDING, (source, payload) => {
           const asked = parseAsked(payload);
-          if (source.page !== page || asked === undefined) return;
-          const fromMainFrame = source.frame === page.mainFrame();
+          if (asked === undefined) return;
+          const fromMainFrame = source.isMainFrame;
           if (asked.kind === 'note') {
             if (fromMainFrame) this.notes.add(asked);
             return;
@@ -116,7 +116,7 @@ export class ChromiumWebController implements WebViewController {
           const request = { url: asked.url, sourceOrigin, fromMainFrame, popup: asked.popup, userActivation: fromMainFrame && asked.gesture };
           if (this.handlers!.onNavigationRequest(request) === 'navigate') detach(this.navigate(asked.url));
         });
-        await context.addInitScript(EXTERNAL_NAVIGATION_SCRIPT);
+        await page.addInitScript(EXTERNAL_NAVIGATION_SCRIPT);
       };
       await Promise.all([this.guard.start(), externalLinks()]);
     });
@@ -147,13 +147,13 @@ export class ChromiumWebController implements WebViewController {
   async goBack(): Promise<void> {
     const { currentIndex, entries } = await this.handles.pageSession.send('Page.getNavigationHistory');
     const previous = entries[currentIndex - 1];
-    // page.goBack() can wait for a load that never comes when the entry is an iframe's navigation.
+    // By the entry's id: the step is taken at once, also when the entry is an iframe's navigation and no load follows.
     if (previous) await this.handles.pageSession.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   private async navigate(url: string): Promise<void> {
     this.guard?.approve(url);
-    await this.handles.page.goto(url, { waitUntil: 'commit', timeout: 0 });
+    await this.handles.page.goto(url);
   }
 
   /**
@@ -161,12 +161,8 @@ export class ChromiumWebController implements WebViewController {
    * session while a navigation is held: what the browser last confirmed for this URL, else the URL's.
    */
   private knownMainOrigin(): string {
-    const url = this.handles.page.mainFrame().url();
-    return this.mainOrigin?.url === url ? this.mainOrigin.origin : frameOrigin(this.handles.page.mainFrame());
-  }
-
-  private originOf(frame: Frame): Promise<string> {
-    return this.origins.of(frame);
+    const url = this.handles.page.url();
+    return this.mainOrigin?.url === url ? this.mainOrigin.origin : frameOrigin(this.handles.page, this.handles.mainTargetId);
   }
 
   private onLoad(): void {
@@ -179,7 +175,7 @@ export class ChromiumWebController implements WebViewController {
       detach(this.handles.pageSession.send('Page.resetNavigationHistory'));
     }
     const url = this.handles.page.url();
-    detach(this.originOf(this.handles.page.mainFrame()).then((origin) => (this.mainOrigin = { url, origin })));
+    detach(this.origins.of(this.handles.mainTargetId).then((origin) => (this.mainOrigin = { url, origin })));
     this.trace?.write('load', { url });
     this.handlers?.onPageFinished(url);
   }
@@ -211,10 +207,10 @@ export function loadFailure(errorText: string): LoadFailure | undefined {
 }
 
 /** The page's word on a navigation it asked for, read strictly. */
-function parseAsked(payload: unknown): AskedNavigation | undefined {
+function parseAsked(payload: string): AskedNavigation | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(String(payload));
+    value = JSON.parse(payload);
   } catch {
     return undefined;
   }

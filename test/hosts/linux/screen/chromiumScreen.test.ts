@@ -4,20 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import type { CDPSession, Page } from 'playwright-core';
 import { spkiPin } from '../../../../src/hosts/linux/certificate.ts';
+import type { CdpSession } from '../../../../src/hosts/linux/webView/cdpPipe.ts';
+import type { ChromiumPage } from '../../../../src/hosts/linux/webView/chromiumPage.ts';
 import { launchChromiumShell, type ChromiumShell } from '../../../../src/hosts/linux/webView/chromiumShell.ts';
 import type { UpdateBanner } from '../../../../src/core/shell/view.ts';
 import type { SnackBarMessage } from '../../../../src/ports/screen.ts';
 import type { WebViewController } from '../../../../src/ports/webView.ts';
 import { gate, testCertificate, TestHttpsServer } from '../../../support/httpsServer.ts';
+import { press, screenshot } from '../../../support/chromiumInput.ts';
 import { waitUntil } from '../../../support/trace.ts';
 
 type Rgb = [number, number, number];
 
 /** The colour of one pixel of the page as painted (a 1×1 PNG needs no unfiltering). */
-async function pixel(page: Page, x: number, y: number): Promise<Rgb> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, type: 'png' });
+async function pixel(page: ChromiumPage, x: number, y: number): Promise<Rgb> {
+  const png = await screenshot(page, { x, y, width: 1, height: 1 });
   return pixelOfPng(png);
 }
 
@@ -53,7 +55,7 @@ interface DomNode {
 }
 
 /** What the overlay shows, read through DevTools, which sees into the closed shadow root. */
-async function overlay(session: CDPSession): Promise<OverlayView> {
+async function overlay(session: CdpSession): Promise<OverlayView> {
   const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
   const all = (node: DomNode): DomNode[] => [node, ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(all)];
   const attr = (node: DomNode, name: string): string | undefined => {
@@ -83,7 +85,7 @@ async function overlay(session: CDPSession): Promise<OverlayView> {
   return view;
 }
 
-async function overlayBecomes(session: CDPSession, what: string, check: (view: OverlayView) => boolean): Promise<OverlayView> {
+async function overlayBecomes(session: CdpSession, what: string, check: (view: OverlayView) => boolean): Promise<OverlayView> {
   let last: OverlayView = {};
   await waitUntil(what, async () => check((last = await overlay(session))));
   return last;
@@ -98,8 +100,8 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
   let server: TestHttpsServer;
   let shell: ChromiumShell;
   let web: WebViewController;
-  let page: Page;
-  let session: CDPSession;
+  let page: ChromiumPage;
+  let session: CdpSession;
   let userDataDir: string;
   let banner: UpdateBanner | null = null;
   let contentCalls = 0;
@@ -134,7 +136,7 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
     await web.setBackgroundColor(0xff07130d);
     await web.setNavigationHandlers({ onNavigationRequest: () => 'navigate', onPageFinished: (url) => finished.push(url), onPageFailed: () => undefined });
     page = shell.page;
-    session = await page.context().newCDPSession(page);
+    session = page.session;
   });
   after(async () => {
     await shell.close();
@@ -204,7 +206,8 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
     near(await pixel(page, 180, 620), [0xe3, 0xeb, 0xe6], 'floating snack-bar');
 
     messenger.hideCurrent();
-    messenger.show({ text: 'Kurz', durationMs: 30, floating: true });
+    // Long enough for a look at the overlay to fall within it on a busy machine.
+    messenger.show({ text: 'Kurz', durationMs: 500, floating: true });
     await overlayBecomes(session, 'short message', (v) => v.snackBar?.text === 'Kurz');
     await overlayBecomes(session, 'short message gone', (v) => v.snackBar === undefined);
     assert.deepEqual(
@@ -246,8 +249,8 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
     shell.onBack(() => backs.push('back'));
     const states: string[] = [];
     shell.frame.onLifecycleChange((state) => states.push(state));
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('a');
+    await press(page, 'Escape');
+    await press(page, 'a');
     await waitUntil('back', () => backs.length === 1);
     assert.deepEqual(await page.evaluate('window.pageKeys'), ['a']);
     shell.setLifecycle('paused');

@@ -52,7 +52,7 @@ test('set-up requested without waiting is all in place for the first load: the c
     assert.equal(handles.page.url(), `${server.origin}/page`);
     assert.deepEqual(otherServer.requests, []);
   } finally {
-    await handles.context.close();
+    await handles.browser.close();
     await Promise.all([server.close(), otherServer.close()]);
     rmSync(userDataDir, { recursive: true, force: true });
   }

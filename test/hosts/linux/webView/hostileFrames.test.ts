@@ -9,6 +9,7 @@ import { ChromiumWebView } from '../../../../src/hosts/linux/webView/chromiumWeb
 import type { ChannelMessage, NavigationRequest } from '../../../../src/ports/webView.ts';
 import { settle } from '../../../fakes/log.ts';
 import { testCertificate, TestHttpsServer } from '../../../support/httpsServer.ts';
+import { click } from '../../../support/chromiumInput.ts';
 import { waitUntil } from '../../../support/trace.ts';
 import { makeShell } from '../../../core/shell/harness.ts';
 
@@ -75,7 +76,7 @@ test('frames of other sites, other ports and sandboxes drive neither the launche
     await waitUntil('every frame popup to be decided', () => frames.every((name) => requests.some((r) => r.url === `${foreign}/popup-${name}`)));
     await waitUntil('the popup without a gesture to be decided', () => requests.some((r) => r.url === `${foreign}/no-gesture`));
     // The one open that counts: the service's own page, after a real click.
-    await handles.page.click('#tap');
+    await click(handles.page, '#tap');
     await waitUntil('the tapped popup to reach the launcher', () => shell.launcher.opened.length > 0);
     await settle();
     assert.deepEqual(shell.launcher.opened, [`${foreign}/tapped`]);
@@ -89,7 +90,7 @@ test('frames of other sites, other ports and sandboxes drive neither the launche
     assert.deepEqual(otherHost.requests.map((r) => r.path), ['/frame']);
     assert.equal(handles.page.url(), `${service.origin}/`);
   } finally {
-    await handles.context.close();
+    await handles.browser.close();
     await Promise.all([service.close(), otherPort.close(), otherHost.close()]);
     rmSync(userDataDir, { recursive: true, force: true });
   }
