@@ -5,10 +5,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = new URL('..', import.meta.url).pathname;
-const wantSystem = process.argv.includes('--system');
-const wantAndroid = process.argv.includes('--android');
 
 function run(cmd, args, env = {}) {
   execFileSync(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
@@ -27,8 +26,6 @@ function ensurePackages(dir) {
     execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: ['ignore', 'inherit', 'inherit'] });
   }
 }
-ensurePackages(root);
-if (wantAndroid) ensurePackages(join(root, 'android'));
 
 // System packages: Chromium as the web view, espeak-ng for speech, a session bus and a
 // notification server for desktop alerts, Xvfb for windowed runs, sox to measure speech output,
@@ -55,25 +52,36 @@ const wanted = [
 ];
 // The Android app's Kotlin check runs kotlinc, which needs a JVM.
 const wantedForAndroid = [['java', 'openjdk-17-jdk-headless']];
-const missing = [...(wantSystem ? wanted : []), ...(wantAndroid ? wantedForAndroid : [])]
-  .filter(([bin]) => !(bin.startsWith('/') ? existsSync(bin) : onPath(bin)) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
-  .map(([, pkg]) => pkg);
-if (missing.length > 0) {
-  const debian = existsSync('/etc/debian_version');
-  if (process.getuid?.() === 0 && debian) {
-    console.error(`Installing Debian packages: ${missing.join(' ')} …`);
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
-  } else {
-    if (missing.includes('chromium')) {
-      console.error(`Chromium is missing: install it (on Debian: sudo apt-get install ${missing.join(' ')}) or set TORVANEL_CHROMIUM to its path.`);
-    }
-    if (missing.includes('openjdk-17-jdk-headless')) {
-      console.error('Java is missing for the Android Kotlin check: install a JDK 17 (on Debian: sudo apt-get install openjdk-17-jdk-headless).');
+
+/**
+ * The npm packages always; with `system` the Debian packages of the Linux host, with `android`
+ * the Android app's packages and its JDK; with `build` the Linux host's build, when out of date.
+ */
+export async function ensure({ system = false, android = false, build = false } = {}) {
+  ensurePackages(root);
+  if (android) ensurePackages(join(root, 'android'));
+
+  const missing = [...(system ? wanted : []), ...(android ? wantedForAndroid : [])]
+    .filter(([bin]) => !(bin.startsWith('/') ? existsSync(bin) : onPath(bin)) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
+    .map(([, pkg]) => pkg);
+  if (missing.length > 0) {
+    const debian = existsSync('/etc/debian_version');
+    if (process.getuid?.() === 0 && debian) {
+      console.error(`Installing Debian packages: ${missing.join(' ')} …`);
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { DEBIAN_FRONTEND: 'noninteractive' });
+    } else {
+      if (missing.includes('chromium')) {
+        console.error(`Chromium is missing: install it (on Debian: sudo apt-get install ${missing.join(' ')}) or set TORVANEL_CHROMIUM to its path.`);
+      }
+      if (missing.includes('openjdk-17-jdk-headless')) {
+        console.error('Java is missing for the Android Kotlin check: install a JDK 17 (on Debian: sudo apt-get install openjdk-17-jdk-headless).');
+      }
     }
   }
+  if (build) await import('./build.mjs');
 }
 
-
-// `npm start` checks and builds in this one process: a second Node start would cost more than the checks.
-if (process.argv.includes('--build')) await import('./build.mjs');
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await ensure({ system: process.argv.includes('--system'), android: process.argv.includes('--android'), build: process.argv.includes('--build') });
+}

@@ -4,6 +4,11 @@ import { join, resolve } from 'node:path';
 import { ServiceOrigin } from '../../core/base/origin.ts';
 import { COMMAND_HELP } from './deviceCommands.ts';
 
+/** One line for the user on stderr, named as the app's. */
+export function say(line: string): void {
+  process.stderr.write(`torvanel: ${line}\n`);
+}
+
 export type SpeechOutput = 'device' | 'wav';
 
 /** What `--companion` does instead of starting the shell. */

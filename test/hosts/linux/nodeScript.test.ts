@@ -10,7 +10,7 @@ const REPO = new URL('../../../', import.meta.url).pathname;
 
 test("every way of starting the shell gives Node the shell's flags, and only the shell", () => {
   const start = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-  assert.equal(start, `node ${SHELL_NODE_FLAGS.join(' ')} dist/main.js`);
+  assert.equal(start, `node ${SHELL_NODE_FLAGS.join(' ')} scripts/start.mjs`);
 
   const command = hostScriptCommand('main', ['--headless']);
   const entry = command.findIndex((arg) => /\/main\.(ts|js)$/.test(arg));
