@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoService } from '../src/demo/demoService.ts';
+import { SHELL_NODE_FLAGS } from '../src/hosts/linux/nodeScript.ts';
 import { answerTime, bareRun, plainRun, shellCommand, shellRun, type BareRun, type PlainRun, type ShellRun } from './startRuns.ts';
 import { runToEnd } from './runToEnd.ts';
 import { median, round, type Figure, type Section } from './report.ts';
@@ -18,6 +19,8 @@ interface Runs {
   npmNothing: number[];
   help: number[];
   wrongFlag: number[];
+  /** A module of one line that prints it: what any Node program takes to say something. */
+  oneLine: number[];
   side: Record<string, number[]>;
 }
 
@@ -30,7 +33,9 @@ export async function coldStart(runs: number): Promise<Section> {
   const root = mkdtempSync(join(tmpdir(), 'torvanel-bench-start-'));
   const certFile = join(root, 'cert.pem');
   writeFileSync(certFile, demo.certPem);
-  const r: Runs = { bare: [], plain: [], shell: [], npm: [], npmNothing: [], help: [], wrongFlag: [], side: {} };
+  const r: Runs = { bare: [], plain: [], shell: [], npm: [], npmNothing: [], help: [], wrongFlag: [], oneLine: [], side: {} };
+  const oneLine = join(root, 'one-line.mjs');
+  writeFileSync(oneLine, "process.stdout.write('Usage: …\\n');\n");
   const side: Record<string, string[]> = {
     'node, nothing': ['-e', '0'],
     'node, import playwright-core': ['--input-type=module', '-e', "await import('playwright-core')"],
@@ -47,10 +52,11 @@ export async function coldStart(runs: number): Promise<Section> {
       const nothing = await answerTime('npm', ['run', '--silent', 'env'], 'stdout');
       const help = await answerTime(...shellCommand(false, ['--help']), 'stdout');
       const wrong = await answerTime(...shellCommand(false, ['--no-such-flag']), 'stderr');
+      const line = await answerTime(process.execPath, [...SHELL_NODE_FLAGS, oneLine], 'stdout');
       const sides = [];
       for (const [name, args] of Object.entries(side)) sides.push([name, (await answerTime(process.execPath, args, 'stdout')).exited] as const);
       if (i === 0) continue;
-      r.bare.push(b), r.plain.push(p), r.shell.push(s), r.npm.push(n), r.npmNothing.push(nothing.exited), r.help.push(help.answered), r.wrongFlag.push(wrong.answered);
+      r.bare.push(b), r.plain.push(p), r.shell.push(s), r.npm.push(n), r.npmNothing.push(nothing.exited), r.help.push(help.answered), r.wrongFlag.push(wrong.answered), r.oneLine.push(line.answered);
       for (const [name, ms] of sides) (r.side[name] ??= []).push(ms);
     }
     return report(r);
@@ -71,6 +77,7 @@ function report(r: Runs): Section {
   const help = m(r.help);
   const wrongFlag = m(r.wrongFlag);
   const anchor = `bare Chromium ${bare} ms`;
+  const answerAnchor = `a one-line module ${m(r.oneLine)} ms`;
   const figures: Figure[] = [
     { name: 'bare Chromium: start to page loaded', value: bare, unit: 'ms' },
     { name: '  and to its exit', value: m(r.bare.map((x) => x.exited)), unit: 'ms' },
@@ -79,8 +86,8 @@ function report(r: Runs): Section {
     { name: 'shell / bare Chromium', value: round(shellRatio, 2), goal: `<= ${SHELL_RATIO_GOAL}`, met: shellRatio <= SHELL_RATIO_GOAL, anchor },
     { name: 'npm start: start to first announce, less npm', value: npm, unit: 'ms' },
     { name: 'npm start / bare Chromium', value: round(npmRatio, 2), goal: `<= ${NPM_RATIO_GOAL}`, met: npmRatio <= NPM_RATIO_GOAL, anchor },
-    { name: 'shell --help: start to answer', value: help, unit: 'ms', goal: `<= ${ANSWER_GOAL_MS} ms`, met: help <= ANSWER_GOAL_MS, anchor: `node, nothing ${m(r.side['node, nothing'] ?? [])} ms to exit` },
-    { name: 'shell with a wrong flag: start to answer', value: wrongFlag, unit: 'ms', goal: `<= ${ANSWER_GOAL_MS} ms`, met: wrongFlag <= ANSWER_GOAL_MS, anchor: `node, nothing ${m(r.side['node, nothing'] ?? [])} ms to exit` },
+    { name: 'shell --help: start to answer', value: help, unit: 'ms', goal: `<= ${ANSWER_GOAL_MS} ms`, met: help <= ANSWER_GOAL_MS, anchor: answerAnchor },
+    { name: 'shell with a wrong flag: start to answer', value: wrongFlag, unit: 'ms', goal: `<= ${ANSWER_GOAL_MS} ms`, met: wrongFlag <= ANSWER_GOAL_MS, anchor: answerAnchor },
     { name: '  shell: options read', value: m(r.shell.map((x) => x.optionsRead)), unit: 'ms' },
     { name: '  shell: Chromium up, screen state created', value: m(r.shell.map((x) => x.stateCreated)), unit: 'ms' },
     { name: '  shell: first page loaded', value: m(r.shell.map((x) => x.loaded)), unit: 'ms' },
@@ -92,9 +99,13 @@ function report(r: Runs): Section {
   ];
   return {
     title: 'Shell cold start',
-    method: `median of ${r.shell.length} runs each, alternating, after one uncounted round; all headless, a fresh profile (and data directory) each run, the demo page from the demo service in the bench process. Bare Chromium: chromium --headless --dump-dom of the page, to the first byte of the DOM it writes once the page has loaded. Plain: playwright-core launching Chromium with the shell's settings, to page.goto's load. Shell: node ${shellCommand(false, []).flat().slice(1).join(' ')} (as npm start runs it), to the trace's first announce; npm start: the same through npm, its install and build checks up to date, less npm run env's start to exit. Times from spawn() in the bench.`,
+    method: `median of ${r.shell.length} runs each, alternating, after one uncounted round; all headless, a fresh profile (and data directory) each run, the demo page from the demo service in the bench process. Bare Chromium: chromium --headless --dump-dom of the page, to the first byte of the DOM it writes once the page has loaded. Plain: playwright-core launching Chromium with the shell's settings, to page.goto's load. Shell: node ${shellCommand(false, []).flat().slice(1).join(' ')} (as npm start runs it), to the trace's first announce; npm start: the same through npm, its install and build checks up to date, less npm run env's start to exit. Quick answers: from spawn() to the first byte of the answer (stdout for --help, stderr for a wrong flag), with the shell's Node flags. Times from spawn() in the bench.`,
     figures,
-    notes: [],
+    notes: [
+      ...(help > ANSWER_GOAL_MS || wrongFlag > ANSWER_GOAL_MS
+        ? [`The quick answers: Node itself needs ${m(r.oneLine)} ms here to start and print one line from a module of its own (the anchor); --help and a wrong flag load the entry file and the option parser only (about 10 kB), ${help - m(r.oneLine)} and ${wrongFlag - m(r.oneLine)} ms more.`]
+        : []),
+    ],
     samples: { ...r },
   };
 }
