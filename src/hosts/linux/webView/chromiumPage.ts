@@ -159,7 +159,7 @@ export class ChromiumPage {
     });
     s.on('Page.frameDetached', ({ frameId, reason }) => {
       // "swap": the frame moves to a process (and session) of its own, where it is attached anew.
-      if (reason !== 'swap' && this.frames.get(frameId)?.session === s) this.frames.delete(frameId);
+      if (reason !== 'swap') this.frames.delete(frameId);
     });
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
