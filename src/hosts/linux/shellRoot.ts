@@ -62,36 +62,39 @@ export async function runShell(options: ShellOptions, argv: string[]): Promise<n
     return said === undefined ? 1 : 0;
   }
   const trace = new Trace(options.trace, 'shell');
-  await mendStores(dir, say, trace);
   // Without --origin the embedded demo service plays the service; only then is its module needed.
   const demo = options.origin ? undefined : (await import('./demoOrigin.ts')).prepareDemoForShell(dir);
   const certPem = options.trustCertPem ?? demo?.certPem;
-  say(`data directory ${dir.root}; trace ${options.trace === undefined ? 'off' : options.trace === '-' ? 'on standard output' : options.trace}`);
-
   let headless = options.headless;
   if (!headless && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
     say('no display found, so the shell runs headless');
     headless = true;
   }
-  if (headless) say(`standard input takes one command a line: ${COMMAND_HELP}.`);
 
-  // Chromium takes longest to come up, so it starts first; the demo service and the adapters
-  // that need no browser come up meanwhile.
-  const [shell, service, early] = await Promise.all([
-    launchChromiumShell({
-      userDataDir: join(dir.root, 'chromium'),
-      headless,
-      executablePath: chromium,
-      ...(certPem ? { spkiPin: spkiPin(certPem) } : {}),
-      trace,
-      observer: {
-        snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
-        banner: (b) => trace.write('banner', b ? { percent: b.percent, indeterminate: b.fraction === null } : { hidden: true }),
-      },
-    }),
-    demo?.start(),
-    openEarlyAdapters(dir, certPem),
-  ]);
+  // Chromium takes longest to come up, so it starts first; the stores are checked, and the demo
+  // service and the adapters that need no browser come up, while it boots.
+  const launching = launchChromiumShell({
+    userDataDir: join(dir.root, 'chromium'),
+    headless,
+    executablePath: chromium,
+    ...(certPem ? { spkiPin: spkiPin(certPem) } : {}),
+    trace,
+    observer: {
+      snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
+      banner: (b) => trace.write('banner', b ? { percent: b.percent, indeterminate: b.fraction === null } : { hidden: true }),
+    },
+  });
+  // Its failure is met below, once the stores are checked.
+  launching.catch(() => undefined);
+  try {
+    await mendStores(dir, say, trace);
+  } catch (error) {
+    await launching.then((shell) => shell.close(), () => undefined);
+    throw error;
+  }
+  say(`data directory ${dir.root}; trace ${options.trace === undefined ? 'off' : options.trace === '-' ? 'on standard output' : options.trace}`);
+  if (headless) say(`standard input takes one command a line: ${COMMAND_HELP}.`);
+  const [shell, service, early] = await Promise.all([launching, demo?.start(), openEarlyAdapters(dir, certPem)]);
   // A companion named where the shell ends: the one to stop is this data directory's.
   const dataDirArg = options.dataDir === resolve(defaultDataDir()) ? undefined : options.dataDir;
   if (endRequested()) {

@@ -5,8 +5,6 @@ import { holdCompanion } from './foregroundService/companionControl.ts';
 import { takeCompanionNote } from './foregroundService/companionNote.ts';
 import { prepareDataDir, type DataDir } from './dataDir.ts';
 import { closeLeftBehind } from './notifications/leftovers.ts';
-import { checkStores } from './stores/storeCheck.ts';
-import { describeSetAside, setAside } from './stores/storeRepair.ts';
 import type { Trace } from './trace.ts';
 
 /** Words for the reasons a directory cannot be used. */
@@ -53,6 +51,8 @@ export async function mendStores(dir: DataDir, say: (line: string) => void, trac
   const note = takeCompanionNote(dir);
   if (note !== undefined) say(note);
   detach(closeLeftBehind(dir, trace));
+  // SQLite's module loads here, while the browser starts, not before it.
+  const [{ checkStores }, { describeSetAside, setAside }] = await Promise.all([import('./stores/storeCheck.ts'), import('./stores/storeRepair.ts')]);
   if (checkStores(dir.root).length === 0) return;
   const claim = await holdCompanion(dir);
   try {
