@@ -14,11 +14,18 @@ export class ChromiumBrowser {
   private readonly child: ChildProcess;
   private readonly exited: Promise<void>;
   private readonly killOnExit = () => this.kill();
+  private lastLogLine = '';
 
-  private constructor(command: string, args: readonly string[]) {
+  private constructor(
+    private readonly command: string,
+    args: readonly string[],
+  ) {
     this.child = spawn(command, [...args], { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-    // Chromium's own log lines are no messages for the user; reading them keeps the pipe from filling.
-    this.child.stderr?.resume();
+    // Chromium's own log lines are no messages for the user; the last one is kept for a failed start.
+    this.child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+      const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+      if (lines.length > 0) this.lastLogLine = lines.at(-1)!.slice(0, 300);
+    });
     this.connection = new CdpConnection(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => resolve());
@@ -35,6 +42,14 @@ export class ChromiumBrowser {
 
   get pid(): number | undefined {
     return this.child.pid;
+  }
+
+  /** Why the browser ended before it was up, in one sentence for the user. */
+  async startFailure(): Promise<string> {
+    await this.exited;
+    const code = this.child.exitCode ?? this.child.signalCode ?? 'unknown';
+    const said = this.lastLogLine === '' ? '' : `, its last line: ${this.lastLogLine}`;
+    return `Chromium (${this.command}) ended as it started (exit ${code}${said}); check that it starts when run by hand.`;
   }
 
   /** The browser process has ended (closed, crashed or killed). */

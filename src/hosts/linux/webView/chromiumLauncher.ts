@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromiumSwitches } from './chromiumSwitches.ts';
+import { CdpClosedError } from './cdpPipe.ts';
 import { ChromiumBrowser } from './chromiumBrowser.ts';
 import { ChromiumPage } from './chromiumPage.ts';
 import type { ChromiumPageHandles } from './chromiumWebView.ts';
@@ -110,7 +111,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     return { browser, page, pageSession: page.session, browserSession, mainTargetId: targetId };
   } catch (error) {
     browser.kill();
-    throw error;
+    // A browser that ended as it started is said in one sentence, with its last words.
+    throw error instanceof CdpClosedError ? new Error(await browser.startFailure()) : error;
   }
 }
 
