@@ -88,7 +88,7 @@ function report(r: Runs): Section {
     { name: 'npm start / bare Chromium', value: round(npmRatio, 2), goal: `<= ${NPM_RATIO_GOAL}`, met: npmRatio <= NPM_RATIO_GOAL, anchor },
     { name: 'shell --help: start to answer', value: help, unit: 'ms', goal: `<= ${ANSWER_GOAL_MS} ms`, met: help <= ANSWER_GOAL_MS, anchor: answerAnchor },
     { name: 'shell with a wrong flag: start to answer', value: wrongFlag, unit: 'ms', goal: `<= ${ANSWER_GOAL_MS} ms`, met: wrongFlag <= ANSWER_GOAL_MS, anchor: answerAnchor },
-    { name: '  shell: options read', value: m(r.shell.map((x) => x.optionsRead)), unit: 'ms' },
+    { name: '  shell: data directory line (after the store check; Chromium asked already)', value: m(r.shell.map((x) => x.optionsRead)), unit: 'ms' },
     { name: '  shell: Chromium up, screen state created', value: m(r.shell.map((x) => x.stateCreated)), unit: 'ms' },
     { name: '  shell: first page loaded', value: m(r.shell.map((x) => x.loaded)), unit: 'ms' },
     { name: '  plain: playwright-core imported', value: m(r.plain.map((x) => x.imported)), unit: 'ms' },

@@ -16,9 +16,12 @@ async function run(argv: string[]): Promise<number> {
     say(error.message);
     return 2;
   }
-  const root = await import('./shellRoot.ts');
-  if (options.companion) return await root.companionCommand(options);
-  return endRequested() ? 0 : await root.runShell(options, argv);
+  if (options.companion) return await (await import('./shellRoot.ts')).companionCommand(options);
+  if (endRequested()) return 0;
+  const started = await (await import('./shellStart.ts')).startShell(options, argv);
+  if (typeof started === 'number') return started;
+  // The rest of the shell loads while Chromium boots.
+  return await (await import('./shellRoot.ts')).runShell(options, argv, started);
 }
 
 run(process.argv.slice(2)).then(

@@ -1,13 +1,12 @@
-// The Linux host's composition root, for a shell the entry file (main.ts) has read the options
-// of. It is the one place that constructs adapters; everything else receives them.
+// The Linux host's composition root, for a shell whose browser shellStart.ts has started. It is
+// the one place that constructs adapters; everything else receives them.
 import { createInterface } from 'node:readline';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { ServiceOrigin } from '../../core/base/origin.ts';
 import { TorvanelForeground } from '../../core/companion/foreground.ts';
 import { _ShellState } from '../../core/shell/state.ts';
 import type { LoadFailure } from '../../ports/webView.ts';
 import { PreferencesProvider } from '../../core/stores/preferences.ts';
-import { spkiPin } from './certificate.ts';
 import type { BrowserEnd, ChromiumShell } from './webView/chromiumShell.ts';
 import { defaultDataDir, say, UsageError, type ShellOptions } from './cli.ts';
 import { ending, endRequested } from './endSignals.ts';
@@ -20,7 +19,7 @@ import { InstallerStandIn } from './nativeHost/installerStandIn.ts';
 import { NodeFiles } from './files/nodeFiles.ts';
 import { hostScriptCommand } from './nodeScript.ts';
 import { ProcessForegroundService } from './foregroundService/processForegroundService.ts';
-import { mendStores, usableDataDir, usableTrace } from './startChecks.ts';
+import { mendStores, usableTrace } from './startChecks.ts';
 import { SecretBox, storeKeyFile } from './stores/secretBox.ts';
 import { probeDesktop, ShellNotifications } from './notifications/shellNotifications.ts';
 import { detectSpeechOutput } from './speech/speechOutput.ts';
@@ -28,64 +27,16 @@ import type { SqliteServiceData } from './stores/sqliteServiceData.ts';
 import { SystemClock } from '../shared/systemClock.ts';
 import { Trace } from './trace.ts';
 import type { LocalClaim } from './localClaim.ts';
-import { claimShell, handOverToRunning } from './shellInstance.ts';
-import { takeLaunchDetails } from './notifications/launchDetailsFile.ts';
+import type { StartedShell } from './shellStart.ts';
 import type { UndiciHttp } from './http/undiciHttp.ts';
 import { XdgLauncher } from './urlLauncher/xdgLauncher.ts';
 
-/** Starts the shell and runs it until it ends; the exit code comes back. */
-export async function runShell(options: ShellOptions, argv: string[]): Promise<number> {
-  // The browser's adapters load only for a shell that is to start.
-  const [{ ChromiumMissingError, findChromium }, { launchChromiumShell }] = await Promise.all([
-    import('./webView/chromiumLauncher.ts'),
-    import('./webView/chromiumShell.ts'),
-  ]);
-  let chromium: string;
-  let dir: DataDir;
-  try {
-    chromium = findChromium();
-    dir = dataDir(options.dataDir);
-    usableDataDir(dir);
-    usableTrace(options.trace);
-  } catch (error) {
-    if (error instanceof UsageError || error instanceof ChromiumMissingError) {
-      say(error.message);
-      return 2;
-    }
-    throw error;
-  }
-
-  const claim = claimShell(dir);
-  if (claim === undefined) {
-    const said = await handOverToRunning(dir, takeLaunchDetails(), argv.some((arg) => arg.startsWith('-') && !arg.startsWith('--data-dir')));
-    say(said ?? `Another Torvanel with the data directory ${dir.root} is starting or stuck and does not answer; try again in a moment.`);
-    return said === undefined ? 1 : 0;
-  }
-  const trace = new Trace(options.trace, 'shell');
-  // Without --origin the embedded demo service plays the service; only then is its module needed.
-  const demo = options.origin ? undefined : (await import('./demoOrigin.ts')).prepareDemoForShell(dir);
-  const certPem = options.trustCertPem ?? demo?.certPem;
-  let headless = options.headless;
-  if (!headless && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
-    say('no display found, so the shell runs headless');
-    headless = true;
-  }
-
-  // Chromium takes longest to come up, so it starts first; the stores are checked, and the demo
-  // service and the adapters that need no browser come up, while it boots.
-  const launching = launchChromiumShell({
-    userDataDir: join(dir.root, 'chromium'),
-    headless,
-    executablePath: chromium,
-    ...(certPem ? { spkiPin: spkiPin(certPem) } : {}),
-    trace,
-    observer: {
-      snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
-      banner: (b) => trace.write('banner', b ? { percent: b.percent, indeterminate: b.fraction === null } : { hidden: true }),
-    },
-  });
-  // Its failure is met below, once the stores are checked.
-  launching.catch(() => undefined);
+/**
+ * Runs the shell that `startShell` began (Chromium already on its way) until it ends; the exit
+ * code comes back.
+ */
+export async function runShell(options: ShellOptions, argv: string[], started: StartedShell): Promise<number> {
+  const { dir, trace, claim, demo, certPem, headless, launching } = started;
   try {
     await mendStores(dir, say, trace);
   } catch (error) {
