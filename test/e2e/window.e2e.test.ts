@@ -94,11 +94,13 @@ describe("the app window's first frame", () => {
         window = x.windows().find((w) => w.className === 'Torvanel' && w.width === 412);
         return window !== undefined && server.requests.length > 0;
       });
-      const screen = x.screenshot('first-frame');
       const { x: left, y: top, width, height } = window!;
-      for (const [px, py] of [[left + 10, top + 10], [left + Math.floor(width / 2), top + Math.floor(height / 2)], [left + width - 10, top + height - 10]]) {
-        assert.equal(screen.colourAt(px!, py!), '#07130D', `pixel ${px},${py}`);
-      }
+      const points = [[left + 10, top + 10], [left + Math.floor(width / 2), top + Math.floor(height / 2)], [left + width - 10, top + height - 10]] as const;
+      // The first frame may be painted a moment after the window is mapped; the page stays held until then.
+      await shell.until('the dark background in the window', () => {
+        const screen = x.screenshot('first-frame');
+        return points.every(([px, py]) => screen.colourAt(px, py) === '#07130D');
+      });
       release();
       await shell.waitFor('the first page', (l) => l.kind === 'announce');
     } finally {

@@ -63,7 +63,7 @@ export class ChromiumPage {
       page.documentRequests.delete(event.requestId);
       if (url !== undefined) for (const listener of page.failureListeners) listener(url, event.errorText);
     });
-    await Promise.all([page.watch(s, colorScheme), s.send('Network.enable', {})]);
+    await Promise.all([page.watch(s, colorScheme), page.watchWindows(colorScheme), s.send('Network.enable', {})]);
     const { frameTree } = await s.send('Page.getFrameTree');
     page.addTree(frameTree, undefined, s);
     return page;
@@ -176,11 +176,8 @@ export class ChromiumPage {
     });
     // The app answers no dialog of a page; one left open would hold the page.
     s.on('Page.javascriptDialogOpening', () => detach(s.send('Page.handleJavaScriptDialog', { accept: false })));
-    s.on('Target.attachedToTarget', (event) => detach(() => this.onAttached(event, colorScheme)));
-    s.on('Target.detachedFromTarget', ({ sessionId }) => {
-      const child = [...this.frameSessions].find((f) => f.id === sessionId);
-      if (child) this.frameSessions.delete(child), this.connection.forget(sessionId);
-    });
+    s.on('Target.attachedToTarget', (event) => detach(() => this.onAttached(s, event, colorScheme)));
+    s.on('Target.detachedFromTarget', ({ sessionId }) => this.onDetached(sessionId));
     await Promise.all([
       s.send('Page.enable'),
       s.send('Runtime.enable'),
@@ -189,26 +186,48 @@ export class ChromiumPage {
     ]);
   }
 
-  private async onAttached(event: Protocol.Target.AttachedToTargetEvent, colorScheme: 'dark' | 'light'): Promise<void> {
+  /**
+   * Windows the page's documents open get its scripts and bindings too, before their first
+   * script runs: a window that loads nothing from the network (about:blank, a javascript: URL)
+   * never meets the navigation guard, so the scripts there are what hands on its navigations.
+   */
+  private async watchWindows(colorScheme: 'dark' | 'light'): Promise<void> {
+    const browser = this.connection.browser;
+    browser.on('Target.attachedToTarget', (event) => detach(() => this.onAttached(browser, event, colorScheme)));
+    browser.on('Target.detachedFromTarget', ({ sessionId }) => this.onDetached(sessionId));
+    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /** A target came up under `parent`: a frame of its own process, a window, or a worker. */
+  private async onAttached(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent, colorScheme: 'dark' | 'light'): Promise<void> {
     const child = this.connection.session(event.sessionId);
-    if (event.targetInfo.type !== 'iframe') {
-      // Workers and the like: nothing of the app's runs there.
-      await child.send('Runtime.runIfWaitingForDebugger');
-      await child.send('Target.detachFromTarget', { sessionId: event.sessionId });
+    const { type, targetId } = event.targetInfo;
+    const ours = parent === this.connection.browser ? type === 'page' && targetId !== this.targetId : type === 'iframe';
+    if (!ours) {
+      // Workers, and the page itself as the browser sees it: nothing of the app's runs there.
+      if (event.waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger');
+      await parent.send('Target.detachFromTarget', { sessionId: event.sessionId });
+      this.connection.forget(event.sessionId);
       return;
     }
     this.frameSessions.add(child);
-    try {
-      await Promise.all([
-        this.watch(child, colorScheme),
-        ...[...this.bindings.keys()].map((name) => child.send('Runtime.addBinding', { name })),
-        ...this.scripts.map((source) => child.send('Page.addScriptToEvaluateOnNewDocument', { source })),
-      ]);
-      const { frameTree } = await child.send('Page.getFrameTree');
-      this.addTree(frameTree, this.frames.get(event.targetInfo.targetId)?.parentId, child);
-    } finally {
-      await child.send('Runtime.runIfWaitingForDebugger');
-    }
+    // Commands on a session run in order: the set-up is in place before the target goes on, and
+    // some answers only come once it runs, so the resume is not held back for them.
+    const setUp = Promise.all([
+      this.watch(child, colorScheme),
+      ...[...this.bindings.keys()].map((name) => child.send('Runtime.addBinding', { name })),
+      ...this.scripts.map((source) => child.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+    ]);
+    await Promise.all([setUp, child.send('Runtime.runIfWaitingForDebugger')]);
+    const { frameTree } = await child.send('Page.getFrameTree');
+    this.addTree(frameTree, this.frames.get(targetId)?.parentId, child);
+  }
+
+  private onDetached(sessionId: string): void {
+    const child = [...this.frameSessions].find((f) => f.id === sessionId);
+    if (!child) return;
+    this.frameSessions.delete(child);
+    this.connection.forget(sessionId);
   }
 
   private addTree(tree: Protocol.Page.FrameTree, parentId: string | undefined, s: CdpSession): void {
