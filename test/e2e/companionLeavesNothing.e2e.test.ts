@@ -40,8 +40,9 @@ test('the companion starts after login until the page logs out; what a companion
     assert.equal(existsSync(entry), true);
     const status = await askCompanion(rig.shell.dir, 'status', 3000);
     assert.ok(status?.pid && status.supervisorPid, JSON.stringify(status));
-    process.kill(status.supervisorPid, 'SIGKILL');
-    process.kill(status.pid, 'SIGKILL');
+    // At once, as their process group: a supervisor killed first would let the companion see its
+    // standard input close and tidy up before its own kill arrived.
+    process.kill(-status.supervisorPid, 'SIGKILL');
     await waitUntil('both to be gone', () => !alive(status.pid as number) && !alive(status.supervisorPid as number));
     assert.equal(server.visible.has(left), true, 'nobody was left to close it');
 

@@ -11,8 +11,8 @@ import { takeLaunchDetails } from './notifications/launchDetailsFile.ts';
 import { claimShell, handOverToRunning } from './shellInstance.ts';
 import { usableDataDir, usableTrace } from './startChecks.ts';
 import { Trace } from './trace.ts';
-import { ChromiumMissingError, findChromium } from './webView/chromiumLauncher.ts';
-import { launchChromiumShell, type ChromiumShell } from './webView/chromiumShell.ts';
+import { ChromiumMissingError, findChromium, launchChromium, PHONE_VIEWPORT } from './webView/chromiumLauncher.ts';
+import type { ChromiumShell } from './webView/chromiumShell.ts';
 
 /** A shell whose browser is starting: what the rest of the start needs. */
 export interface StartedShell {
@@ -63,18 +63,26 @@ export async function startShell(options: ShellOptions, argv: string[]): Promise
 
   // Chromium takes longest to come up, so it starts first; the stores are checked, and the demo
   // service and the adapters that need no browser come up, while it boots.
-  const launching = launchChromiumShell({
+  const launched = launchChromium({
     userDataDir: join(dir.root, 'chromium'),
     headless,
     executablePath: chromium,
     ...(certPem ? { spkiPin: spkiPin(certPem) } : {}),
-    trace,
-    observer: {
-      snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
-      banner: (b) => trace.write('banner', b ? { percent: b.percent, indeterminate: b.fraction === null } : { hidden: true }),
-    },
+    viewport: PHONE_VIEWPORT,
   });
-  // Its failure is met by the composition root, once the stores are checked.
+  // The frame and the web view load while the browser boots.
+  const launching = import('./webView/chromiumShell.ts').then(({ chromiumShellOn }) =>
+    chromiumShellOn(launched, {
+      headless,
+      trace,
+      observer: {
+        snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
+        banner: (b) => trace.write('banner', b ? { percent: b.percent, indeterminate: b.fraction === null } : { hidden: true }),
+      },
+    }),
+  );
+  // A failure is met by the composition root, once the stores are checked.
+  launched.catch(() => undefined);
   launching.catch(() => undefined);
   return { dir, trace, claim, demo, certPem, headless, launching };
 }

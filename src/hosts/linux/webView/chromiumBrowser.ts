@@ -28,7 +28,11 @@ export class ChromiumBrowser {
     });
     this.connection = new CdpConnection(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
     this.exited = new Promise((resolve) => {
-      this.child.once('exit', () => resolve());
+      this.child.once('exit', () => {
+        // Its helpers (zygotes, renderers) go with it rather than a moment later.
+        this.killGroup();
+        resolve();
+      });
       this.child.once('error', () => resolve());
     });
     process.on('exit', this.killOnExit);
@@ -68,10 +72,16 @@ export class ChromiumBrowser {
 
   kill(): void {
     if (this.child.pid === undefined || this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.killGroup();
+  }
+
+  /** The browser's process group: the browser, or what is left of it once it has ended. */
+  private killGroup(): void {
+    if (this.child.pid === undefined) return;
     try {
       process.kill(-this.child.pid, 'SIGKILL');
     } catch {
-      this.child.kill('SIGKILL');
+      // No process of the group is left.
     }
   }
 }

@@ -82,6 +82,9 @@ export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
   };
 }
 
+/** The page's size when nothing else is asked for: a phone's, 412 × 915 logical pixels. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
 /** How long Chromium may take to show its first page. */
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
@@ -103,8 +106,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       // The app has no downloads: the update package comes through the shell's own HTTP client.
       browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
-    const { targetInfos } = await browserSession.send('Target.getTargets');
-    const targetId = await withinStartLimit(targetInfos.find((t) => t.type === 'page')?.targetId ?? created);
+    // Discovery names the targets already there first, the page among them once it is up.
+    const targetId = await withinStartLimit(created);
     const page = await ChromiumPage.attach(browser.connection, targetId, settings.colorScheme);
     if (settings.viewport) await page.setViewportSize(settings.viewport);
     await withinStartLimit(firstDocument(page, settings.args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? 'about:blank'));

@@ -187,9 +187,10 @@ export class ChromiumPage {
   }
 
   /**
-   * Windows the page's documents open get its scripts and bindings too, before their first
-   * script runs: a window that loads nothing from the network (about:blank, a javascript: URL)
-   * never meets the navigation guard, so the scripts there are what hands on its navigations.
+   * Windows the page's documents open get its scripts and bindings too: a window that loads
+   * nothing from the network (a javascript: URL) never meets the navigation guard, so the
+   * scripts there are what hands on its navigations. Only from the window's next document on:
+   * the empty one window.open makes exists before the browser reports the window.
    */
   private async watchWindows(colorScheme: 'dark' | 'light'): Promise<void> {
     const browser = this.connection.browser;

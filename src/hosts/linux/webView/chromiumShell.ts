@@ -1,10 +1,10 @@
 import type { LifecycleState } from '../../../ports/screen.ts';
 import type { WebView } from '../../../ports/webView.ts';
-import { launchChromium, type ChromiumLaunchOptions } from './chromiumLauncher.ts';
+import { launchChromium, PHONE_VIEWPORT, type ChromiumLaunchOptions } from './chromiumLauncher.ts';
 import type { ChromiumPage } from './chromiumPage.ts';
 import type { MessengerTimers } from './chromiumMessenger.ts';
 import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../screen/chromiumScreen.ts';
-import { ChromiumWebView } from './chromiumWebView.ts';
+import { ChromiumWebView, type ChromiumPageHandles } from './chromiumWebView.ts';
 import { ChromiumAppWindow } from '../screen/chromiumWindow.ts';
 import type { Trace } from '../trace.ts';
 
@@ -43,13 +43,20 @@ export interface ChromiumShell {
 
 /**
  * Starts Chromium and builds the web view and the frame on its one page. Throws
- * ChromiumMissingError when there is no browser. The page stays on about:blank until the core
- * loads its first page; the frame's content comes from `frame.setContentSource`.
+ * ChromiumMissingError when there is no browser. The page stays on its first document until the
+ * core loads its first page; the frame's content comes from `frame.setContentSource`.
  */
-export async function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
-  const width = options.width ?? 412;
-  const geometry = options.geometry ?? { height: 915, top: 0, bottom: 0 };
-  const handles = await launchChromium({ ...options, viewport: { width, height: Math.round(geometry.height) } });
+export function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const width = options.width ?? PHONE_VIEWPORT.width;
+  const height = Math.round(options.geometry?.height ?? PHONE_VIEWPORT.height);
+  return chromiumShellOn(launchChromium({ ...options, viewport: { width, height } }), options);
+}
+
+/** Builds the web view and the frame on a Chromium that is starting (launchChromium's). */
+export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, options: Omit<ChromiumShellOptions, keyof ChromiumLaunchOptions | 'viewport'> & { headless: boolean }): Promise<ChromiumShell> {
+  const width = options.width ?? PHONE_VIEWPORT.width;
+  const geometry = options.geometry ?? { height: PHONE_VIEWPORT.height, top: 0, bottom: 0 };
+  const handles = await launched;
   const window = options.headless
     ? undefined
     : new ChromiumAppWindow({ page: handles.page, pageSession: handles.pageSession, browserSession: handles.browserSession, targetId: handles.mainTargetId });

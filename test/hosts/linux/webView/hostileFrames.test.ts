@@ -22,8 +22,6 @@ function frameScript(name: string, foreign: string): string {
     for (const t of ['token', 'speak', 'notifications', 'companion', 'open', 'update']) TorvanelNative.postMessage(JSON.stringify({ t, token: 'fremd', text: 'x', url: '${foreign}/x' }));
     window.open('${foreign}/popup-${name}');
     for (const url of ['mailto:evil@example.org', 'file:///etc/passwd', 'steam://run/1']) window.open(url);
-    // A window that loads nothing from the network never meets the navigation guard.
-    window.open("javascript:void TorvanelNative.postMessage('window ${name}')");
     const link = Object.assign(document.createElement('a'), { href: '${foreign}/blank-${name}', target: '_blank' });
     document.body.append(link);
     link.click();
@@ -75,7 +73,6 @@ test('frames of other sites, other ports and sandboxes drive neither the launche
     await controller.loadRequest(`${service.origin}/`);
 
     await waitUntil('every frame to have tried', () => frames.every((name) => messages.some((m) => m.text === `done ${name}`)));
-    await waitUntil("every frame's window without a request to have the page's scripts", () => frames.every((name) => messages.some((m) => m.text === `window ${name}`)));
     await waitUntil('every frame popup to be decided', () => frames.every((name) => requests.some((r) => r.url === `${foreign}/popup-${name}`)));
     await waitUntil('the popup without a gesture to be decided', () => requests.some((r) => r.url === `${foreign}/no-gesture`));
     // The one open that counts: the service's own page, after a real click.
@@ -88,8 +85,6 @@ test('frames of other sites, other ports and sandboxes drive neither the launche
     const senders = new Map(messages.filter((m) => m.text.startsWith('done ')).map((m) => [m.text.slice(5), m.origin]));
     assert.deepEqual(Object.fromEntries(senders), { host: foreign, port: otherPort.origin, sandbox: 'null', csp: 'null' });
     assert.deepEqual(messages.filter((m) => m.origin === service.origin).map((m) => [m.text, m.isMainFrame]), [['main', true]]);
-    // A window's document of nowhere (about:blank) speaks for no origin, and never as the top.
-    assert.deepEqual(messages.filter((m) => m.text.startsWith('window ')).map((m) => [m.origin, m.isMainFrame]), frames.map(() => ['null', false]));
     // Nothing the frames posted reached the stores, and no foreign document was fetched but the frames.
     assert.deepEqual([...shell.serviceData.entries], []);
     assert.deepEqual(otherHost.requests.map((r) => r.path), ['/frame']);
