@@ -50,10 +50,6 @@ export class CdpConnection {
     toBrowser.on('error', () => this.onClosed());
   }
 
-  get closed(): boolean {
-    return this.isClosed;
-  }
-
   /** The browser's own session. */
   get browser(): CdpSession {
     return this.session(undefined);

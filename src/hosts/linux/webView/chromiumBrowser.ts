@@ -44,10 +44,6 @@ export class ChromiumBrowser {
     return new ChromiumBrowser(command, args);
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
   /** Why the browser ended before it was up, in one sentence for the user. */
   async startFailure(): Promise<string> {
     await this.exited;

@@ -125,15 +125,17 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
  */
 async function firstDocument(page: ChromiumPage, url: string): Promise<void> {
   const scheme = url.slice(0, url.indexOf(':') + 1);
+  let nextLoad = () => {};
+  page.on('load', () => nextLoad());
   for (;;) {
-    const loaded = new Promise<void>((resolve) => page.on('load', resolve));
+    const loaded = new Promise<void>((resolve) => (nextLoad = resolve));
     const state = await page.evaluate('[location.protocol, document.readyState]').catch(() => undefined);
     if (Array.isArray(state) && state[0] === scheme && state[1] === 'complete') return;
     await loaded;
   }
 }
 
-function withinStartLimit<T>(work: Promise<T> | T): Promise<T> {
+function withinStartLimit<T>(work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('Chromium did not show its first page')), FIRST_PAGE_TIMEOUT_MS);

@@ -10,11 +10,10 @@ interface FrameInfo {
   session: CdpSession;
 }
 
-/** Who called a binding: its frame, and the session that reaches that frame. */
+/** Who called a binding: its frame, and whether that is the page's top-level one. */
 export interface BindingSource {
   frameId: string;
   isMainFrame: boolean;
-  session: CdpSession;
 }
 
 type PageEvent = 'load' | 'domcontentloaded' | 'close';
@@ -33,7 +32,8 @@ export class ChromiumPage {
   private readonly contexts = new Map<string, string>();
   private readonly bindings = new Map<string, (source: BindingSource, payload: string) => void>();
   private readonly scripts: string[] = [];
-  private readonly frameSessions = new Set<CdpSession>();
+  /** Sessions of the frames and windows that run in processes of their own, by session id. */
+  private readonly frameSessions = new Map<string, CdpSession>();
   private readonly listeners: Record<PageEvent, (() => void)[]> = { load: [], domcontentloaded: [], close: [] };
   private readonly failureListeners: ((url: string, errorText: string) => void)[] = [];
   /** Main-frame document requests under way: request id to URL. */
@@ -99,13 +99,13 @@ export class ChromiumPage {
   /** `window[name](text)` in every document from now on, the ones already there included. */
   async exposeBinding(name: string, handler: (source: BindingSource, payload: string) => void): Promise<void> {
     this.bindings.set(name, handler);
-    await Promise.all([this.session, ...this.frameSessions].map((s) => s.send('Runtime.addBinding', { name })));
+    await Promise.all([this.session, ...this.frameSessions.values()].map((s) => s.send('Runtime.addBinding', { name })));
   }
 
   /** Runs `source` in every new document before its own scripts. */
   async addInitScript(source: string): Promise<void> {
     this.scripts.push(source);
-    await Promise.all([this.session, ...this.frameSessions].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })));
+    await Promise.all([this.session, ...this.frameSessions.values()].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })));
   }
 
   /**
@@ -172,7 +172,7 @@ export class ChromiumPage {
     s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const frameId = this.contexts.get(key(executionContextId));
       const handler = this.bindings.get(name);
-      if (frameId && handler) handler({ frameId, isMainFrame: frameId === this.targetId && s === this.session, session: s }, payload);
+      if (frameId && handler) handler({ frameId, isMainFrame: frameId === this.targetId && s === this.session }, payload);
     });
     // The app answers no dialog of a page; one left open would hold the page.
     s.on('Page.javascriptDialogOpening', () => detach(s.send('Page.handleJavaScriptDialog', { accept: false })));
@@ -211,7 +211,7 @@ export class ChromiumPage {
       this.connection.forget(event.sessionId);
       return;
     }
-    this.frameSessions.add(child);
+    this.frameSessions.set(event.sessionId, child);
     // Commands on a session run in order: the set-up is in place before the target goes on, and
     // some answers only come once it runs, so the resume is not held back for them.
     const setUp = Promise.all([
@@ -225,10 +225,7 @@ export class ChromiumPage {
   }
 
   private onDetached(sessionId: string): void {
-    const child = [...this.frameSessions].find((f) => f.id === sessionId);
-    if (!child) return;
-    this.frameSessions.delete(child);
-    this.connection.forget(sessionId);
+    if (this.frameSessions.delete(sessionId)) this.connection.forget(sessionId);
   }
 
   private addTree(tree: Protocol.Page.FrameTree, parentId: string | undefined, s: CdpSession): void {
