@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { NetworkChange, NetworkSignals, NetworkWatch } from '../../../ports/networkSignals.ts';
+import { localPaths, samePaths, type LocalPaths } from './localPaths.ts';
+
+/** A change comes as a burst of messages (a link's routes go one by one); the tables are read once it is over. */
+const SETTLE_MS = 250;
+
+export interface KernelNetworkOptions {
+  /** Said once when the kernel's messages cannot be heard (no `ip`, say); no change is heard then. */
+  onUnavailable: (why: string) => void;
+  /** The tables as they stand; the system's by default. */
+  read?: () => LocalPaths;
+  /** The program that prints a line for each address and route message; `ip monitor` by default. */
+  monitor?: readonly [string, ...string[]];
+}
+
+/**
+ * Changes of the local network as the kernel announces them: every address and route change,
+ * whoever made it (NetworkManager, a DHCP client, a person with `ip`). A burst of messages is
+ * one change, and only one that left the addresses or the default route otherwise than before
+ * is told. The monitor runs while anyone watches, and ends with the process.
+ */
+export class KernelNetwork implements NetworkSignals {
+  private readonly options: KernelNetworkOptions;
+  private readonly read: () => LocalPaths;
+  private readonly listeners = new Set<(change: NetworkChange) => void>();
+  private child: ChildProcess | undefined;
+  private last: LocalPaths | undefined;
+  private settling: NodeJS.Timeout | undefined;
+  private unavailable = false;
+
+  constructor(options: KernelNetworkOptions) {
+    this.options = options;
+    this.read = options.read ?? localPaths;
+  }
+
+  watch(listener: (change: NetworkChange) => void): NetworkWatch {
+    this.listeners.add(listener);
+    if (!this.child && !this.unavailable) this.start();
+    return {
+      cancel: () => {
+        this.listeners.delete(listener);
+        if (this.listeners.size === 0) this.stop();
+      },
+    };
+  }
+
+  private start(): void {
+    this.last = this.read();
+    const [program, ...args] = this.options.monitor ?? ['ip', '-o', 'monitor', 'address', 'route'];
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    this.child = child;
+    const ending = (): void => void child.kill();
+    process.once('exit', ending);
+    child.stdout?.on('data', () => this.heard());
+    child.once('error', (error) => this.lost(child, `the kernel's network messages cannot be heard (${error.message})`));
+    child.once('exit', (code, signal) => {
+      process.off('exit', ending);
+      this.lost(child, `${program} ended (${signal ?? `exit code ${code}`})`);
+    });
+  }
+
+  private stop(): void {
+    const child = this.child;
+    this.child = undefined;
+    clearTimeout(this.settling);
+    child?.kill();
+  }
+
+  /** A monitor that fails or ends by itself is not started again: it would fail the same way. */
+  private lost(child: ChildProcess, why: string): void {
+    if (this.child !== child) return;
+    this.child = undefined;
+    this.unavailable = true;
+    this.options.onUnavailable(why);
+  }
+
+  private heard(): void {
+    clearTimeout(this.settling);
+    this.settling = setTimeout(() => this.compare(), SETTLE_MS);
+  }
+
+  private compare(): void {
+    const now = this.read();
+    const before = this.last;
+    this.last = now;
+    if (before && samePaths(before, now)) return;
+    const change: NetworkChange = { cause: 'network', localAddresses: now.addresses, defaultRouteMoved: before?.defaultInterface !== now.defaultInterface };
+    for (const listener of [...this.listeners]) listener(change);
+  }
+}
