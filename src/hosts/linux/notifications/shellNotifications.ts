@@ -1,11 +1,11 @@
 import type { Server } from 'node:net';
 import type { LaunchDetails, Notifications, TapHandlers } from '../../../ports/notifications.ts';
-import type { DataDir } from '../dataDir.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
 import { DbusDesktop } from './dbusDesktop.ts';
 import { takeLaunchDetails } from './launchDetailsFile.ts';
-import { askLocal, closeLocal, listenLocal } from '../localSocket.ts';
-import type { LocalClaim } from '../localClaim.ts';
-import type { RunningShell } from '../shellInstance.ts';
+import { askLocal, closeLocal, listenLocal } from '../plumbing/localSocket.ts';
+import type { LocalClaim } from '../plumbing/localClaim.ts';
+import type { RunningShell } from '../processes/shellInstance.ts';
 
 /** How long the companion waits for a running shell to take a tap. */
 const HAND_OVER_MS = 5000;

@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_HOSTS, startDemoService, type DemoService } from '../../demo/demoService.ts';
+import { DEMO_HOSTS, startDemoService, type DemoService } from '../../../demo/demoService.ts';
 import { makeSelfSignedCertificate, type SelfSignedCertificate } from './certificate.ts';
 import type { DataDir } from './dataDir.ts';
 

@@ -1,7 +1,7 @@
-import { claimLocal, type LocalClaim } from './localClaim.ts';
-import type { DataDir } from './dataDir.ts';
-import { askLocal } from './localSocket.ts';
-import { handToShell } from './notifications/shellNotifications.ts';
+import { claimLocal, type LocalClaim } from '../plumbing/localClaim.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
+import { askLocal } from '../plumbing/localSocket.ts';
+import { handToShell } from '../notifications/shellNotifications.ts';
 
 /** How long a second start waits for the first one, which may still be starting, to answer. */
 const FIRST_ANSWER_MS = 30_000;
