@@ -3,7 +3,7 @@
 // composition root (shellRoot.ts) loads while the browser boots.
 import { join } from 'node:path';
 import { say, UsageError, type ShellOptions } from '../cli/cli.ts';
-import { spkiPin } from '../plumbing/certificate.ts';
+import { spkiPin } from '../../../demo/certificate.ts';
 import { dataDir, type DataDir } from '../plumbing/dataDir.ts';
 import type { DemoForShell } from '../plumbing/demoOrigin.ts';
 import type { LocalClaim } from '../plumbing/localClaim.ts';
