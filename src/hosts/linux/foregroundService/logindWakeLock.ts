@@ -1,7 +1,7 @@
 import { closeSync } from 'node:fs';
 import fsExt from 'fs-ext';
 import { withTimeout } from '../notifications/dbusDesktop.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 import type { WakeLock } from './companionFacility.ts';
 import type { SystemBus } from './systemBus.ts';
 

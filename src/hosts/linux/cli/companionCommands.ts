@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
-import { setCompanionSwitch } from '../../core/shell/companionSwitch.ts';
-import type { CompanionControl } from '../../core/shell/state.ts';
-import { PreferencesProvider } from '../../core/stores/preferences.ts';
-import type { DataDir } from './dataDir.ts';
-import { askCompanion, type ControlAnswer } from './foregroundService/companionControl.ts';
-import { ProcessForegroundService } from './foregroundService/processForegroundService.ts';
-import { SecretBox, storeKeyFile } from './stores/secretBox.ts';
-import type { Trace } from './trace.ts';
-import type { StreamState } from '../shared/streamHealth.ts';
+import { setCompanionSwitch } from '../../../core/shell/companionSwitch.ts';
+import type { CompanionControl } from '../../../core/shell/state.ts';
+import { PreferencesProvider } from '../../../core/stores/preferences.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
+import { askCompanion, type ControlAnswer } from '../foregroundService/companionControl.ts';
+import { ProcessForegroundService } from '../foregroundService/processForegroundService.ts';
+import { SecretBox, storeKeyFile } from '../stores/secretBox.ts';
+import type { Trace } from '../plumbing/trace.ts';
+import type { StreamState } from '../../shared/streamHealth.ts';
 
 /**
  * `--companion status` and `--companion stop`: what a person can see of the background
@@ -65,7 +65,7 @@ function describeStream(stream: Partial<StreamState> & { connected: boolean; sin
 export async function stopCompanion(dir: DataDir, trace: Trace): Promise<CommandOutcome> {
   if (!existsSync(dir.root)) return { ok: true, sentence: `No companion runs with the data directory ${dir.root}, which does not exist; nothing was stopped.` };
   const before = await askCompanion(dir, 'status', ASK_MS);
-  const [{ openStoreDatabase }, { SqlitePreferences }] = await Promise.all([import('./stores/sqliteDatabase.ts'), import('./stores/sqlitePreferences.ts')]);
+  const [{ openStoreDatabase }, { SqlitePreferences }] = await Promise.all([import('../stores/sqliteDatabase.ts'), import('../stores/sqlitePreferences.ts')]);
   let db: ReturnType<typeof openStoreDatabase>;
   try {
     db = openStoreDatabase(dir.root);
