@@ -9,6 +9,8 @@ import { eventToAlert } from './eventToAlert.ts';
 import { eventToAlertProcesses } from './eventToAlertProcesses.ts';
 import { faultRun } from './faultRun.ts';
 import { idleCompanion } from './idleCompanion.ts';
+import { proxiedAlerts } from './proxiedAlerts.ts';
+import { reachability } from './reachability.ts';
 import { shellMemory } from './shellMemory.ts';
 import { formatGoals, formatSection, goalsOf, type Section } from './report.ts';
 
@@ -20,6 +22,8 @@ const BENCHMARKS: Record<string, () => Promise<Section>> = {
   'alert-processes': () => eventToAlertProcesses(200),
   idle: () => idleCompanion(60_000),
   faults: () => faultRun(20),
+  reachability: () => reachability(),
+  proxy: () => proxiedAlerts(200),
 };
 
 const wanted = process.argv.slice(2);
