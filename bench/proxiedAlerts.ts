@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
-import { startDemoService } from '../src/demo/demoService.ts';
+import { startDemoService, type DemoService, type DemoServiceOptions } from '../src/demo/demoService.ts';
 import { KEEPALIVE_MS } from '../src/demo/eventStreams.ts';
 import { TestNotificationServer } from '../test/support/dbusNotificationServer.ts';
 import { startSessionBus } from '../test/support/dbusSession.ts';
@@ -28,20 +28,13 @@ const QUIET_MS = (READ_TIMEOUT_S + 15) * 1000;
 export async function proxiedAlerts(events: number, minutes = Number(process.env['TORVANEL_BENCH_PROXY_MINUTES'] ?? 0)): Promise<Section> {
   const title = 'Event to alert behind nginx';
   if (!existsSync('/usr/sbin/nginx')) return { title, method: 'skipped: nginx is missing (Debian: nginx)', figures: [], notes: ['skipped: nginx is missing'] };
-  const dir = mkdtempSync(join(tmpdir(), 'torvanel-bench-nginx-'));
-  const demo = await startDemoService({ autoEvents: false });
   const bus = await startSessionBus();
   const server = await TestNotificationServer.start(bus.address);
-  const certificate = makeSelfSignedCertificate(['127.0.0.1']);
-  const port = await freePort();
-  const proxy = startNginx(dir, port, new URL(demo.origin).port, certificate);
-  const began = Date.now();
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
   try {
-    await waitUntil('nginx to listen', () => listens(port));
-    const companion = await startCompanionProcess({ origin: `https://127.0.0.1:${port}`, certPem: certificate.cert, token: demo.demoToken, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    const runs: Run[] = [];
-    try {
-      await waitUntil('the companion to open its stream through nginx', () => demo.openStreams === 1);
+    const began = Date.now();
+    const measured = await behindNginx({ autoEvents: false }, env, async (demo) => {
+      const runs: Run[] = [];
       const connections = demo.streamTokensSeen.length;
       const burst = minutes > 0 ? 20 : Math.ceil(events / 2);
       const bursts = minutes > 0 ? Infinity : 2;
@@ -50,21 +43,46 @@ export async function proxiedAlerts(events: number, minutes = Number(process.env
         runs.push(await run(demo, server, burst));
         if (minutes > 0 && Date.now() - began > minutes * 60_000) break;
       }
-      const reconnects = demo.streamTokensSeen.length - connections;
-      return report(runs, reconnects, (Date.now() - began) / 60_000, minutes);
+      return { runs, reconnects: demo.streamTokensSeen.length - connections };
+    });
+    const lasted = (Date.now() - began) / 60_000;
+    // The same stream without the service's keep-alive line: how long the proxy lets it be quiet.
+    const cutAfter = await behindNginx({ autoEvents: false, keepAliveMs: 0 }, env, async (demo) => {
+      const opened = Date.now();
+      await waitUntil('the proxy to end the quiet stream', () => demo.openStreams === 0, 3 * READ_TIMEOUT_S * 1000);
+      return (Date.now() - opened) / 1000;
+    });
+    return report(measured.runs, measured.reconnects, lasted, minutes, cutAfter);
+  } finally {
+    server.stop();
+    await bus.stop();
+  }
+}
+
+/** `work` while the companion process holds the stream of a demo service behind an nginx of its own. */
+async function behindNginx<T>(options: DemoServiceOptions, env: NodeJS.ProcessEnv, work: (demo: DemoService) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'torvanel-bench-nginx-'));
+  const demo = await startDemoService(options);
+  const certificate = makeSelfSignedCertificate(['127.0.0.1']);
+  const port = await freePort();
+  const proxy = startNginx(dir, port, new URL(demo.origin).port, certificate);
+  try {
+    await waitUntil('nginx to listen', () => listens(port));
+    const companion = await startCompanionProcess({ origin: `https://127.0.0.1:${port}`, certPem: certificate.cert, token: demo.demoToken, env });
+    try {
+      await waitUntil('the companion to open its stream through nginx', () => demo.openStreams === 1);
+      return await work(demo);
     } finally {
       await companion.stop();
     }
   } finally {
     proxy.kill('SIGTERM');
-    server.stop();
-    await bus.stop();
     await demo.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function report(runs: Run[], reconnects: number, lastedMinutes: number, minutes: number): Section {
+function report(runs: Run[], reconnects: number, lastedMinutes: number, minutes: number, cutAfter: number): Section {
   const latencies = runs.flatMap((r) => r.latencies);
   const lost = runs.reduce((sum, r) => sum + r.lost, 0);
   const counted = latencies.length + lost;
@@ -82,6 +100,7 @@ function report(runs: Run[], reconnects: number, lastedMinutes: number, minutes:
       { name: 'alerts lost', value: `${lost} of ${counted}`, goal: 'none', met: lost === 0 },
       { name: 'stream connections made anew (quiet times past the read time-out)', value: reconnects, goal: 'none', met: reconnects === 0 },
       { name: 'run lasted', value: round(lastedMinutes, 1), unit: 'min' },
+      { name: 'without the keep-alive line: the proxy ends the quiet stream after', value: round(cutAfter, 1), unit: 's', anchor: `proxy_read_timeout ${READ_TIMEOUT_S}s` },
     ],
     notes: [],
     samples: { runs },
