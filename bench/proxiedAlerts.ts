@@ -1,4 +1,4 @@
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -148,12 +148,10 @@ http {
   return child;
 }
 
+/** nginx says its version on standard error. */
 function nginxVersion(): string {
-  try {
-    return /nginx\/(\S+)/.exec(execFileSync('/usr/sbin/nginx', ['-v'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }))?.[1] ?? '';
-  } catch (error) {
-    return /nginx\/(\S+)/.exec(String((error as { stderr?: string }).stderr))?.[1] ?? '';
-  }
+  const said = spawnSync('/usr/sbin/nginx', ['-v'], { encoding: 'utf8' });
+  return /nginx\/(\S+)/.exec(`${said.stderr}${said.stdout}`)?.[1] ?? '';
 }
 
 async function freePort(): Promise<number> {
