@@ -18,7 +18,7 @@ const fixture = join(app, 'kotlin-check/fixtures/UncheckedMessage.kt');
 const kotlinc = join(app, 'node_modules/kotlin-compiler/bin/kotlinc');
 const stdlib = join(app, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
 // The tests use only what is free of Android, so they run with the standard library alone;
-// each file is a program of its own, named by Kotlin after the file.
+// each *Test.kt file is a program of its own, named by Kotlin after the file (the others help them).
 const TEST_PACKAGE = 'expo.modules.torvanelnative';
 
 // What each stub library stands for in the Gradle build; null where the build brings it anyway.
@@ -144,7 +144,7 @@ async function main() {
     const [ours, broken] = await Promise.all([compile([sourceDir, generated, testsDir], out), compile([fixture], join(work, 'fixture'))]);
     if (ours.code !== 0) problems.push(`Our Kotlin does not compile against the stubs:\n${ours.output.trim()}`);
     else {
-      const mains = filesUnder(testsDir, '.kt').map((file) => `${TEST_PACKAGE}.${file.slice(dirname(file).length + 1, -'.kt'.length)}Kt`);
+      const mains = filesUnder(testsDir, 'Test.kt').map((file) => `${TEST_PACKAGE}.${file.slice(dirname(file).length + 1, -'.kt'.length)}Kt`);
       const results = await Promise.all(mains.map((main) => run(java(), ['-cp', [out, stdlib].join(delimiter), main])));
       for (const tests of results) {
         if (tests.code !== 0) problems.push(`The Kotlin tests fail:\n${tests.output.trim()}`);
