@@ -23,8 +23,9 @@ import type { ShellParts } from './Shell.tsx';
 
 /** The UI context: one screen state on the Android adapters. */
 export function composeShell(origin: ServiceOrigin): ShellParts {
+  const clock = new SystemClock();
   const frame = new RnScreenFrame({ AppState, BackHandler, requestAnimationFrame });
-  const webView = new RnWebView(TorvanelNative, origin);
+  const webView = new RnWebView(TorvanelNative, origin, () => clock.monotonic());
   const preferences = new PreferencesProvider(new SecureStorePreferences(() => frame.notice(storeDamagedMessage)));
   const serviceData = new SecureStoreServiceData();
   const notifications = new ExpoNotifications();
@@ -32,7 +33,7 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
   facility.initCommunicationPort();
   const state = _ShellState.create({
     origin,
-    clock: new SystemClock(),
+    clock,
     frame,
     webView,
     speech: new ExpoSpeech(),

@@ -8,7 +8,7 @@ import mock from './mocks/torvanelNative.ts';
 import { BOOT_URL } from '../src/adapters/rnWebView.ts';
 import { composeShell } from '../src/composition.ts';
 import { bodyGeometry } from '../src/geometry.ts';
-import { WEB_VIEW_TOO_OLD, type ShellParts } from '../src/Shell.tsx';
+import { WEB_VIEW_FAILED, WEB_VIEW_TOO_OLD, type ShellParts } from '../src/Shell.tsx';
 import { TorvanelApp } from '../src/TorvanelApp.tsx';
 import { ALERTS_OFF, STORE_DAMAGED, openNotificationSettings } from '../src/hostNotices.ts';
 import { storedKey } from '../src/adapters/secureStoreKeys.ts';
@@ -228,7 +228,7 @@ describe('Shell', () => {
     expect(pushLoads()).toBe(1);
   });
 
-  test('the library opens nothing by itself: a frame navigation goes to the controller, not to Linking', async () => {
+  test('the library opens nothing by itself and lets nothing load: the native guard decides every frame', async () => {
     const canOpen = jest.spyOn(Linking, 'canOpenURL');
     jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await mountApp();
@@ -240,7 +240,7 @@ describe('Shell', () => {
     decide(event('https://torvanel.example/frame'));
     decide(event('intent://scan#Intent;scheme=zxing;end'));
     expect(answers).toEqual([
-      [true, 'https://torvanel.example/frame'],
+      [false, 'https://torvanel.example/frame'],
       [false, 'intent://scan#Intent;scheme=zxing;end'],
     ]);
     expect(canOpen).not.toHaveBeenCalled();
@@ -304,10 +304,13 @@ describe('Shell', () => {
     expect(screen.queryAllByText('Der Torvanel-Dienst antwortet nicht. Torvanel versucht es gleich noch einmal.')).toHaveLength(shown);
   });
 
-  test('a web view the guard cannot go on says so in German', async () => {
-    mock.attachWebView.mockRejectedValueOnce(new Error('WebView too old'));
+  test.each([
+    ['too old', Object.assign(new Error('Android System WebView is too old'), { code: 'ERR_WEB_VIEW_TOO_OLD' }), WEB_VIEW_TOO_OLD],
+    ['failing otherwise', Object.assign(new Error('no activity'), { code: 'ERR_MISSING_ACTIVITY' }), WEB_VIEW_FAILED],
+  ])('a web view the guard cannot go on (%s) says so in German', async (_case, failure, text) => {
+    mock.attachWebView.mockRejectedValueOnce(failure);
     await mountApp();
-    expect(screen.getByText(WEB_VIEW_TOO_OLD)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
   });
 });
 
