@@ -14,6 +14,8 @@ const sourceDir = join(moduleDir, 'src/main/java');
 const resDir = join(moduleDir, 'src/main/res');
 const stubsDir = join(app, 'kotlin-check/stubs');
 const testsDir = join(app, 'kotlin-check/tests');
+// expo-speech's Kotlin as our patch (patches/, applied at npm ci) leaves it: compiled beside ours.
+const patchedDirs = [join(app, 'node_modules/expo-speech/android/src/main/java')];
 const fixture = join(app, 'kotlin-check/fixtures/UncheckedMessage.kt');
 const kotlinc = join(app, 'node_modules/kotlin-compiler/bin/kotlinc');
 const stdlib = join(app, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
@@ -141,7 +143,7 @@ async function main() {
     const generated = join(work, 'generated');
     writeR(generated);
     const out = join(work, 'out');
-    const [ours, broken] = await Promise.all([compile([sourceDir, generated, testsDir], out), compile([fixture], join(work, 'fixture'))]);
+    const [ours, broken] = await Promise.all([compile([sourceDir, ...patchedDirs, generated, testsDir], out), compile([fixture], join(work, 'fixture'))]);
     if (ours.code !== 0) problems.push(`Our Kotlin does not compile against the stubs:\n${ours.output.trim()}`);
     else {
       const mains = filesUnder(testsDir, 'Test.kt').map((file) => `${TEST_PACKAGE}.${file.slice(dirname(file).length + 1, -'.kt'.length)}Kt`);
@@ -161,7 +163,8 @@ async function main() {
     for (const problem of problems) console.error(problem);
     return 1;
   }
-  console.log(`Kotlin check: ${sources.length} files compile against the stubs with 0 errors; the broken fixture is refused.`);
+  const patched = patchedDirs.flatMap((dir) => filesUnder(dir, '.kt')).length;
+  console.log(`Kotlin check: ${sources.length} files of ours and ${patched} patched library files compile against the stubs with 0 errors; the broken fixture is refused.`);
   console.log(summary);
   return 0;
 }
