@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const app = new URL('..', import.meta.url).pathname;
 const moduleDir = join(app, 'modules/torvanel-native/android');
@@ -121,9 +122,22 @@ function run(command, args) {
   });
 }
 
-function compile(sources, out) {
+/**
+ * "major.minor" of the Kotlin that the app's Gradle build compiles with: React Native's version
+ * catalogue names it, so the check follows an upgrade of React Native.
+ */
+export function buildKotlinVersion(catalogue = readFileSync(join(app, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8')) {
+  const versions = catalogue.match(/^\[versions\]\s*$([\s\S]*?)(?=^\[|(?![\s\S]))/m)?.[1] ?? '';
+  const version = versions.match(/^kotlin\s*=\s*"(\d+)\.(\d+)(?:\.[^"]*)?"/m);
+  if (!version) throw new Error("React Native's version catalogue names no Kotlin version");
+  return `${version[1]}.${version[2]}`;
+}
+
+// Our kotlinc is newer than the build's: the language and the standard library's API are held
+// to the build's Kotlin, so what compiles here compiles there.
+function compile(sources, out, kotlin) {
   const roots = readdirSync(stubsDir).map((lib) => join(stubsDir, lib));
-  return run(kotlinc, ['-nowarn', '-jvm-target', '17', '-d', out, ...sources, ...roots]);
+  return run(kotlinc, ['-nowarn', '-language-version', kotlin, '-api-version', kotlin, '-jvm-target', '17', '-d', out, ...sources, ...roots]);
 }
 
 async function main() {
@@ -143,7 +157,8 @@ async function main() {
     const generated = join(work, 'generated');
     writeR(generated);
     const out = join(work, 'out');
-    const [ours, broken] = await Promise.all([compile([sourceDir, ...patchedDirs, generated, testsDir], out), compile([fixture], join(work, 'fixture'))]);
+    const kotlin = buildKotlinVersion();
+    const [ours, broken] = await Promise.all([compile([sourceDir, ...patchedDirs, generated, testsDir], out, kotlin), compile([fixture], join(work, 'fixture'), kotlin)]);
     if (ours.code !== 0) problems.push(`Our Kotlin does not compile against the stubs:\n${ours.output.trim()}`);
     else {
       const mains = filesUnder(testsDir, 'Test.kt').map((file) => `${TEST_PACKAGE}.${file.slice(dirname(file).length + 1, -'.kt'.length)}Kt`);
@@ -164,9 +179,9 @@ async function main() {
     return 1;
   }
   const patched = patchedDirs.flatMap((dir) => filesUnder(dir, '.kt')).length;
-  console.log(`Kotlin check: ${sources.length} files of ours and ${patched} patched library files compile against the stubs with 0 errors; the broken fixture is refused.`);
+  console.log(`Kotlin check (Kotlin ${buildKotlinVersion()}, as the build's): ${sources.length} files of ours and ${patched} patched library files compile against the stubs with 0 errors; the broken fixture is refused.`);
   console.log(summary);
   return 0;
 }
 
-process.exitCode = await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) process.exitCode = await main();
