@@ -141,7 +141,9 @@ class GuardedWebViewClient(
       val url = request.url.toString()
       if (!WebGuard.owns(request.url, host)) {
         blockedLoads.blocked(url)
-        onBlocked(BlockedNavigation(url, originOf(shownUrl), false))
+        // Told from the UI thread, as every other navigation the guard stops.
+        val source = originOf(shownUrl)
+        view.post { onBlocked(BlockedNavigation(url, source, false)) }
         return WebResourceResponse("text/plain", "utf-8", 403, "Blocked", emptyMap(), ByteArrayInputStream(ByteArray(0)))
       }
       mainFrameRequest = url
