@@ -3,11 +3,11 @@
 // set for the check), then Hermes' compiler with the build's flags. Offline, into a temporary
 // directory. Beside it, a fixture with a broken import must fail to bundle: it shows that a
 // resolution error fails the check. Plain Node, no dependencies.
-import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { collected } from './collected.mjs';
 
 const app = new URL('..', import.meta.url).pathname;
 const require = createRequire(join(app, 'package.json'));
@@ -18,15 +18,7 @@ const hermesDir = join(require.resolve('hermes-compiler/package.json', { paths: 
 const hermesc = join(hermesDir, 'hermesc', process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin', 'hermesc');
 
 function run(command, args) {
-  return new Promise((resolve, reject) => {
-    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TORVANEL_SERVICE_ORIGIN: 'https://torvanel.example' };
-    const child = spawn(command, args, { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, output }));
-  });
+  return collected(command, args, app, { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TORVANEL_SERVICE_ORIGIN: 'https://torvanel.example' });
 }
 
 /** The bundle of `entry` and its Hermes bytecode in `dir`; the first step that fails says why. */

@@ -3,11 +3,11 @@
 // and checks that build.gradle declares the library behind every import. A second run beside
 // it compiles a broken fixture against the same stubs and must fail: it shows that the stubs'
 // nullability is enforced. Plain Node, no dependencies.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { collected } from './collected.mjs';
 
 const app = new URL('..', import.meta.url).pathname;
 const moduleDir = join(app, 'modules/torvanel-native/android');
@@ -112,14 +112,7 @@ function writeR(dir) {
 }
 
 function run(command, args) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: app, env: { ...process.env, JAVA_OPTS: '-XX:TieredStopAtLevel=1 -XX:+UseSerialGC' } });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, output }));
-  });
+  return collected(command, args, app, { JAVA_OPTS: '-XX:TieredStopAtLevel=1 -XX:+UseSerialGC' });
 }
 
 /**
