@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { serviceOriginFromBuild } from '../src/config.ts';
-import { KEY_SETTINGS, missingReleaseKey, parseProperties } from '../plugins/releaseSigning.js';
+import { KEY_SETTINGS, missingReleaseKey, parseProperties, withReleaseSigning } from '../plugins/releaseSigning.js';
 
 const project = path.resolve(__dirname, '..');
 type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
@@ -137,6 +137,10 @@ describe('release signing', () => {
     const answer = missingReleaseKey(env, properties);
     if (refusal === null) expect(answer).toBeNull();
     else expect(answer).toContain(refusal);
+  });
+
+  test('a template whose signing configs moved on stops the prebuild instead of signing with the debug key', () => {
+    expect(() => withReleaseSigning('android {\n    buildTypes {\n        release {\n        }\n    }\n}\n')).toThrow('signing configs');
   });
 
   test('the refusal is one sentence naming every setting', () => {
