@@ -167,7 +167,8 @@ class Run {
     const from = Date.now();
     this.lab.dropAll();
     const dead = await this.after(from, (s) => s.ev === 'closed', 'the dead stream to end');
-    await pause(40_000);
+    // Past two attempts that the drop holds up to their 30 s bound, into the back-off wait after them.
+    await pause(75_000);
     const lifted = Date.now();
     this.lab.clearPath();
     const due = this.waitDue(lifted);
