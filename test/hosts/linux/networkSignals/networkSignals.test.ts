@@ -34,20 +34,24 @@ describe('the kernel’s address and route messages', () => {
     const network = new KernelNetwork({ onUnavailable: (why) => void unavailable.push(why), read: () => tables, monitor: ['cat', fifo] });
     const watch = network.watch((change) => void heard.push(change));
     const writer = openSync(fifo, 'w');
+    /** Writes a burst, and gives it longer than the settling time to be read as one. */
     const burst = async (lines: number) => {
       for (let i = 0; i < lines; i++) writeSync(writer, `${i}: route message\n`);
       await new Promise((resolve) => setTimeout(resolve, 600));
     };
     try {
+      // The same tables: nothing to tell. Were it told, it would stand first below.
       await burst(3);
-      assert.deepEqual(heard, [], 'the same tables: nothing to tell');
       tables = { addresses: ['127.0.0.1'], defaultInterface: undefined };
       await burst(5);
-      assert.deepEqual(heard, [{ cause: 'network', localAddresses: ['127.0.0.1'], defaultRouteMoved: true }]);
+      await waitUntil('the change', () => heard.length >= 1);
       tables = { addresses: ['10.0.0.3', '127.0.0.1'], defaultInterface: undefined };
       await burst(1);
-      assert.deepEqual(heard.at(-1), { cause: 'network', localAddresses: ['10.0.0.3', '127.0.0.1'], defaultRouteMoved: false });
-      assert.equal(heard.length, 2);
+      await waitUntil('the second change', () => heard.length >= 2);
+      assert.deepEqual(heard, [
+        { cause: 'network', localAddresses: ['127.0.0.1'], defaultRouteMoved: true },
+        { cause: 'network', localAddresses: ['10.0.0.3', '127.0.0.1'], defaultRouteMoved: false },
+      ]);
     } finally {
       closeSync(writer);
     }
