@@ -25,7 +25,7 @@ describe('the kernel’s address and route messages', () => {
   before(() => (dir = mkdtempSync(join(tmpdir(), 'torvanel-netmon-'))));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('a burst is one change, told only when the addresses or the default route differ; a monitor that ends is said once', async () => {
+  test('a change is told only when the addresses or the default route differ; a monitor that ends is said once', async () => {
     const fifo = join(dir, 'monitor');
     execFileSync('mkfifo', [fifo]);
     let tables: LocalPaths = { addresses: ['10.0.0.2', '127.0.0.1'], defaultInterface: 'eth0' };
