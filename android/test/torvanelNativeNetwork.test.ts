@@ -26,3 +26,12 @@ test('one native watch for every watcher, each told of a new default network as 
   network.watch(() => undefined);
   expect(mock.watchDefaultNetwork).toHaveBeenCalledTimes(2);
 });
+
+test('a module that cannot watch leaves the watcher without changes, not without its stream loop', () => {
+  mock.watchDefaultNetwork.mockImplementationOnce(() => {
+    throw new Error('react context lost');
+  });
+  const watch = new TorvanelNativeNetwork(mock).watch(() => undefined);
+  watch.cancel();
+  expect(mock.unwatchDefaultNetwork).toHaveBeenCalledTimes(1);
+});

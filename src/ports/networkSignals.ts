@@ -14,6 +14,6 @@ export interface NetworkWatch {
 }
 
 export interface NetworkSignals {
-  /** Calls `listener` at each change from now on, until the watch is cancelled. */
+  /** Calls `listener` at each change from now on, until the watch is cancelled. Never throws: where nothing can be heard, nothing is told. */
   watch(listener: (change: NetworkChange) => void): NetworkWatch;
 }

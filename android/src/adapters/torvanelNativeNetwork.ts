@@ -24,7 +24,11 @@ export class TorvanelNativeNetwork implements NetworkSignals {
       this.subscription = this.native.addListener('onDefaultNetwork', () => {
         for (const each of [...this.listeners]) each({ cause: 'network', defaultRouteMoved: true });
       });
-      this.native.watchDefaultNetwork();
+      try {
+        this.native.watchDefaultNetwork();
+      } catch {
+        // A module without its context hears nothing; the stream's waits stay as they are.
+      }
     }
     return {
       cancel: () => {
