@@ -27,9 +27,21 @@ interface Reply {
 }
 
 /**
+ * The most one message from the browser may take: 10 MiB above the largest answer the shell
+ * asks for, a PNG of the window (base64 in JSON: 6 MB for one of noise at twice the phone's
+ * size, 13.5 MB at three times). Events carry what pages put in them (a console line, say) and
+ * could otherwise make the shell hold any amount.
+ */
+export const MESSAGE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** Enough of a message's start to hold the id of the call it answers. */
+const HEAD_BYTES = 64;
+
+/**
  * The DevTools protocol over the pipe Chromium opens with --remote-debugging-pipe: messages are
  * JSON, each ended by a NUL byte; fd 3 carries them to the browser, fd 4 back. Sessions of
- * targets are "flat": their messages travel on this one pipe, named by session id.
+ * targets are "flat": their messages travel on this one pipe, named by session id. A message
+ * over the limit is skipped to its end without being kept; the call it answered fails.
  */
 export class CdpConnection {
   private nextId = 1;
@@ -37,12 +49,17 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Map<string, ((params: unknown) => void)[]>>();
   private readonly sessions = new Map<string | undefined, CdpSession>();
   private readonly closeListeners: (() => void)[] = [];
+  /** The message read so far, while it is within the limit. */
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  /** The start of a message over the limit, while the rest of it is skipped. */
+  private skippedHead: Buffer | undefined;
   private isClosed = false;
 
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
+    private readonly limitBytes = MESSAGE_LIMIT_BYTES,
   ) {
     fromBrowser.on('data', (chunk: Buffer) => this.onData(chunk));
     fromBrowser.on('close', () => this.onClosed());
@@ -97,15 +114,45 @@ export class CdpConnection {
   }
 
   private onData(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
+    for (let start = 0; start < chunk.length; ) {
+      const end = chunk.indexOf(0, start);
+      this.take(chunk.subarray(start, end === -1 ? chunk.length : end));
+      if (end === -1) return;
       start = end + 1;
-      this.dispatch(JSON.parse(text) as Reply);
+      this.ended();
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  /** A piece of the current message. */
+  private take(piece: Buffer): void {
+    if (this.skippedHead) return;
+    if (this.bufferedBytes + piece.length <= this.limitBytes) {
+      this.buffered.push(piece);
+      this.bufferedBytes += piece.length;
+      return;
+    }
+    this.skippedHead = Buffer.concat([...this.buffered, piece.subarray(0, HEAD_BYTES)], HEAD_BYTES);
+    this.buffered = [];
+    this.bufferedBytes = 0;
+  }
+
+  /** The current message has ended. */
+  private ended(): void {
+    const { skippedHead, buffered, bufferedBytes } = this;
+    this.skippedHead = undefined;
+    this.buffered = [];
+    this.bufferedBytes = 0;
+    if (skippedHead) this.skipped(skippedHead.toString('latin1'));
+    else this.dispatch(JSON.parse(Buffer.concat(buffered, bufferedBytes).toString('utf8')) as Reply);
+  }
+
+  /** The browser writes an answer's id first: that call fails. An event over the limit is dropped. */
+  private skipped(head: string): void {
+    const id = Number(/^\{"id":(\d+)[,}]/.exec(head)?.[1]);
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    call.reject(new Error(`${call.method}: the answer is over ${this.limitBytes} bytes`));
   }
 
   private dispatch(message: Reply): void {
