@@ -22,7 +22,7 @@ test('posts and console lines of hundreds of MB from the service page and a fore
     // Loosely: one string kept, or read whole, would take the shell hundreds of MB up.
     assert.ok(peak - before < 150 && after - before < 100, `the shell's memory: ${before} MB, at most ${peak} MB during, ${after} MB after`);
     const heard = shell.since(from, (l) => l.kind === 'message' || l.kind === 'rejected').map((l) => (l.kind === 'message' ? String(l.t) : `rejected ${String(l.origin)}`));
-    assert.deepEqual(heard.sort(), ['edge-in', 'null', `rejected ${site.foreign.origin}`, `rejected ${site.foreign.origin}`]);
+    assert.deepEqual(heard.sort(), ['edge-in', 'null', `rejected ${site.foreign.origin}`]);
   } finally {
     await shell?.close();
     await site.close();

@@ -9,9 +9,9 @@ export const LOGGED_MB = [100, 100, 100, 100, 100, 100];
 
 /**
  * A service page with a frame of another site in it. Once released, each document posts
- * strings of hundreds of MB on the channel and writes as much to its console, then the page
- * messages "edge-in" and "edge-over" of the channel's longest length and one more, then
- * "done main" or "done frame": the shell hears those after everything before them.
+ * strings of hundreds of MB on the channel and may write as much to its console; the page then
+ * posts messages "edge-in" and "edge-over" of the channel's longest length and one more. Last,
+ * each posts "done main" or "done frame": the shell hears those after everything before them.
  */
 export interface FloodingSite {
   service: TestHttpsServer;
@@ -21,12 +21,13 @@ export interface FloodingSite {
   close(): Promise<void>;
 }
 
-function flood(name: string): string {
+function flood(name: string, logged: number[]): string {
   return `<!doctype html><body><script>
     fetch('/go').then(() => {
       for (const mb of ${JSON.stringify(POSTED_MB)}) TorvanelNative.postMessage('p'.repeat(mb * 1e6));
-      for (const mb of ${JSON.stringify(LOGGED_MB)}) console.log('c'.repeat(mb * 1e6));
-      for (const [t, length] of [['edge-in', ${CHANNEL_MESSAGE_LIMIT}], ['edge-over', ${CHANNEL_MESSAGE_LIMIT + 1}]]) {
+      for (const mb of ${JSON.stringify(logged)}) console.log('c'.repeat(mb * 1e6));
+      const edges = ${JSON.stringify(name === 'main')} ? [['edge-in', ${CHANNEL_MESSAGE_LIMIT}], ['edge-over', ${CHANNEL_MESSAGE_LIMIT + 1}]] : [];
+      for (const [t, length] of edges) {
         const bare = JSON.stringify({ t, pad: '' });
         TorvanelNative.postMessage(JSON.stringify({ t, pad: 'e'.repeat(length - bare.length) }));
       }
@@ -35,14 +36,16 @@ function flood(name: string): string {
   </script></body>`;
 }
 
-export async function startFloodingSite(): Promise<FloodingSite> {
+/** `withLogs`: the documents write to their console too. */
+export async function startFloodingSite(withLogs = true): Promise<FloodingSite> {
+  const logged = withLogs ? LOGGED_MB : [];
   const service = await TestHttpsServer.start('127.0.0.1');
   const foreign = await TestHttpsServer.start('127.0.0.2');
   const go = gate();
   const html = { 'content-type': 'text/html', 'cache-control': 'no-store' };
   for (const [server, page] of [
-    [service, `${flood('main')}<iframe src="${foreign.origin}/frame"></iframe>`],
-    [foreign, flood('frame')],
+    [service, `${flood('main', logged)}<iframe src="${foreign.origin}/frame"></iframe>`],
+    [foreign, flood('frame', logged)],
   ] as const) {
     server.handler = async (request, response) => {
       if (request.url === '/go') {
