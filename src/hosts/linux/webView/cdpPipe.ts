@@ -45,7 +45,7 @@ const HEAD_BYTES = 64;
  */
 export class CdpConnection {
   private nextId = 1;
-  private readonly pending = new Map<number, { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<number, { method: string; sessionId: string | undefined; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private readonly listeners = new Map<string, Map<string, ((params: unknown) => void)[]>>();
   private readonly sessions = new Map<string | undefined, CdpSession>();
   private readonly closeListeners: (() => void)[] = [];
@@ -86,10 +86,15 @@ export class CdpConnection {
     return session;
   }
 
-  /** A session the browser detached: its listeners go. */
+  /** A session the browser detached: its listeners go, and its calls fail, since no answer comes for them. */
   forget(id: string): void {
     this.sessions.delete(id);
     this.listeners.delete(id);
+    for (const [callId, call] of this.pending) {
+      if (call.sessionId !== id) continue;
+      this.pending.delete(callId);
+      call.reject(new Error(`${call.method}: the target has gone`));
+    }
   }
 
   onClose(listener: () => void): void {
@@ -101,7 +106,7 @@ export class CdpConnection {
     if (this.isClosed) return Promise.reject(new CdpClosedError(`${method}: Chromium has closed`));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.toBrowser.write(`${JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }

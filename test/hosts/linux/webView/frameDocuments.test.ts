@@ -91,8 +91,12 @@ test('a frame of another site that posts and goes to a service page in the same 
           void response.writeHead(200, html).end(page(`<script>TorvanelNative.postMessage(${JSON.stringify(token('fremd'))}); location.href = '${service.origin}/landed';</script>`));
       },
       async (heard, servers, stored) => {
-        await waitUntil('the service page in the frame to post', () => heard.some((m) => m.text === 'landed')).catch((e) => { console.log('HEARD', JSON.stringify(heard.map((m) => [m.text.slice(0, 40), m.origin])), JSON.stringify(servers.service.requests.map((r) => r.path))); throw e; });
-        assert.deepEqual(heard.map((m) => [m.text, m.origin]), [[token('fremd'), servers[sender].origin], ['landed', servers.service.origin]], sender);
+        // The frame's sender is read in the document that called the channel, or not at all ("null"); the
+        // service page that follows it in the frame is heard, so nothing waits for the gone document.
+        await waitUntil('the service page in the frame to post', () => heard.some((m) => m.text === 'landed'));
+        assert.deepEqual(heard.map((m) => m.text), [token('fremd'), 'landed'], sender);
+        assert.ok([servers[sender].origin, 'null'].includes(heard[0]!.origin), `${sender}: ${heard[0]!.origin}`);
+        assert.equal(heard[1]!.origin, servers.service.origin, sender);
         assert.deepEqual(stored(), [], sender);
       },
     );
