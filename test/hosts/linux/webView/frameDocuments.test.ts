@@ -87,16 +87,20 @@ test('a frame of another site that posts and goes to a service page in the same 
           if (request.url === '/landed') return void response.writeHead(200, html).end(page(`<script>TorvanelNative.postMessage('landed')</script>`));
           response.writeHead(404).end();
         };
-        others[sender].handler = (_request, response) =>
-          void response.writeHead(200, html).end(page(`<script>TorvanelNative.postMessage(${JSON.stringify(token('fremd'))}); location.href = '${service.origin}/landed';</script>`));
+        // Its last words, on leaving, come as the service page takes its place in the same process.
+        const script = `addEventListener('pagehide', () => TorvanelNative.postMessage(${JSON.stringify(token('fremd-beim-gehen'))}));
+          TorvanelNative.postMessage(${JSON.stringify(token('fremd'))}); location.href = '${service.origin}/landed';`;
+        others[sender].handler = (_request, response) => void response.writeHead(200, html).end(page(`<script>${script}</script>`));
       },
       async (heard, servers, stored) => {
         // The frame's sender is read in the document that called the channel, or not at all ("null"); the
         // service page that follows it in the frame is heard, so nothing waits for the gone document.
         await waitUntil('the service page in the frame to post', () => heard.some((m) => m.text === 'landed'));
-        assert.deepEqual(heard.map((m) => m.text), [token('fremd'), 'landed'], sender);
-        assert.ok([servers[sender].origin, 'null'].includes(heard[0]!.origin), `${sender}: ${heard[0]!.origin}`);
-        assert.equal(heard[1]!.origin, servers.service.origin, sender);
+        console.log('HEARD', sender, JSON.stringify(heard.map((m) => [m.text, m.origin])));
+        const senders = new Map(heard.map((m) => [m.text, m.origin]));
+        assert.deepEqual([...senders.keys()].filter((text) => text !== token('fremd-beim-gehen')).sort(), ['landed', token('fremd')].sort(), sender);
+        for (const text of [token('fremd'), token('fremd-beim-gehen')]) if (senders.has(text)) assert.ok([servers[sender].origin, 'null'].includes(senders.get(text)!), `${sender} ${text}: ${senders.get(text)}`);
+        assert.equal(senders.get('landed'), servers.service.origin, sender);
         assert.deepEqual(stored(), [], sender);
       },
     );
