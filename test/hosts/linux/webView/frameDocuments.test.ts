@@ -78,31 +78,36 @@ test('a frame of the service that a sibling sends to another site is that site f
   }
 });
 
-test('a frame of another site that posts and goes to a service page in the same script is refused', { timeout: 90_000 }, async () => {
+test('a frame of another site that posts and goes to a service page in the same script is refused', { timeout: 120_000 }, async () => {
+  const go = (origin: string) => `location.href = '${origin}/landed';`;
+  const ways = {
+    // The first post of a document is read while the document is still there.
+    'posts, then goes': (origin: string) => `TorvanelNative.postMessage(${JSON.stringify(token('fremd'))}); ${go(origin)}`,
+    // Its last words come as the service page takes its place, in the same process for a frame of the same site.
+    'posts as it goes': (origin: string) => `addEventListener('pagehide', () => TorvanelNative.postMessage(${JSON.stringify(token('fremd'))})); ${go(origin)}`,
+  };
   for (const sender of ['otherHost', 'otherPort'] as const) {
-    await inWebView(
-      ({ service, ...others }) => {
-        service.handler = (request, response) => {
-          if (request.url === '/') return void response.writeHead(200, html).end(page(`<iframe src="${others[sender].origin}/frame"></iframe>`));
-          if (request.url === '/landed') return void response.writeHead(200, html).end(page(`<script>TorvanelNative.postMessage('landed')</script>`));
-          response.writeHead(404).end();
-        };
-        // Its last words, on leaving, come as the service page takes its place in the same process.
-        const script = `addEventListener('pagehide', () => TorvanelNative.postMessage(${JSON.stringify(token('fremd-beim-gehen'))}));
-          TorvanelNative.postMessage(${JSON.stringify(token('fremd'))}); location.href = '${service.origin}/landed';`;
-        others[sender].handler = (_request, response) => void response.writeHead(200, html).end(page(`<script>${script}</script>`));
-      },
-      async (heard, servers, stored) => {
-        // The frame's sender is read in the document that called the channel, or not at all ("null"); the
-        // service page that follows it in the frame is heard, so nothing waits for the gone document.
-        await waitUntil('the service page in the frame to post', () => heard.some((m) => m.text === 'landed'));
-        console.log('HEARD', sender, JSON.stringify(heard.map((m) => [m.text, m.origin])));
-        const senders = new Map(heard.map((m) => [m.text, m.origin]));
-        assert.deepEqual([...senders.keys()].filter((text) => text !== token('fremd-beim-gehen')).sort(), ['landed', token('fremd')].sort(), sender);
-        for (const text of [token('fremd'), token('fremd-beim-gehen')]) if (senders.has(text)) assert.ok([servers[sender].origin, 'null'].includes(senders.get(text)!), `${sender} ${text}: ${senders.get(text)}`);
-        assert.equal(senders.get('landed'), servers.service.origin, sender);
-        assert.deepEqual(stored(), [], sender);
-      },
-    );
+    for (const [way, script] of Object.entries(ways)) {
+      const what = `${sender}, ${way}`;
+      await inWebView(
+        ({ service, ...others }) => {
+          service.handler = (request, response) => {
+            if (request.url === '/') return void response.writeHead(200, html).end(page(`<iframe src="${others[sender].origin}/frame"></iframe>`));
+            if (request.url === '/landed') return void response.writeHead(200, html).end(page(`<script>TorvanelNative.postMessage('landed')</script>`));
+            response.writeHead(404).end();
+          };
+          others[sender].handler = (_request, response) => void response.writeHead(200, html).end(page(`<script>${script(service.origin)}</script>`));
+        },
+        async (heard, servers, stored) => {
+          // The service page that follows in the frame is heard: nothing waits for the document that left.
+          await waitUntil('the service page in the frame to post', () => heard.some((m) => m.text === 'landed'));
+          const senders = new Map(heard.map((m) => [m.text, m.origin]));
+          assert.equal(senders.get('landed'), servers.service.origin, what);
+          // The frame's message is read in its own document, or not at all ("null"); one posted as it goes may be lost.
+          if (way === 'posts, then goes' || senders.has(token('fremd'))) assert.ok([servers[sender].origin, 'null'].includes(senders.get(token('fremd'))!), `${what}: ${senders.get(token('fremd'))}`);
+          assert.deepEqual(stored(), [], what);
+        },
+      );
+    }
   }
 });
