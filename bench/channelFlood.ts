@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SHELL_NODE_FLAGS } from '../src/hosts/linux/nodeScript.ts';
+import { SHELL_NODE_FLAGS } from '../src/hosts/linux/plumbing/nodeScript.ts';
 import { MESSAGE_LIMIT_BYTES } from '../src/hosts/linux/webView/cdpPipe.ts';
 import { LOGGED_MB, POSTED_MB, startFloodingSite, watchRss } from '../test/support/floodingSite.ts';
 import { testCertificate } from '../test/support/httpsServer.ts';
