@@ -54,15 +54,15 @@ export async function channelFlood(runs: number): Promise<Section> {
     method: `median of ${runs} runs of each kind, alternating; dist/main.js --headless on a page of its service origin with a frame of another site in it; each document posts ${POSTED_MB.join(', ')} MB on the channel (and, in the second kind, writes ${sum(LOGGED_MB)} MB to its console in lines of ${LOGGED_MB[0]} MB), then a last message. VmRSS of the shell's Node process: before (the median of 5 readings after the page had settled ${SETTLE_MS / 1000} s), the highest reading every 10 ms until both last messages were handled, and ${SETTLE_MS / 1000} s after. The pipe's limit lies ${round(HEADROOM_MB, 1)} MiB above the largest answer the shell asks for.`,
     figures: [...figures(posts, 'posts'), ...figures(logs, 'posts and console lines')],
     notes: [
-      `The channel drops a message over 1 Mi characters in the page; the CDP pipe skips any message over ${MESSAGE_LIMIT_BYTES / 2 ** 20} MiB (the console lines here) without keeping it.`,
-      "What the console lines still leave: Node reads a pipe in new buffers of 64 KiB each, and the C library keeps the memory of those freed (1.2 GB through a plain Node process's pipe leaves it about 40 MB up; one buffer read into again leaves it 6 MB up).",
+      `The channel drops a message over 1 Mi characters in the page; the CDP pipe skips any message over ${MESSAGE_LIMIT_BYTES / 2 ** 20} MiB without keeping it, and an event nothing listens for (the console lines here) from its start.`,
+      "The pipe is read into one buffer again and again: Node's stream reads each chunk into a new buffer of 64 KiB, and the C library keeps the memory of those freed (1.2 GB through a plain Node process's pipe left it 41 MB up; one buffer read into again, 6 MB).",
     ],
     samples: { posts, logs },
   };
 }
 
 async function floodRun(withLogs: boolean): Promise<Run> {
-  const site = await startFloodingSite(withLogs);
+  const site = await startFloodingSite(withLogs ? LOGGED_MB : []);
   const root = mkdtempSync(join(tmpdir(), 'torvanel-bench-flood-'));
   const trace = join(root, 'trace.jsonl');
   const certFile = join(root, 'cert.pem');

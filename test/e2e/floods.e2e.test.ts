@@ -5,8 +5,9 @@ import { startFloodingSite, watchRss } from '../support/floodingSite.ts';
 import { testCertificate } from '../support/httpsServer.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 
-test('posts and console lines of hundreds of MB from the service page and a foreign frame leave the shell as it was', async () => {
-  const site = await startFloodingSite();
+test('posts of hundreds of MB and console lines of 100 MB from the service page and a foreign frame leave the shell as it was', async () => {
+  // Console lines take the browser a while to send; the bench has the 600 MB.
+  const site = await startFloodingSite([100]);
   let shell: ShellProcess | undefined;
   try {
     shell = await ShellProcess.start({ origin: site.service.origin, certPem: testCertificate().cert });

@@ -4,7 +4,7 @@ import { gate, TestHttpsServer } from './httpsServer.ts';
 
 /** What each of the two documents posts on the channel, in MB: 600 MB in all. */
 export const POSTED_MB = [100, 250, 250];
-/** What each also writes to its console, in MB: the browser hands every console line to the shell. */
+/** What each may also write to its console, in MB: the browser hands every console line to the shell. */
 export const LOGGED_MB = [100, 100, 100, 100, 100, 100];
 
 /**
@@ -21,7 +21,7 @@ export interface FloodingSite {
   close(): Promise<void>;
 }
 
-function flood(name: string, logged: number[]): string {
+function flood(name: string, logged: readonly number[]): string {
   return `<!doctype html><body><script>
     fetch('/go').then(() => {
       for (const mb of ${JSON.stringify(POSTED_MB)}) TorvanelNative.postMessage('p'.repeat(mb * 1e6));
@@ -36,9 +36,8 @@ function flood(name: string, logged: number[]): string {
   </script></body>`;
 }
 
-/** `withLogs`: the documents write to their console too. */
-export async function startFloodingSite(withLogs = true): Promise<FloodingSite> {
-  const logged = withLogs ? LOGGED_MB : [];
+/** `logged`: the lines, in MB, each document writes to its console. */
+export async function startFloodingSite(logged: readonly number[]): Promise<FloodingSite> {
   const service = await TestHttpsServer.start('127.0.0.1');
   const foreign = await TestHttpsServer.start('127.0.0.2');
   const go = gate();

@@ -1,3 +1,4 @@
+import { Socket, type ConnectOpts, type SocketConstructorOpts } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
@@ -37,11 +38,15 @@ export const MESSAGE_LIMIT_BYTES = 16 * 1024 * 1024;
 /** Enough of a message's start to hold the id of the call it answers. */
 const HEAD_BYTES = 64;
 
+/** What one read from the browser takes at most. */
+const READ_BYTES = 64 * 1024;
+
 /**
  * The DevTools protocol over the pipe Chromium opens with --remote-debugging-pipe: messages are
  * JSON, each ended by a NUL byte; fd 3 carries them to the browser, fd 4 back. Sessions of
  * targets are "flat": their messages travel on this one pipe, named by session id. A message
- * over the limit is skipped to its end without being kept; the call it answered fails.
+ * over the limit is skipped to its end without being kept (the call it answered fails), and so
+ * is an event that nothing listens for.
  */
 export class CdpConnection {
   private nextId = 1;
@@ -56,15 +61,34 @@ export class CdpConnection {
   private skippedHead: Buffer | undefined;
   private isClosed = false;
 
+  /** `fromBrowser` hands its bytes to `received`, as a stream's data or by itself (see `overPipe`). */
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
     private readonly limitBytes = MESSAGE_LIMIT_BYTES,
   ) {
-    fromBrowser.on('data', (chunk: Buffer) => this.onData(chunk));
+    fromBrowser.on('data', (chunk: Buffer) => this.received(chunk));
     fromBrowser.on('close', () => this.onClosed());
     fromBrowser.on('error', () => this.onClosed());
     toBrowser.on('error', () => this.onClosed());
+  }
+
+  /**
+   * The connection on the pipe whose read end is `fd`, read into one buffer again and again: a
+   * page can make the browser send any amount, and a buffer of its own for every read, as a
+   * stream gives, leaves the memory of the skipped ones with the C library.
+   */
+  static overPipe(toBrowser: Writable, fd: number): CdpConnection {
+    const buffer = Buffer.allocUnsafe(READ_BYTES);
+    const onread: ConnectOpts['onread'] = {
+      buffer,
+      callback: (bytes) => {
+        connection.received(buffer.subarray(0, bytes));
+        return true;
+      },
+    };
+    const connection = new CdpConnection(toBrowser, new Socket({ fd, readable: true, writable: false, onread } as SocketConstructorOpts));
+    return connection;
   }
 
   /** The browser's own session. */
@@ -118,27 +142,43 @@ export class CdpConnection {
     bySession.set(event, [...(bySession.get(event) ?? []), listener]);
   }
 
-  private onData(chunk: Buffer): void {
+  /** Bytes from the browser, which may be read over once this returns: what is kept is copied. */
+  private received(chunk: Buffer): void {
     for (let start = 0; start < chunk.length; ) {
       const end = chunk.indexOf(0, start);
-      this.take(chunk.subarray(start, end === -1 ? chunk.length : end));
-      if (end === -1) return;
+      const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
+      if (end === -1) return this.take(piece);
       start = end + 1;
-      this.ended();
+      // Most messages come whole in one read.
+      if (this.buffered.length === 0 && !this.skippedHead) this.dispatch(JSON.parse(piece.toString('utf8')) as Reply);
+      else {
+        this.take(piece);
+        this.ended();
+      }
     }
   }
 
   /** A piece of the current message. */
   private take(piece: Buffer): void {
     if (this.skippedHead) return;
-    if (this.bufferedBytes + piece.length <= this.limitBytes) {
-      this.buffered.push(piece);
+    if (this.bufferedBytes + piece.length <= this.limitBytes && this.wanted(piece)) {
+      this.buffered.push(Buffer.from(piece));
       this.bufferedBytes += piece.length;
       return;
     }
     this.skippedHead = Buffer.concat([...this.buffered, piece.subarray(0, HEAD_BYTES)], HEAD_BYTES);
     this.buffered = [];
     this.bufferedBytes = 0;
+  }
+
+  /**
+   * Whether the current message, `piece` next, can be of use: an event that no session listens
+   * for (a page's console lines, say) is not, however long, and is skipped from its start.
+   */
+  private wanted(piece: Buffer): boolean {
+    if (this.bufferedBytes >= HEAD_BYTES || this.bufferedBytes + piece.length < HEAD_BYTES) return true;
+    const method = /^\{"method":"([^"]+)"/.exec(Buffer.concat([...this.buffered, piece], HEAD_BYTES).toString('latin1'))?.[1];
+    return method === undefined || [...this.listeners.values()].some((events) => events.has(method));
   }
 
   /** The current message has ended. */
