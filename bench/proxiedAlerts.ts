@@ -23,7 +23,7 @@ const QUIET_MS = (READ_TIMEOUT_S + 15) * 1000;
  * the README's settings for /stream and a 60 s read time-out) in front of the demo service,
  * which sends its keep-alive line every 30 s. Bursts of events with quiet times past the
  * proxy's read time-out between them: the default is two bursts of `events / 2`; with
- * TORVANEL_BENCH_PROXY_MINUTES set, bursts of 20 until that many minutes have passed.
+ * TORVANEL_BENCH_PROXY_MINUTES set, bursts of 25 until that many minutes have passed.
  */
 export async function proxiedAlerts(events: number, minutes = Number(process.env['TORVANEL_BENCH_PROXY_MINUTES'] ?? 0)): Promise<Section> {
   const title = 'Event to alert behind nginx';
@@ -36,7 +36,7 @@ export async function proxiedAlerts(events: number, minutes = Number(process.env
     const measured = await behindNginx({ autoEvents: false }, env, async (demo) => {
       const runs: Run[] = [];
       const connections = demo.streamTokensSeen.length;
-      const burst = minutes > 0 ? 20 : Math.ceil(events / 2);
+      const burst = minutes > 0 ? 25 : Math.ceil(events / 2);
       const bursts = minutes > 0 ? Infinity : 2;
       for (let i = 0; i < bursts; i++) {
         if (i > 0) await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
