@@ -49,7 +49,7 @@ export async function reachability(checkout = process.env['TORVANEL_BENCH_BEFORE
     const figures = [
       ...(await run.signalWhileHeld()),
       await run.addressChange(),
-      await run.linkChange(),
+      ...(await run.linkChange()),
       await run.wake(),
       ...(await run.silentDrop()),
     ];
@@ -130,18 +130,24 @@ class Run {
     return goal('address change → stream held again', await this.held(from, 'the stream after the address change'), HELD_AGAIN_GOAL_S);
   }
 
-  /** A stream that lived through the link's absence (no end seen) is held all along. */
-  async linkChange(): Promise<Figure> {
+  /**
+   * The link away for 4 s with an event sent meanwhile. A stream that lives through the gap
+   * (no end seen) is held all along, and TCP brings the event once the link is back.
+   */
+  async linkChange(): Promise<Figure[]> {
     const down = Date.now();
     this.lab.linkDown();
-    await pause(4000);
+    await pause(1000);
+    this.service.say(`send ${JSON.stringify({ type: 'chat', nm: 'Bench-link', txt: 'x' })}`);
+    await pause(3000);
     const from = Date.now();
     this.lab.linkUp();
-    const back = await this.held(from, 'the stream after the link came back');
     const name = 'link down 4 s, up → stream held again';
+    const alert = await this.after(down, (s) => s.ev === 'alert' && s.title === '\u{1F4AC} Bench-link', 'the event sent while the link was down');
     const ended = this.client.lines.some((s) => s.at >= down && s.ev === 'closed');
-    if (!Number.isFinite(back) && !ended) return { name, value: 'the old stream lived on, never ended', goal: `≤ ${HELD_AGAIN_GOAL_S} s`, met: true };
-    return goal(name, back, HELD_AGAIN_GOAL_S);
+    const lost = { name: 'link down 4 s: the event sent meanwhile lost', value: Number.isFinite(alert) ? 'no' : 'yes', goal: 'no', met: Number.isFinite(alert) };
+    if (!ended) return [{ name, value: 'held all along', goal: `≤ ${HELD_AGAIN_GOAL_S} s`, met: true, anchor: `the event came ${round(alert - (from - down) / 1000, 1)} s after the link` }, lost];
+    return [goal(name, await this.held(from, 'the stream after the link came back'), HELD_AGAIN_GOAL_S), lost];
   }
 
   /** The service refuses long enough for a long back-off; it comes back, and the machine wakes. */

@@ -5,7 +5,7 @@ export interface NetworkChange {
   cause: 'network' | 'wake';
   /** The machine's local addresses after the change, where the host can tell them. */
   localAddresses?: readonly string[];
-  /** The default route now leaves through another interface than before, or there is none. */
+  /** The default route now leaves through another interface than it last did (none at all is no move). */
   defaultRouteMoved: boolean;
 }
 

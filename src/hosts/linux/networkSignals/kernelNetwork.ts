@@ -18,7 +18,8 @@ export interface KernelNetworkOptions {
  * Changes of the local network as the kernel announces them: every address and route change,
  * whoever made it (NetworkManager, a DHCP client, a person with `ip`). A burst of messages is
  * one change, and only one that left the addresses or the default route otherwise than before
- * is told. The monitor runs while anyone watches, and ends with the process.
+ * is told. The default route has moved when it leaves by another interface than it last did;
+ * while there is none, it has not. The monitor runs while anyone watches, and ends with the process.
  */
 export class KernelNetwork implements NetworkSignals {
   private readonly options: KernelNetworkOptions;
@@ -26,6 +27,11 @@ export class KernelNetwork implements NetworkSignals {
   private readonly listeners = new Set<(change: NetworkChange) => void>();
   private child: ChildProcess | undefined;
   private last: LocalPaths | undefined;
+  /**
+   * Where the default route last left. A route that goes (a link down) and comes back on the
+   * same interface has not moved: a stream on it lives through the gap, TCP resends what it lost.
+   */
+  private lastDefault: string | undefined;
   private settling: NodeJS.Timeout | undefined;
   private unavailable = false;
 
@@ -47,6 +53,7 @@ export class KernelNetwork implements NetworkSignals {
 
   private start(): void {
     this.last = this.read();
+    this.lastDefault = this.last.defaultInterface;
     const [program, ...args] = this.options.monitor ?? ['ip', '-o', 'monitor', 'address', 'route'];
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     this.child = child;
@@ -85,7 +92,9 @@ export class KernelNetwork implements NetworkSignals {
     const before = this.last;
     this.last = now;
     if (before && samePaths(before, now)) return;
-    const change: NetworkChange = { cause: 'network', localAddresses: now.addresses, defaultRouteMoved: before?.defaultInterface !== now.defaultInterface };
+    const moved = now.defaultInterface !== undefined && now.defaultInterface !== this.lastDefault;
+    if (now.defaultInterface !== undefined) this.lastDefault = now.defaultInterface;
+    const change: NetworkChange = { cause: 'network', localAddresses: now.addresses, defaultRouteMoved: moved };
     for (const listener of [...this.listeners]) listener(change);
   }
 }

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 const NS = `tv-test-${process.pid}`;
 const root = process.getuid?.() === 0;
 
-test('in a namespace: an address and a default route arriving, then the route gone, as the kernel tells them', { skip: root ? false : 'it needs root to make a network namespace' }, async () => {
+test('in a namespace: an address and a default route arriving, the route gone and back, as the kernel tells them', { skip: root ? false : 'it needs root to make a network namespace' }, async () => {
   const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   ip('netns', 'add', NS);
   // The watcher's own program in the namespace, telling each change as a JSON line.
@@ -35,8 +35,11 @@ test('in a namespace: an address and a default route arriving, then the route go
     while (change.defaultRouteMoved !== true) change = await next();
     assert.equal(change.cause, 'network');
     assert.ok((change.localAddresses as string[]).includes('10.66.0.2'), JSON.stringify(change));
+    // Gone is no move; back where it was neither.
     ip('-n', NS, 'route', 'del', 'default');
-    assert.deepEqual(await next(), { cause: 'network', localAddresses: change.localAddresses, defaultRouteMoved: true });
+    assert.deepEqual(await next(), { cause: 'network', localAddresses: change.localAddresses, defaultRouteMoved: false });
+    ip('-n', NS, 'route', 'add', 'default', 'via', '10.66.0.1');
+    assert.deepEqual(await next(), { cause: 'network', localAddresses: change.localAddresses, defaultRouteMoved: false });
   } finally {
     child.kill();
     ip('netns', 'del', NS);

@@ -25,7 +25,7 @@ describe('the kernel’s address and route messages', () => {
   before(() => (dir = mkdtempSync(join(tmpdir(), 'torvanel-netmon-'))));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('a change is told only when the addresses or the default route differ; a monitor that ends is said once', async () => {
+  test('a change is told only when the addresses or the default route differ, a move only to another interface; a monitor that ends is said once', async () => {
     const fifo = join(dir, 'monitor');
     execFileSync('mkfifo', [fifo]);
     let tables: LocalPaths = { addresses: ['10.0.0.2', '127.0.0.1'], defaultInterface: 'eth0' };
@@ -45,12 +45,17 @@ describe('the kernel’s address and route messages', () => {
       tables = { addresses: ['127.0.0.1'], defaultInterface: undefined };
       await burst(5);
       await waitUntil('the change', () => heard.length >= 1);
-      tables = { addresses: ['10.0.0.3', '127.0.0.1'], defaultInterface: undefined };
+      tables = { addresses: ['10.0.0.2', '127.0.0.1'], defaultInterface: 'eth0' };
       await burst(1);
       await waitUntil('the second change', () => heard.length >= 2);
+      tables = { addresses: ['10.0.0.3', '127.0.0.1'], defaultInterface: 'wlan0' };
+      await burst(1);
+      await waitUntil('the third change', () => heard.length >= 3);
+      // The route gone and back where it was is no move; to another interface it is.
       assert.deepEqual(heard, [
-        { cause: 'network', localAddresses: ['127.0.0.1'], defaultRouteMoved: true },
-        { cause: 'network', localAddresses: ['10.0.0.3', '127.0.0.1'], defaultRouteMoved: false },
+        { cause: 'network', localAddresses: ['127.0.0.1'], defaultRouteMoved: false },
+        { cause: 'network', localAddresses: ['10.0.0.2', '127.0.0.1'], defaultRouteMoved: false },
+        { cause: 'network', localAddresses: ['10.0.0.3', '127.0.0.1'], defaultRouteMoved: true },
       ]);
     } finally {
       closeSync(writer);
