@@ -94,7 +94,7 @@ export class KernelNetwork implements NetworkSignals {
     if (before && samePaths(before, now)) return;
     const moved = now.defaultInterface !== undefined && now.defaultInterface !== this.lastDefault;
     if (now.defaultInterface !== undefined) this.lastDefault = now.defaultInterface;
-    const change: NetworkChange = { cause: 'network', localAddresses: now.addresses, defaultRouteMoved: moved };
+    const change: NetworkChange = { cause: 'network', ...(now.addresses ? { localAddresses: now.addresses } : {}), defaultRouteMoved: moved };
     for (const listener of [...this.listeners]) listener(change);
   }
 }

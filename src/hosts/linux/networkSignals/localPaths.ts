@@ -1,24 +1,41 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 
 /** What a connection's path hangs on: the machine's addresses and where its default route leaves. */
 export interface LocalPaths {
-  addresses: string[];
+  /** Undefined where they could not be read this time. */
+  addresses: string[] | undefined;
   /** The interface of the IPv4 default route with the lowest metric, else of the IPv6 one; undefined: none. */
   defaultInterface: string | undefined;
 }
 
-/** Read from the kernel's tables as this process's network namespace sees them; no program run. */
+/** Read from the kernel's tables as this process's network namespace sees them, once a change is over. */
 export function localPaths(): LocalPaths {
-  const addresses = Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .map((entry) => entry.address)
+  return { addresses: addresses(), defaultInterface: defaultRoute('/proc/net/route', ipv4Default) ?? defaultRoute('/proc/net/ipv6_route', ipv6Default) };
+}
+
+/**
+ * Every address configured, also on a link that is down for a moment: a stream from such an
+ * address may well live on. Node's own list leaves out the interfaces that are not running.
+ */
+function addresses(): string[] | undefined {
+  let text: string;
+  try {
+    text = execFileSync('ip', ['-j', 'addr', 'show'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    // Not read is not gone: a held stream is then judged by its route alone.
+    return undefined;
+  }
+  const links = JSON.parse(text) as { addr_info?: { local?: string }[] }[];
+  return links
+    .flatMap((link) => link.addr_info ?? [])
+    .map((info) => info.local)
+    .filter((address): address is string => typeof address === 'string')
     .sort();
-  return { addresses, defaultInterface: defaultRoute('/proc/net/route', ipv4Default) ?? defaultRoute('/proc/net/ipv6_route', ipv6Default) };
 }
 
 export function samePaths(a: LocalPaths, b: LocalPaths): boolean {
-  return a.defaultInterface === b.defaultInterface && a.addresses.join(' ') === b.addresses.join(' ');
+  return a.defaultInterface === b.defaultInterface && a.addresses?.join(' ') === b.addresses?.join(' ');
 }
 
 /** The interface of the default route with the lowest metric in one of the kernel's route tables. */

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 const NS = `tv-test-${process.pid}`;
 const root = process.getuid?.() === 0;
 
-test('in a namespace: an address and a default route arriving, the route gone and back, as the kernel tells them', { skip: root ? false : 'it needs root to make a network namespace' }, async () => {
+test('in a namespace: an address and a default route arriving, the route gone and back, the link down, as the kernel tells them', { skip: root ? false : 'it needs root to make a network namespace' }, async () => {
   const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   ip('netns', 'add', NS);
   // The watcher's own program in the namespace, telling each change as a JSON line.
@@ -40,6 +40,11 @@ test('in a namespace: an address and a default route arriving, the route gone an
     assert.deepEqual(await next(), { cause: 'network', localAddresses: change.localAddresses, defaultRouteMoved: false });
     ip('-n', NS, 'route', 'add', 'default', 'via', '10.66.0.1');
     assert.deepEqual(await next(), { cause: 'network', localAddresses: change.localAddresses, defaultRouteMoved: false });
+    // A link down keeps its addresses, though Node's own list leaves them out: a stream from one lives on.
+    ip('-n', NS, 'link', 'set', 'd0', 'down');
+    const down = await next();
+    assert.equal(down.defaultRouteMoved, false);
+    assert.ok((down.localAddresses as string[]).includes('10.66.0.2'), JSON.stringify(down));
   } finally {
     child.kill();
     ip('netns', 'del', NS);
