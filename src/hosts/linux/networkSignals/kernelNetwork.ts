@@ -1,6 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { NetworkChange, NetworkSignals, NetworkWatch } from '../../../ports/networkSignals.ts';
 import { localPaths, samePaths, type LocalPaths } from './localPaths.ts';
+
+/**
+ * The kernel's messages, one line each. Where util-linux's setpriv is at hand, the monitor is
+ * killed by the kernel when the companion dies, however it dies (SIGKILL too): it would
+ * otherwise wait on for the next change, which may never come.
+ */
+const MONITOR: readonly [string, ...string[]] = existsSync('/usr/bin/setpriv')
+  ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL', '--', 'ip', '-o', 'monitor', 'address', 'route']
+  : ['ip', '-o', 'monitor', 'address', 'route'];
 
 /** A change comes as a burst of messages (a link's routes go one by one); the tables are read once it is over. */
 const SETTLE_MS = 250;
@@ -19,7 +29,7 @@ export interface KernelNetworkOptions {
  * whoever made it (NetworkManager, a DHCP client, a person with `ip`). A burst of messages is
  * one change, and only one that left the addresses or the default route otherwise than before
  * is told. The default route has moved when it leaves by another interface than it last did;
- * while there is none, it has not. The monitor runs while anyone watches, and ends with the process.
+ * while there is none, it has not. The monitor runs while anyone watches, and ends with the process, however that ends.
  */
 export class KernelNetwork implements NetworkSignals {
   private readonly options: KernelNetworkOptions;
@@ -54,7 +64,7 @@ export class KernelNetwork implements NetworkSignals {
   private start(): void {
     this.last = this.read();
     this.lastDefault = this.last.defaultInterface;
-    const [program, ...args] = this.options.monitor ?? ['ip', '-o', 'monitor', 'address', 'route'];
+    const [program, ...args] = this.options.monitor ?? MONITOR;
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     this.child = child;
     const ending = (): void => void child.kill();
