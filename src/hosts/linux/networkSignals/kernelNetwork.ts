@@ -29,7 +29,8 @@ export interface KernelNetworkOptions {
  * whoever made it (NetworkManager, a DHCP client, a person with `ip`). A burst of messages is
  * one change, and only one that left the addresses or the default route otherwise than before
  * is told. The default route has moved when it leaves by another interface than it last did;
- * while there is none, it has not. The monitor runs while anyone watches, and ends with the process, however that ends.
+ * while there is none, it has not. The monitor runs while anyone watches, and ends with the
+ * process, however that ends.
  */
 export class KernelNetwork implements NetworkSignals {
   private readonly options: KernelNetworkOptions;
