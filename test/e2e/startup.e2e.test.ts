@@ -54,6 +54,8 @@ describe('a data directory the shell cannot write is a wrong setting: exit code 
     ['one on a read-only file system', (at) => (mkdirSync(at), { dir: at, wrapper: readOnly(at) }), /read-only file system/],
     ['one that is a file', (at) => (writeFileSync(at, ''), { dir: at, wrapper: [] }), /a part of it is a file/],
     ['one inside a file', (at) => (writeFileSync(at, ''), { dir: join(at, 'data'), wrapper: [] }), /a part of it is a file/],
+    // Node's recursive mkdir loops for ever on a path under /proc.
+    ['one on a kernel file system', () => ({ dir: '/proc/torvanel-nope/data', wrapper: [] }), /takes no new folders/],
   ];
   for (const [name, make, says] of cases) {
     test(name, async () => {

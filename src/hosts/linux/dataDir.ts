@@ -1,5 +1,5 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /** Where each thing lives in the data directory that all processes of the shell share. */
 export interface DataDir {
@@ -42,12 +42,23 @@ export function dataDir(root: string): DataDir {
  */
 export function prepareDataDir(dir: DataDir): void {
   for (const path of [dir.root, dir.keys, dir.cache, dir.logs]) {
-    mkdirSync(path, { recursive: true, mode: 0o700 });
+    makeFolder(path);
     chmodSync(path, 0o700);
     const probe = join(path, `.probe-${process.pid}`);
     writeFileSync(probe, '', { mode: 0o600 });
     unlinkSync(probe);
   }
+}
+
+/**
+ * Makes a folder and the missing ones above it, one at a time. Node's recursive mkdir can loop
+ * for ever where a file system refuses new folders in an odd way (under /proc); one by one,
+ * the first refusal is the answer.
+ */
+function makeFolder(path: string): void {
+  const missing: string[] = [];
+  for (let at = path; !existsSync(at) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
+  for (const folder of missing) mkdirSync(folder, { mode: 0o700 });
 }
 
 /** What a process started apart from the shell (the companion, a tap handler) needs to know. */

@@ -15,6 +15,8 @@ const WHY: Record<string, string> = {
   ENOTDIR: 'a part of it is a file',
   EEXIST: 'a part of it is a file',
   ENOSPC: 'the disk is full',
+  // A kernel's file system (/proc, /sys) takes no folders of its own.
+  ENOENT: 'its file system takes no new folders there',
 };
 
 /** Makes the data directory ready; one that cannot be written is a wrong setting, said in one sentence. */
