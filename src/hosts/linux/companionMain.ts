@@ -27,7 +27,7 @@ import { SqlitePreferences } from './stores/sqlitePreferences.ts';
 import { SqliteServiceData } from './stores/sqliteServiceData.ts';
 import { SystemClock } from '../shared/systemClock.ts';
 import { TapRoutes } from './foregroundService/tapRoutes.ts';
-import { Trace } from './trace.ts';
+import { handedTrace, Trace } from './trace.ts';
 import { UndiciHttp } from './http/undiciHttp.ts';
 
 /**
@@ -59,7 +59,7 @@ if (!claim) {
   process.exit(COMPANION_EXIT.alreadyRunning);
 }
 
-const trace = new Trace(settings.trace, 'companion');
+const trace = new Trace(handedTrace(), 'companion');
 const autostart = new XdgAutostart(dir.root);
 const clock = new SystemClock(settings.clockSpeed);
 const db = startStep(dir, log, () => {
@@ -130,7 +130,8 @@ function startAfterLogin(): void {
   try {
     if (launch.options.task.autoRunOnBoot) {
       const { channelName: name, channelDescription: comment } = launch.options.android;
-      autostart.write(supervisorCommand(dir, launch, settings.trace), { name, comment });
+      // A start after login is nobody's test run: it writes no trace.
+      autostart.write(supervisorCommand(dir, launch, undefined), { name, comment });
       trace.write('autostart', { op: 'written', file: autostart.file });
     } else if (autostart.remove()) trace.write('autostart', { op: 'removed', file: autostart.file });
   } catch (error) {

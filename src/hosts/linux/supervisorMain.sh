@@ -60,6 +60,8 @@ done'
 pid='' last_pid='' reader='' started=0 ending='' trapped='' pause=''
 # Only a companion this supervisor starts again is told so: it keeps what its forerunner showed.
 unset TORVANEL_RESTARTED
+# The trace of what it runs is its own: none for a start after login, whose entry names none.
+export TORVANEL_TRACE="$trace"
 
 # One companion (RESTARTED, then the runner), with its output through a pipe of its own to a
 # reader of its own, so that all it said is in the log before its end is handled.

@@ -1,5 +1,16 @@
 import { appendFileSync } from 'node:fs';
 
+/**
+ * The trace file a supervisor hands to what it runs (the companion, and on from it the tap and
+ * the clean-up): empty for a start after login, whose entry names none.
+ */
+export const TRACE_ENV = 'TORVANEL_TRACE';
+
+/** The trace this process was handed by its supervisor, if any. */
+export function handedTrace(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env[TRACE_ENV] || undefined;
+}
+
 /** Which process of the shell wrote a trace line. */
 export type TraceProc = 'shell' | 'companion' | 'tap' | 'supervisor';
 
