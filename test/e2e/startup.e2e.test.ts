@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPng } from '../support/png.ts';
@@ -98,5 +98,21 @@ describe('before the first page has painted', () => {
     const page = await rig.report('the page to report', (r) => r.url === `${demo.origin}/`);
     assert.deepEqual(page.info, SHELL_INFO);
     await rig.loggedIn();
+  });
+});
+
+describe('a shell started from the desktop menu, with no terminal', () => {
+  test('writes its messages into logs/shell.log, not on stderr', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'torvanel-e2e-log-'));
+    try {
+      const data = join(scratch, 'data');
+      // A wrong trace path is said only once the data directory, and with it its log, is there.
+      const run = await runShellToEnd(['--log', '--headless', '--origin', 'https://127.0.0.1:9', '--data-dir', data, '--trace', join(scratch, 'no', 'trace')]);
+      assert.equal(run.code, 2);
+      assert.equal(run.stderr, '');
+      assert.match(readFileSync(join(data, 'logs', 'shell.log'), 'utf8'), /^\S+ torvanel: The trace file \S+ cannot be written \(its folder does not exist\); give another path to --trace\.\n$/);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 });

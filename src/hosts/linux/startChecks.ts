@@ -15,8 +15,6 @@ const WHY: Record<string, string> = {
   ENOTDIR: 'a part of it is a file',
   EEXIST: 'a part of it is a file',
   ENOSPC: 'the disk is full',
-  // A kernel's file system (/proc, /sys) takes no folders of its own.
-  ENOENT: 'its file system takes no new folders there',
 };
 
 /** Makes the data directory ready; one that cannot be written is a wrong setting, said in one sentence. */
@@ -25,7 +23,8 @@ export function usableDataDir(dir: DataDir): void {
     prepareDataDir(dir);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
-    const why = WHY[code] ?? (error as Error).message.replace(/\s+/g, ' ');
+    // A folder that is still missing once those above it were made: a kernel's file system (/proc, /sys).
+    const why = code === 'ENOENT' ? 'its file system takes no new folders there' : (WHY[code] ?? (error as Error).message.replace(/\s+/g, ' '));
     throw new UsageError(`The data directory ${dir.root} cannot be used (${why}); give a writable one with --data-dir.`);
   }
 }
