@@ -116,3 +116,16 @@ describe('a shell started from the desktop menu, with no terminal', () => {
     }
   });
 });
+
+describe("what the shell's browser writes", () => {
+  test('stays in the data directory: no crash reports or sound folders in the desktop settings', async () => {
+    const rig = await Rig.start();
+    try {
+      // The companion's start after login is the one thing the shell puts there, on purpose.
+      assert.deepEqual(readdirSync(rig.shell.configHome).filter((name) => name !== 'autostart'), []);
+      assert.ok(existsSync(join(rig.shell.dir.root, 'chromium', 'Crash Reports')), 'its crash reports are kept in its profile');
+    } finally {
+      await rig.close();
+    }
+  });
+});

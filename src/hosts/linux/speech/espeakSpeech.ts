@@ -5,6 +5,7 @@ import type { SpeechEngine, VoiceSelection } from '../../../ports/speech.ts';
 import { listGermanVoices, type EspeakVoice } from './espeakVoices.ts';
 import type { SpeechOutputMode } from './speechOutput.ts';
 import type { Trace } from '../trace.ts';
+import { soundRuntimeEnv } from '../soundRuntime.ts';
 
 export interface EspeakOptions {
   output: SpeechOutputMode;
@@ -93,7 +94,7 @@ export class EspeakSpeech implements SpeechEngine {
     const args = ['-v', this.variant ? `de+${this.variant}` : 'de', '-a', `${this.amplitude}`, '-p', `${this.pitch}`];
     args.push('-s', `${this.wordsPerMinute}`, '-b', '1', '--stdin');
     if (this.options.output === 'wav') args.push('-w', this.nextWavFile());
-    const child = spawn(this.program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn(this.program, args, { stdio: ['pipe', 'ignore', 'ignore'], env: this.quietEnv(this.options.output === 'wav') });
     const ended = new Promise<void>((resolve) => {
       child.once('close', () => resolve());
       child.once('error', () => resolve());
@@ -115,7 +116,7 @@ export class EspeakSpeech implements SpeechEngine {
 
   private catalogue(): Promise<EspeakVoice[]> {
     if (!this.voices) {
-      const listing = listGermanVoices(this.program);
+      const listing = listGermanVoices(this.program, this.quietEnv(true));
       // A failed listing is not kept, so the next request asks espeak-ng again.
       listing.catch(() => {
         if (this.voices === listing) this.voices = undefined;
@@ -142,6 +143,11 @@ export class EspeakSpeech implements SpeechEngine {
       this.nextWav = Math.max(0, ...taken.map(Number)) + 1;
     }
     return join(dir, `speech-${this.nextWav++}.wav`);
+  }
+
+  /** Where nothing plays (a listing, a WAV file), the sound library keeps its folder in the data directory. */
+  private quietEnv(silent: boolean): NodeJS.ProcessEnv {
+    return silent ? soundRuntimeEnv(join(this.options.wavDir, 'cache', 'pulse')) : process.env;
   }
 
   private trace(op: string, value: unknown): void {

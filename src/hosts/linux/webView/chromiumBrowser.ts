@@ -19,8 +19,9 @@ export class ChromiumBrowser {
   private constructor(
     private readonly command: string,
     args: readonly string[],
+    env: NodeJS.ProcessEnv,
   ) {
-    this.child = spawn(command, [...args], { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.child = spawn(command, [...args], { detached: true, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     // Chromium's own log lines are no messages for the user; the last one is kept for a failed start.
     this.child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
@@ -40,8 +41,8 @@ export class ChromiumBrowser {
   }
 
   /** Starts the browser; its DevTools answer on `connection` once it is up. */
-  static start(command: string, args: readonly string[]): ChromiumBrowser {
-    return new ChromiumBrowser(command, args);
+  static start(command: string, args: readonly string[], env: NodeJS.ProcessEnv): ChromiumBrowser {
+    return new ChromiumBrowser(command, args, env);
   }
 
   /** Why the browser ended before it was up, in one sentence for the user. */

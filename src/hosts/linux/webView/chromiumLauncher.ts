@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromiumSwitches } from './chromiumSwitches.ts';
+import { soundRuntimeEnv } from '../soundRuntime.ts';
 import { CdpClosedError } from './cdpPipe.ts';
 import { ChromiumBrowser } from './chromiumBrowser.ts';
 import { ChromiumPage } from './chromiumPage.ts';
@@ -72,6 +73,7 @@ export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
       ...(options.spkiPin !== undefined ? { spkiPin: options.spkiPin } : {}),
       ...(options.headless ? {} : { windowSize: options.viewport }),
     }),
+    env: profileEnv(options.userDataDir),
     // The shell ends on these signals itself, along the same path as its quit command.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -80,6 +82,15 @@ export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
     viewport: options.headless ? options.viewport : null,
     colorScheme: 'dark' as const,
   };
+}
+
+/**
+ * The browser's environment: what it writes of its own stays in its profile. Its crash reports
+ * would go to $XDG_CONFIG_HOME/chromium whatever the profile, and the sound library's folder
+ * may go beside them.
+ */
+function profileEnv(userDataDir: string): NodeJS.ProcessEnv {
+  return { ...soundRuntimeEnv(join(userDataDir, 'pulse')), BREAKPAD_DUMP_LOCATION: join(userDataDir, 'Crash Reports') };
 }
 
 /** The page's size when nothing else is asked for: a phone's, 412 × 915 logical pixels. */
@@ -95,7 +106,7 @@ const FIRST_PAGE_TIMEOUT_MS = 30_000;
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumPageHandles> {
   prepareProfile(options.userDataDir);
   const settings = chromiumLaunchSettings(options);
-  const browser = ChromiumBrowser.start(settings.executablePath, settings.args);
+  const browser = ChromiumBrowser.start(settings.executablePath, settings.args, settings.env);
   try {
     const browserSession = browser.connection.browser;
     const created = new Promise<string>((resolve) =>
