@@ -13,6 +13,8 @@ export interface EspeakOptions {
   wavDir: string;
   trace: Trace;
   program?: string;
+  /** Where the sound library keeps its folder when nothing plays; default: where it likes. */
+  soundFolder?: string;
 }
 
 /** The rate that this app calls normal speed; espeak-ng speaks its normal 175 words a minute then. */
@@ -147,7 +149,8 @@ export class EspeakSpeech implements SpeechEngine {
 
   /** Where nothing plays (a listing, a WAV file), the sound library keeps its folder in the data directory. */
   private quietEnv(silent: boolean): NodeJS.ProcessEnv {
-    return silent ? soundRuntimeEnv(join(this.options.wavDir, 'cache', 'pulse')) : process.env;
+    const folder = this.options.soundFolder;
+    return silent && folder !== undefined ? soundRuntimeEnv(folder) : process.env;
   }
 
   private trace(op: string, value: unknown): void {
