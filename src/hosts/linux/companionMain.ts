@@ -101,7 +101,7 @@ const routes = new TapRoutes({ dir, settings: currentSettings, trace, take: (id)
 const facility = new CompanionFacility({
   clock,
   trace,
-  ongoing: new DbusOngoing(desktop, shown, launch.options.android, log),
+  ongoing: new DbusOngoing(desktop, shown, launch.options.android, log, () => detach(routes.open())),
   ...(launch.options.task.allowWakeLock ? { wakeLock: new LogindWakeLock({ trace, who: 'Torvanel', why: launch.options.android.channelDescription }) } : {}),
   repeatIntervalMs: launch.options.task.repeatIntervalMs,
   entry: (task) => {

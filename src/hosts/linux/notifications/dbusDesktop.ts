@@ -1,5 +1,6 @@
 import type { Message, MessageBus } from 'dbus-next';
 import { nodeSocketAddress } from './dbusAddress.ts';
+import { DESKTOP_ENTRY, notificationIcon } from './notificationIcon.ts';
 
 type DbusNext = typeof import('dbus-next');
 
@@ -37,6 +38,7 @@ export class DbusDesktop {
   private readonly dbus: DbusNext;
   private readonly bus: MessageBus;
   private readonly appName: string;
+  private readonly appIcon = notificationIcon();
   /** The server's unique bus name; only its signals count, not look-alikes from other clients. */
   private server: string | undefined;
   /** The bus daemon's own id, new at each start of the bus (each login, each boot). */
@@ -91,11 +93,14 @@ export class DbusDesktop {
     const reply = await this.call(SERVICE, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
       this.appName,
       notice.replacesId,
-      '',
+      this.appIcon,
       notice.summary,
       notice.body,
       notice.actions,
-      Object.fromEntries(Object.entries(notice.hints).map(([name, hint]) => [name, new this.dbus.Variant(hint.signature, hint.value)])),
+      // The desktop entry names the app to the server, which may take its icon and settings from there.
+      Object.fromEntries(
+        Object.entries({ 'desktop-entry': { signature: 's', value: DESKTOP_ENTRY }, ...notice.hints }).map(([name, hint]) => [name, new this.dbus.Variant(hint.signature, hint.value)]),
+      ),
       notice.expireTimeoutMs,
     ]);
     // A restarted server has a new unique name; its replies say which.

@@ -1,5 +1,6 @@
 import type { Server } from 'node:net';
 import type { LaunchDetails, Notifications, TapHandlers } from '../../../ports/notifications.ts';
+import { detach } from '../../../core/base/swallow.ts';
 import type { DataDir } from '../dataDir.ts';
 import { DbusDesktop } from './dbusDesktop.ts';
 import { takeLaunchDetails } from './launchDetailsFile.ts';
@@ -8,7 +9,7 @@ import type { LocalClaim } from '../localClaim.ts';
 import type { RunningShell } from '../shellInstance.ts';
 
 /** How long the companion waits for a running shell to take a tap. */
-const HAND_OVER_MS = 5000;
+export const HAND_OVER_MS = 5000;
 
 export interface ShellNotificationsOptions {
   dir: DataDir;
@@ -47,6 +48,8 @@ export class ShellNotifications implements Notifications {
             const payload = parseTap(line);
             if (payload === undefined) return JSON.stringify({ ok: false, error: 'the shell takes "focus", or "tap" followed by a JSON text' });
             onTap({ payload });
+            // The tapped alert's place is shown in front, as after a second start.
+            if (onFocus) detach(onFocus());
             return JSON.stringify({ ok: true });
           },
           claim ? { claim } : {},
