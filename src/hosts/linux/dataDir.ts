@@ -19,6 +19,8 @@ export interface DataDir {
   shellSocket: string;
   /** Why the companion stopped for good, left for the shell's next start. */
   companionNote: string;
+  /** The window's size and place as the user left them. */
+  window: string;
 }
 
 export function dataDir(root: string): DataDir {
@@ -33,6 +35,7 @@ export function dataDir(root: string): DataDir {
     companionLog: join(root, 'logs', 'companion.log'),
     shellSocket: join(root, 'shell.sock'),
     companionNote: join(root, 'companion-stopped.json'),
+    window: join(root, 'window.json'),
   };
 }
 

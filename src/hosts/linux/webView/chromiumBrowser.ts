@@ -53,6 +53,11 @@ export class ChromiumBrowser {
     return `Chromium (${this.command}) ended as it started (exit ${code}${said}); check that it starts when run by hand.`;
   }
 
+  /** The browser's process id, which its windows carry. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /** The browser process has ended (closed, crashed or killed). */
   onExit(listener: () => void): void {
     void this.exited.then(listener);
