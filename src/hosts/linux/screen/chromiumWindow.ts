@@ -2,7 +2,7 @@ import type { CdpSession } from '../webView/cdpPipe.ts';
 import type { ChromiumPage } from '../webView/chromiumPage.ts';
 import { FIRST_HOST } from '../webView/firstDocument.ts';
 import { detach } from '../../../core/base/swallow.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 import { windowIcon } from './appIconFiles.ts';
 import type { WindowMemory } from './windowMemory.ts';
 import { placeWindow, type Rect } from './windowPlacement.ts';

@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromiumSwitches } from './chromiumSwitches.ts';
-import { soundRuntimeEnv } from '../soundRuntime.ts';
+import { soundRuntimeEnv } from '../plumbing/soundRuntime.ts';
 import { serveFirstDocument } from './firstDocument.ts';
 import { CdpClosedError } from './cdpPipe.ts';
 import { ChromiumBrowser } from './chromiumBrowser.ts';
