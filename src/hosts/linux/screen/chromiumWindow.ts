@@ -65,7 +65,9 @@ export class ChromiumAppWindow {
     const { page, pageSession, browserPid, memory, trace } = this.options;
     const m = (await page.evaluate(MEASURE)) as Measures;
     this.browserPart = { width: m.frameWidth, height: m.frameHeight };
-    this.x = browserPid === undefined ? undefined : await X11AppWindow.find(browserPid, FIRST_HOST, WINDOW_CLASS).catch(() => undefined);
+    // Under Wayland Chromium draws its window there, where no X client sees it.
+    const onX = browserPid !== undefined && !process.env['WAYLAND_DISPLAY'];
+    this.x = onX ? await X11AppWindow.find(browserPid, FIRST_HOST, WINDOW_CLASS).catch(() => undefined) : undefined;
     if (this.x) {
       this.frame = await this.x.frameExtents();
       await this.x.keepCardinals('_NET_WM_ICON', windowIcon());
