@@ -142,9 +142,12 @@ describe("the window's title on the shell's own screen", () => {
     // A service that is gone: its port refuses.
     const gone = await TestHttpsServer.start();
     await gone.close();
-    const shell = ShellProcess.launch({ origin: gone.origin, certPem: testCertificate().cert, windowed: true, env: x.env });
+    const shell = ShellProcess.launch({ origin: gone.origin, certPem: testCertificate().cert, windowed: true, env: x.env, args: ['--clock-speed', '20'] });
     try {
-      await shell.waitFor('the failed load', kind('load-failed'));
+      // The first document is titled Torvanel too: by the second failure the browser's error page
+      // (titled by the address) has long replaced it.
+      const first = await shell.waitFor('the failed load', kind('load-failed'));
+      await shell.waitFor('the next failed load', (l) => l.kind === 'load-failed' && l !== first && l.at !== first.at);
       await shell.until('the title Torvanel', () => x.clients('Torvanel').some((c) => c.instance === 'torvanel' && x.text(c.id, '_NET_WM_NAME') === '"Torvanel"'));
     } finally {
       await shell.close();

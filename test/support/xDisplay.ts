@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPng, type Png } from './png.ts';
@@ -63,9 +63,14 @@ export class XDisplay {
 
   /** Starts a window manager on this display and waits until it has taken the screen. */
   async startWindowManager(name: WindowManagerName): Promise<void> {
+    // A home of its own: the manager writes its first settings there, not into the user's.
     const home = join(this.dir, 'wm-home');
+    mkdirSync(home);
     this.manager = spawn(name, [], { env: { ...process.env, DISPLAY: this.display, HOME: home }, stdio: 'ignore' });
-    await waitUntil(`${name} to manage the screen`, () => this.cardinals('-root', '_NET_SUPPORTING_WM_CHECK').length > 0 && this.workArea() !== undefined);
+    const ended = new Promise<never>((_, reject) => this.manager?.once('exit', (code) => reject(new Error(`${name} ended at once (exit ${code})`))));
+    ended.catch(() => undefined);
+    // Its first start writes its settings, which takes a few seconds on a busy machine.
+    await Promise.race([ended, waitUntil(`${name} to manage the screen`, () => this.cardinals('-root', '_NET_SUPPORTING_WM_CHECK').length > 0 && this.workArea() !== undefined, 60_000)]);
   }
 
   /** A window's (or with '-root', the root's) 32-bit property as numbers; none when it is not set. */

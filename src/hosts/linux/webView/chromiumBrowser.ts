@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdpPipe.ts';
 
@@ -15,6 +16,8 @@ export class ChromiumBrowser {
   private readonly exited: Promise<void>;
   private readonly killOnExit = () => this.kill();
   private lastLogLine = '';
+  /** The profile's crash reports folder, which its crash handlers name on their command line. */
+  private readonly crashReports: string | undefined;
 
   private constructor(
     private readonly command: string,
@@ -22,6 +25,7 @@ export class ChromiumBrowser {
     env: NodeJS.ProcessEnv,
   ) {
     this.child = spawn(command, [...args], { detached: true, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.crashReports = env['BREAKPAD_DUMP_LOCATION'];
     // Chromium's own log lines are no messages for the user; the last one is kept for a failed start.
     this.child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
@@ -84,6 +88,23 @@ export class ChromiumBrowser {
       process.kill(-this.child.pid, 'SIGKILL');
     } catch {
       // No process of the group is left.
+    }
+    if (this.crashReports !== undefined) endCrashHandlers(this.crashReports);
+  }
+}
+
+/**
+ * Chromium's crash handlers run in sessions of their own, outside the browser's group: they are
+ * ended with it, found by the reports folder of its profile that they write to.
+ */
+function endCrashHandlers(reports: string): void {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args[0]?.endsWith('chrome_crashpad_handler') && args.includes(`--database=${reports}`)) process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // Ended meanwhile, or another user's.
     }
   }
 }
