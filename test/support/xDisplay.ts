@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPng, type Png } from './png.ts';
@@ -66,11 +66,21 @@ export class XDisplay {
     // A home of its own: the manager writes its first settings there, not into the user's.
     const home = join(this.dir, 'wm-home');
     mkdirSync(home);
-    this.manager = spawn(name, [], { env: { ...process.env, DISPLAY: this.display, HOME: home }, stdio: 'ignore' });
-    const ended = new Promise<never>((_, reject) => this.manager?.once('exit', (code) => reject(new Error(`${name} ended at once (exit ${code})`))));
+    // Its fluxbox's first start draws no wallpaper (which would open a message window about it).
+    mkdirSync(join(home, '.fluxbox'));
+    writeFileSync(join(home, '.fluxbox', 'init'), 'session.screen0.rootCommand:\tfalse\nsession.configVersion:\t13\n');
+    // Its output into a file: a pipe would be held open by the programs it starts.
+    const log = join(this.dir, `${name}.log`);
+    const out = openSync(log, 'a');
+    this.manager = spawn(name, [], { env: { ...process.env, DISPLAY: this.display, HOME: home }, stdio: ['ignore', out, out] });
+    closeSync(out);
+    let endedAtOnce = (_code: number | null) => {};
+    const ended = new Promise<never>((_, reject) => (endedAtOnce = (code) => reject(new Error(`${name} ended at once (exit ${code}): ${readFileSync(log, 'utf8').slice(-500)}`))));
     ended.catch(() => undefined);
+    this.manager.once('exit', endedAtOnce);
     // Its first start writes its settings, which takes a few seconds on a busy machine.
     await Promise.race([ended, waitUntil(`${name} to manage the screen`, () => this.cardinals('-root', '_NET_SUPPORTING_WM_CHECK').length > 0 && this.workArea() !== undefined, 60_000)]);
+    this.manager.off('exit', endedAtOnce);
   }
 
   /** A window's (or with '-root', the root's) 32-bit property as numbers; none when it is not set. */
