@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { ONGOING_WINDOW_MS } from '../../../src/core/companion/folding.ts';
 import type { Alert } from '../../../src/ports/notifications.ts';
 import { FakeBody, type FakeAnswer } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
@@ -110,6 +111,8 @@ describe('stream events', () => {
     release();
     await settle();
     assert.deepEqual(notifications.posted.map((a) => a.id), [2, 1]);
+    // The second change of the ongoing notification comes with the end of the first one's window.
+    await w.clock.advance(ONGOING_WINDOW_MS);
     assert.deepEqual(w.facility.updates.map((u) => u.notificationTitle), [`${SWORDS} Jemand wartet auf dich!`, '\u26BD B ist in der Lobby']);
   });
 
