@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Where each thing lives in the data directory that all processes of the shell share. */
@@ -47,6 +47,35 @@ export function prepareDataDir(dir: DataDir): void {
     const probe = join(path, `.probe-${process.pid}`);
     writeFileSync(probe, '', { mode: 0o600 });
     unlinkSync(probe);
+  }
+}
+
+/**
+ * Why the data directory is not this user's alone: it, or a file, folder, link or lock in it (or
+ * in its folders for keys, logs and the cache), belongs to another user, who could have planted
+ * it before the first start (a lock nobody else can take, a database or trace set up to be read).
+ * Undefined when all is the user's, or nothing is there yet.
+ */
+export function foreignOwner(dir: DataDir): string | undefined {
+  const uid = process.getuid?.();
+  if (uid === undefined) return undefined;
+  const owner = (path: string) => lstatSync(path, { throwIfNoEntry: false });
+  const root = owner(dir.root);
+  if (root === undefined) return undefined;
+  const paths = [dir.root, ...entries(dir.root), ...[dir.keys, dir.logs, dir.cache].flatMap(entries)];
+  for (const path of paths) {
+    const stat = owner(path);
+    if (stat !== undefined && stat.uid !== uid) return `${path} belongs to another user (uid ${stat.uid})`;
+  }
+  return undefined;
+}
+
+/** The paths in a folder; none for one that is missing or no folder. */
+function entries(folder: string): string[] {
+  try {
+    return readdirSync(folder).map((name) => join(folder, name));
+  } catch {
+    return [];
   }
 }
 

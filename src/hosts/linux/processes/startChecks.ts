@@ -3,7 +3,7 @@ import { detach } from '../../../core/base/swallow.ts';
 import { UsageError } from '../cli/cli.ts';
 import { holdCompanion } from '../foregroundService/companionControl.ts';
 import { takeCompanionNote } from '../foregroundService/companionNote.ts';
-import { prepareDataDir, type DataDir } from '../plumbing/dataDir.ts';
+import { foreignOwner, prepareDataDir, type DataDir } from '../plumbing/dataDir.ts';
 import { closeLeftBehind } from '../notifications/leftovers.ts';
 import { openTraceFile, TraceLinkError, type Trace } from '../plumbing/trace.ts';
 
@@ -17,8 +17,13 @@ const WHY: Record<string, string> = {
   ENOSPC: 'the disk is full',
 };
 
-/** Makes the data directory ready; one that cannot be written is a wrong setting, said in one sentence. */
+/**
+ * Makes the data directory ready; one that cannot be written, or holds what another user owns, is
+ * a wrong setting, said in one sentence.
+ */
 export function usableDataDir(dir: DataDir): void {
+  const foreign = foreignOwner(dir);
+  if (foreign !== undefined) throw new UsageError(`The data directory ${dir.root} cannot be used (${foreign}); remove what is not yours, or give another one with --data-dir.`);
   try {
     prepareDataDir(dir);
   } catch (error) {
