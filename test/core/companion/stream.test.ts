@@ -186,6 +186,12 @@ describe('reconnecting', () => {
   it('a 200 that ends at once: 3 s every time', async () => {
     assert.deepEqual(await waits([endsAtOnce], 4), [3000, 3000, 3000, 3000]);
   });
+  // 200 and its near misses: only 200 opens the stream; any other answer is refused, and doubles the wait.
+  for (const status of [201, 203, 204, 206, 299]) {
+    it(`a ${status} every time is refused: 3, 6, 12 s`, async () => {
+      assert.deepEqual(await waits([() => ({ status })], 3), [3000, 6000, 12000]);
+    });
+  }
   it('a 200 resets the wait however the attempt ends', async () => {
     const answers = [unauthorized, unauthorized, breaksMidLine, unauthorized, endsAtOnce, unauthorized];
     assert.deepEqual(await waits(answers, 6), [3, 6, 3, 6, 3, 6].map((s) => s * 1000));
