@@ -119,6 +119,26 @@ describe('a connection to the socket', () => {
     assert.equal(await slow, 'done slow');
   });
 
+  // How often a client sends one more byte of its request, against the idle time of 150 ms.
+  for (const [name, everyMs] of [['a byte now and then', 30], ['a byte just before each idle time would end', 140]] as const) {
+    test(`that trickles its request, ${name}, is dropped once the idle time has passed, and holds up no other`, async () => {
+      const trickler = createConnection(socket);
+      trickler.on('error', () => undefined);
+      const drip = setInterval(() => trickler.write('x'), everyMs);
+      const closed = once(trickler, 'close').then(() => true);
+      try {
+        // Another client meanwhile is answered as ever.
+        assert.equal(await askLocal(socket, 'ping', 5000), 'done ping');
+        // Twenty idle times and more: long past the one it had.
+        const gaveUp = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000));
+        assert.equal(await Promise.race([closed, gaveUp]), true, 'the trickling client is dropped');
+      } finally {
+        clearInterval(drip);
+        trickler.destroy();
+      }
+    });
+  }
+
   test('whose client stays after the answer is dropped once idle too', async () => {
     const client = createConnection(socket);
     client.setEncoding('utf8');
