@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { DISK_RESERVE_BYTES, SILENCE_LIMIT_MS } from '../../../src/core/shell/selfUpdate.ts';
 import type { UpdateBanner } from '../../../src/core/shell/view.ts';
 import { NodeFiles } from '../../../src/hosts/linux/files/nodeFiles.ts';
+import { FakeFiles } from '../../fakes/files.ts';
 import { FakeBody } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 import { gate, TestHttpsServer, testHttp, type Handler } from '../../support/httpsServer.ts';
@@ -486,6 +487,28 @@ describe('self-update: the package left for the installer', () => {
     const shell = makeShell();
     await settle();
     assert.deepEqual(shell.files.removed, [`${shell.files.dir}/torvanel-update.apk`]);
+  });
+
+  test('a removal that comes while the installer has the package open leaves the file', async () => {
+    // The start-up's removal is held at its first step until the installer has been asked.
+    const files = new FakeFiles();
+    const held = gate();
+    const temporaryDirectory = files.temporaryDirectory.bind(files);
+    let calls = 0;
+    files.temporaryDirectory = async () => (++calls === 1 ? (await held.promise, temporaryDirectory()) : temporaryDirectory());
+    const shell = makeShell({ files });
+    const asked = gate();
+    const answer = gate<unknown>();
+    shell.nativeHost.handler = () => (asked.open(), answer.promise);
+    const update = shell.state._selbstUpdate('https://torvanel.test/app.apk', '');
+    await asked.promise;
+    held.open();
+    await settle();
+    const path = `${files.dir}/torvanel-update.apk`;
+    assert.deepEqual(files.removed, [], 'the installer is still reading it');
+    answer.open(true);
+    await update;
+    assert.equal(files.contents.has(path), true);
   });
 
   test('an update that begins before that removal is left alone', async () => {
