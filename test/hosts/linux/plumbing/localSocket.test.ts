@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createConnection, type Server } from 'node:net';
+import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { claimLocal } from '../../../../src/hosts/linux/plumbing/localClaim.ts';
 import { askLocal, closeLocal, listenLocal } from '../../../../src/hosts/linux/plumbing/localSocket.ts';
+import { gate } from '../../../support/httpsServer.ts';
 
 let dir: string;
 let socket: string;
@@ -148,3 +149,22 @@ describe('a connection to the socket', () => {
     await once(client, 'close');
   });
 });
+
+test('an ask that times out closes its connection: the server, which never answers, sees it end', async () => {
+  const ended = gate();
+  const silent = createServer((connection) => {
+    connection.on('error', () => undefined);
+    // Read on, as a server that hears the request and takes its time to answer.
+    connection.resume();
+    connection.once('close', () => ended.open());
+  });
+  await new Promise<void>((resolve) => silent.listen(socket, resolve));
+  try {
+    assert.equal(await askLocal(socket, 'status', 100), undefined);
+    const gaveUp = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000));
+    assert.equal(await Promise.race([ended.promise.then(() => true), gaveUp]), true, 'the server saw the connection end');
+  } finally {
+    silent.close();
+  }
+});
+
