@@ -32,7 +32,8 @@ async function trickle(path: string, meanwhile: () => Promise<void>): Promise<nu
   await once(client, 'connect');
   const opened = performance.now();
   const drip = setInterval(() => client.write('s'), 1000);
-  const closed = once(client, 'close').then(() => performance.now() - opened);
+  // Not events.once, which fails on the reset that the drop may give the next write.
+  const closed = new Promise<number>((resolve) => client.once('close', () => resolve(performance.now() - opened)));
   try {
     await meanwhile();
     // The idle time is a minute; a client kept for twice that is kept for good.

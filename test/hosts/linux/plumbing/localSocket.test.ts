@@ -126,7 +126,8 @@ describe('a connection to the socket', () => {
       const trickler = createConnection(socket);
       trickler.on('error', () => undefined);
       const drip = setInterval(() => trickler.write('x'), everyMs);
-      const closed = once(trickler, 'close').then(() => true);
+      // Not events.once, which fails on the reset that the drop may give the next write.
+      const closed = new Promise<boolean>((resolve) => trickler.once('close', () => resolve(true)));
       try {
         // Another client meanwhile is answered as ever.
         assert.equal(await askLocal(socket, 'ping', 5000), 'done ping');
