@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { channelFlood } from './channelFlood.ts';
 import { coldStart } from './coldStart.ts';
 import { download } from './download.ts';
 import { eventToAlert } from './eventToAlert.ts';
@@ -17,6 +18,7 @@ import { formatGoals, formatSection, goalsOf, type Section } from './report.ts';
 const BENCHMARKS: Record<string, () => Promise<Section | Section[]>> = {
   start: () => coldStart(5),
   memory: () => shellMemory(3),
+  posts: () => channelFlood(2),
   download: () => download(3),
   alert: () => eventToAlert(1000),
   'alert-processes': () => eventToAlertProcesses(200),

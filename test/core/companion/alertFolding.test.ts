@@ -4,6 +4,7 @@ import { FOLD_WINDOW_MS, ONGOING_WINDOW_MS } from '../../../src/core/companion/f
 import { FakeBody } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeWorld } from './world.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 /** A running task whose stream is open; alerts are raised through the handler as events would. */
 async function task(data: Record<string, string | boolean> = {}) {
@@ -29,7 +30,7 @@ async function task(data: Record<string, string | boolean> = {}) {
 }
 
 describe('alert folding', () => {
-  it('a lone alert is shown at once, and its quarter leaves no timer behind', async () => {
+  it('a lone alert is shown at once, and its quarter leaves no timer behind', CLOCKED, async () => {
     const t = await task();
     await t.chat('one');
     assert.deepEqual(t.posts, [['one', 0]]);
@@ -45,7 +46,7 @@ describe('alert folding', () => {
     [FOLD_WINDOW_MS + 1, FOLD_WINDOW_MS + 1],
   ];
   for (const [comes, shownAt] of seconds) {
-    it(`a second alert ${comes} ms after the first is shown at ${shownAt} ms`, async () => {
+    it(`a second alert ${comes} ms after the first is shown at ${shownAt} ms`, CLOCKED, async () => {
       const t = await task();
       await t.chat('first');
       await t.at(comes);
@@ -55,7 +56,7 @@ describe('alert folding', () => {
     });
   }
 
-  it('alerts within the quarter fold into one with the latest content, which opens the next quarter', async () => {
+  it('alerts within the quarter fold into one with the latest content, which opens the next quarter', CLOCKED, async () => {
     const t = await task();
     await t.chat('a');
     for (const title of ['b', 'c', 'd']) await t.chat(title);
@@ -67,7 +68,7 @@ describe('alert folding', () => {
     assert.deepEqual(t.posts, [['a', 0], ['d', FOLD_WINDOW_MS], ['e', 2 * FOLD_WINDOW_MS]]);
   });
 
-  it('a steady flood is shown once a quarter, ending with its last alert', async () => {
+  it('a steady flood is shown once a quarter, ending with its last alert', CLOCKED, async () => {
     const t = await task();
     for (let ms = 0; ms < 1000; ms += 2) {
       await t.at(ms);
@@ -78,7 +79,7 @@ describe('alert folding', () => {
     assert.equal(t.posts.at(-1)?.[0], 'at 998');
   });
 
-  it('each id has its own quarter', async () => {
+  it('each id has its own quarter', CLOCKED, async () => {
     const t = await task();
     await t.chat('chat');
     await t.handler._alert('duell', 'duel', '', 'duell');
@@ -86,7 +87,7 @@ describe('alert folding', () => {
     assert.deepEqual(t.posts, [['chat', 0], ['duel', 0], ['update', 0]]);
   });
 
-  it('a held alert obeys its switch as it is when the quarter ends', async () => {
+  it('a held alert obeys its switch as it is when the quarter ends', CLOCKED, async () => {
     const t = await task();
     await t.chat('first');
     await t.chat('held');
@@ -95,7 +96,7 @@ describe('alert folding', () => {
     assert.deepEqual(t.posts, [['first', 0]]);
   });
 
-  it('the end of the task drops a held alert and its timer', async () => {
+  it('the end of the task drops a held alert and its timer', CLOCKED, async () => {
     const t = await task();
     await t.chat('first');
     await t.chat('held');
@@ -105,7 +106,7 @@ describe('alert folding', () => {
     assert.equal(t.clock.pending, 0);
   });
 
-  it('a flood on the stream: every line is read at once, two alerts are shown', async () => {
+  it('a flood on the stream: every line is read at once, two alerts are shown', CLOCKED, async () => {
     const t = await task();
     const lines = Array.from({ length: 3000 }, (_, i) => `data: {"type":"chat","nm":"n${i}"}\n`).join('');
     t.body.push(`${lines}data: {"type":"lobby","name":"last"}\n`);
@@ -119,7 +120,7 @@ describe('alert folding', () => {
 });
 
 describe('the ongoing notification under a flood', () => {
-  it('a lone change is shown at once and leaves no timer behind', async () => {
+  it('a lone change is shown at once and leaves no timer behind', CLOCKED, async () => {
     const t = await task();
     t.lobby('Ada');
     await settle();
@@ -128,7 +129,7 @@ describe('the ongoing notification under a flood', () => {
     assert.equal(t.clock.pending, 0);
   });
 
-  it('a steady flood changes it at most twice in any second, and its last text is shown within a second', async () => {
+  it('a steady flood changes it at most twice in any second, and its last text is shown within a second', CLOCKED, async () => {
     const t = await task();
     let last = 0;
     for (let ms = 0; ms < 3000; ms += 3) {
@@ -146,7 +147,7 @@ describe('the ongoing notification under a flood', () => {
     assert.equal(t.clock.pending, 0);
   });
 
-  it('a challenge raises its alert and changes the ongoing notification at once, each in its own window', async () => {
+  it('a challenge raises its alert and changes the ongoing notification at once, each in its own window', CLOCKED, async () => {
     const t = await task();
     t.lobby('Ada');
     await settle();
@@ -158,7 +159,7 @@ describe('the ongoing notification under a flood', () => {
     assert.deepEqual(t.changes, [['\u26BD Ada ist in der Lobby', 0], ['\u2694\uFE0F Bo wartet auf dich!', ONGOING_WINDOW_MS]]);
   });
 
-  it('the end of the task drops a held change and its timer', async () => {
+  it('the end of the task drops a held change and its timer', CLOCKED, async () => {
     const t = await task();
     t.lobby('first');
     t.lobby('held');

@@ -13,6 +13,7 @@ import { FakeBody } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 import { gate, TestHttpsServer, testHttp, type Handler } from '../../support/httpsServer.ts';
 import { makeShell } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const NEED_PERMISSION = 'Bitte „Torvanel" das Installieren erlauben (Schalter an), dann nochmal auf „Laden" tippen.';
 const INSTALLER_FAILED = 'Installer ließ sich nicht öffnen — bitte „Unbekannte Apps installieren" erlauben.';
@@ -63,7 +64,7 @@ function updateShell() {
 }
 
 describe('self-update download', () => {
-  test('the banner starts at 0, follows each chunk, and is gone before the installer is asked', async () => {
+  test('the banner starts at 0, follows each chunk, and is gone before the installer is asked', CLOCKED, async () => {
     const shell = updateShell();
     const parts = ['0123456789', 'abcdefghij', 'KLMNOPQRST'];
     server.handler = async (_request, response) => {
@@ -98,7 +99,7 @@ describe('self-update download', () => {
     assert.deepEqual(shell.messages(), []);
   });
 
-  test('without a length the banner stays at 0, indeterminate, until the body ends', async () => {
+  test('without a length the banner stays at 0, indeterminate, until the body ends', CLOCKED, async () => {
     const shell = updateShell();
     const midway = gate();
     const resume = gate();
@@ -118,7 +119,7 @@ describe('self-update download', () => {
     assert.equal(shell.nativeHost.calls.length, 1);
   });
 
-  test('a second request during a download is dropped; the first goes on unchanged', async () => {
+  test('a second request during a download is dropped; the first goes on unchanged', CLOCKED, async () => {
     const shell = updateShell();
     const started = gate();
     const resume = gate();
@@ -139,7 +140,7 @@ describe('self-update download', () => {
     assert.deepEqual(shell.messages(), []);
   });
 
-  test('two requests in the same tick: only the first downloads', async () => {
+  test('two requests in the same tick: only the first downloads', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = servePackage;
     const first = shell.state._selbstUpdate(server.url('/first.apk'), PACKAGE_MD5);
@@ -150,7 +151,7 @@ describe('self-update download', () => {
     assert.equal(shell.nativeHost.calls.length, 1);
   });
 
-  test('an address that does not begin with "https://" is dropped without banner or message', async () => {
+  test('an address that does not begin with "https://" is dropped without banner or message', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = servePackage;
     for (const url of [server.url('/app.apk').replace('https:', 'http:'), server.url('/app.apk').replace('https:', 'HTTPS:'), 'ftp://127.0.0.1/app.apk', '']) {
@@ -162,7 +163,7 @@ describe('self-update download', () => {
     assert.deepEqual(shell.messages(), []);
   });
 
-  test('a body longer than announced drives the progress above 1', async () => {
+  test('a body longer than announced drives the progress above 1', CLOCKED, async () => {
     const shell = updateShell();
     const packed = gzipSync(Buffer.alloc(40_000, 'p'));
     server.handler = (_request, response) =>
@@ -174,7 +175,7 @@ describe('self-update download', () => {
     assert.equal(shell.nativeHost.calls.length, 1);
   });
 
-  test('redirects: to https on another host is followed; to http, or a sixth one, fails', async () => {
+  test('redirects: to https on another host is followed; to http, or a sixth one, fails', CLOCKED, async () => {
     otherHost.handler = servePackage;
     const cases: [string, Handler, boolean][] = [
       ['another host', (_q, r) => void r.writeHead(302, { location: otherHost.url('/real.apk') }).end(), true],
@@ -195,7 +196,7 @@ describe('self-update download', () => {
     }
   });
 
-  test('a new download overwrites the package file the installer was given', async () => {
+  test('a new download overwrites the package file the installer was given', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = (_request, response) => void response.end('a much longer first package');
     await shell.state._selbstUpdate(server.url('/app.apk'), '');
@@ -206,7 +207,7 @@ describe('self-update download', () => {
     assert.equal(shell.nativeHost.calls.length, 2);
   });
 
-  test('an update requested while the installer has not answered yet is refused', async () => {
+  test('an update requested while the installer has not answered yet is refused', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = servePackage;
     const answer = gate<unknown>();
@@ -230,7 +231,7 @@ describe('self-update download', () => {
 });
 
 describe('self-update failures and answers', () => {
-  test('only status 200 passes, and a refused body leaves the last package as it was', async () => {
+  test('only status 200 passes, and a refused body leaves the last package as it was', CLOCKED, async () => {
     for (const status of [206, 304, 404, 500]) {
       const shell = updateShell();
       writeFileSync(shell.apk, PACKAGE);
@@ -243,7 +244,7 @@ describe('self-update failures and answers', () => {
     }
   });
 
-  test('the digest: upper case matches; a blank around or in it, a wrong length or a wrong one fails; empty skips', async () => {
+  test('the digest: upper case matches; a blank around or in it, a wrong length or a wrong one fails; empty skips', CLOCKED, async () => {
     server.handler = servePackage;
     const cases: [string, boolean][] = [
       [PACKAGE_MD5.toUpperCase(), true],
@@ -266,7 +267,7 @@ describe('self-update failures and answers', () => {
     }
   });
 
-  test('the host answers decide the message, and only an opened installer keeps the package', async () => {
+  test('the host answers decide the message, and only an opened installer keeps the package', CLOCKED, async () => {
     server.handler = servePackage;
     const cases: [string, ((method: string, argument: unknown) => unknown) | undefined, { text: string; durationMs: number }[]][] = [
       ['need_permission', () => 'need_permission', [{ text: NEED_PERMISSION, durationMs: 6000 }]],
@@ -288,7 +289,7 @@ describe('self-update failures and answers', () => {
     }
   });
 
-  test('messages queue behind the one showing and are skipped without a messenger', async () => {
+  test('messages queue behind the one showing and are skipped without a messenger', CLOCKED, async () => {
     server.handler = (_request, response) => void response.writeHead(500).end();
     const shell = updateShell();
     const messenger = shell.frame.messengerInstance;
@@ -300,7 +301,7 @@ describe('self-update failures and answers', () => {
     assert.equal(shell.state._updateProgress, undefined);
   });
 
-  test('a connection broken mid-body fails and leaves no partial file', async () => {
+  test('a connection broken mid-body fails and leaves no partial file', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = (_request, response) => {
       response.writeHead(200, { 'content-length': 1000 }).write('only a part', () => setImmediate(() => response.destroy()));
@@ -312,7 +313,7 @@ describe('self-update failures and answers', () => {
     assert.equal(existsSync(shell.apk), false);
   });
 
-  test('a temporary directory that cannot be made fails', async () => {
+  test('a temporary directory that cannot be made fails', CLOCKED, async () => {
     const blocker = join(scratch, 'a-file');
     writeFileSync(blocker, '');
     const shell = makeShell({ http: testHttp(), files: new NodeFiles(join(blocker, 'cache')) });
@@ -334,7 +335,7 @@ describe('self-update: a stalled download', () => {
     }],
   ];
   for (const [name, stall, reached] of stalls) {
-    test(`${name}: fails after a minute of silence, leaves no file, and the next update runs`, async () => {
+    test(`${name}: fails after a minute of silence, leaves no file, and the next update runs`, CLOCKED, async () => {
       const shell = updateShell();
       let closed = false;
       server.handler = (_request, response) => void (response.on('close', () => (closed = true)), stall(response));
@@ -358,7 +359,7 @@ describe('self-update: a stalled download', () => {
     });
   }
 
-  test('a body that trickles, a part every 50 s, is no stall', async () => {
+  test('a body that trickles, a part every 50 s, is no stall', CLOCKED, async () => {
     const shell = updateShell();
     const parts = ['0123456789', 'abcdefghij', 'KLMNOPQRST'];
     const opened = gate<import('node:http').ServerResponse>();
@@ -393,7 +394,7 @@ describe('self-update: disk space', () => {
     ['an endless body without a length stops at the room', 4000, undefined, Array<number>(100).fill(1000), false],
   ];
   for (const [name, room, length, parts, installs] of cases) {
-    test(name, async () => {
+    test(name, CLOCKED, async () => {
       const shell = makeShell();
       shell.files.free = DISK_RESERVE_BYTES + room;
       shell.nativeHost.handler = () => true;
@@ -414,7 +415,7 @@ describe('self-update: disk space', () => {
     });
   }
 
-  test('over HTTPS onto the disk: an endless body stops short of the reserve and its file goes', async () => {
+  test('over HTTPS onto the disk: an endless body stops short of the reserve and its file goes', CLOCKED, async () => {
     /** The real disk, with 4 MiB of room reported, and the bytes that went into the file counted. */
     class SmallDisk extends NodeFiles {
       written = 0;
@@ -454,8 +455,7 @@ describe('self-update: disk space', () => {
   });
 
   for (const length of ['1000000000000000', String(2 ** 52)]) {
-    // A download that took the length would wait on the body for good: the time-out names this test.
-    test(`over HTTPS: a length of ${length} bytes, beyond the disk's real free space, is refused at once and nothing is written`, { timeout: 20_000 }, async () => {
+    test(`over HTTPS: a length of ${length} bytes, beyond the disk's real free space, is refused at once and nothing is written`, CLOCKED, async () => {
       const dir = mkdtempSync(join(scratch, 'real-'));
       /** The real disk, with the files opened for writing counted. */
       class CountingDisk extends NodeFiles {
@@ -483,13 +483,13 @@ describe('self-update: disk space', () => {
 });
 
 describe('self-update: the package left for the installer', () => {
-  test('is removed at the next start of the shell', async () => {
+  test('is removed at the next start of the shell', CLOCKED, async () => {
     const shell = makeShell();
     await settle();
     assert.deepEqual(shell.files.removed, [`${shell.files.dir}/torvanel-update.apk`]);
   });
 
-  test('a removal that comes while the installer has the package open leaves the file', async () => {
+  test('a removal that comes while the installer has the package open leaves the file', CLOCKED, async () => {
     // The start-up's removal is held at its first step until the installer has been asked.
     const files = new FakeFiles();
     const held = gate();
@@ -511,7 +511,7 @@ describe('self-update: the package left for the installer', () => {
     assert.equal(files.contents.has(path), true);
   });
 
-  test('an update that begins before that removal is left alone', async () => {
+  test('an update that begins before that removal is left alone', CLOCKED, async () => {
     const shell = makeShell();
     shell.nativeHost.handler = () => true;
     await shell.state._selbstUpdate('https://torvanel.test/app.apk', '');

@@ -1,5 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { CdpConnection } from './cdpPipe.ts';
 
 /** How long a browser asked to close may take before it is killed. */
@@ -20,13 +23,18 @@ export class ChromiumBrowser {
     private readonly command: string,
     args: readonly string[],
   ) {
-    this.child = spawn(command, [...args], { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const answers = answerPipe();
+    try {
+      this.child = spawn(command, [...args], { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', answers.writeFd] });
+    } finally {
+      closeSync(answers.writeFd);
+    }
     // Chromium's own log lines are no messages for the user; the last one is kept for a failed start.
     this.child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
       if (lines.length > 0) this.lastLogLine = lines.at(-1)!.slice(0, 300);
     });
-    this.connection = new CdpConnection(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
+    this.connection = CdpConnection.overPipe(this.child.stdio[3] as Writable, answers.readFd);
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => {
         // Its helpers (zygotes, renderers) go with it rather than a moment later.
@@ -79,5 +87,23 @@ export class ChromiumBrowser {
     } catch {
       // No process of the group is left.
     }
+  }
+}
+
+/**
+ * The pipe that carries the browser's messages, both ends open here: the shell reads it into a
+ * buffer of its own (see `CdpConnection.overPipe`), which a pipe made by `spawn` does not allow.
+ * Node makes no other pipe, so it is a named one, in a folder of this user's alone, and loses its
+ * name as soon as both ends are open.
+ */
+function answerPipe(): { readFd: number; writeFd: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'torvanel-cdp-'));
+  try {
+    const path = join(dir, 'answers');
+    execFileSync('mkfifo', ['-m', '600', path]);
+    const readFd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    return { readFd, writeFd: openSync(path, constants.O_WRONLY) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }

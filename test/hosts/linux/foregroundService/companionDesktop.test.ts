@@ -121,8 +121,9 @@ test('a companion killed alone comes back with what it showed; killed with its s
     assert.equal(shows(shown.alert), true, 'its alert is still there to be clicked');
     const second = await rig.pidsNow();
 
-    process.kill(second.supervisorPid, 'SIGKILL');
-    process.kill(second.pid, 'SIGKILL');
+    // At once, as their process group: a supervisor killed first would let the companion see its
+    // standard input close and tidy up before its own kill arrived.
+    process.kill(-second.supervisorPid, 'SIGKILL');
     await waitUntil('both to be gone', () => !alive(second.pid) && !alive(second.supervisorPid));
     assert.deepEqual([shows(shown.alert), shows(shown.ongoing)], [true, true], 'nobody was left to close them');
     assert.equal(existsSync(autostartFile(rig)), true, 'it died, it was not stopped');
@@ -144,8 +145,7 @@ test("the shell's start closes what a companion killed with its supervisor left,
     assert.deepEqual([shows(shown.alert), shows(shown.ongoing)], [true, true], 'a running companion keeps its own');
 
     const { pid, supervisorPid } = await rig.pidsNow();
-    process.kill(supervisorPid, 'SIGKILL');
-    process.kill(pid, 'SIGKILL');
+    process.kill(-supervisorPid, 'SIGKILL');
     await waitUntil('both to be gone', () => !alive(pid) && !alive(supervisorPid));
     await closeLeftBehind(rig.dir, trace);
     await waitUntil('both closed on the server', () => !shows(shown.alert) && !shows(shown.ongoing));
@@ -175,8 +175,7 @@ describe('the start after login', () => {
       await rig.login('token');
       const { pid, supervisorPid } = await rig.pidsNow();
       // A switched-off machine: nothing ran the stop.
-      process.kill(supervisorPid, 'SIGKILL');
-      process.kill(pid, 'SIGKILL');
+      process.kill(-supervisorPid, 'SIGKILL');
       await waitUntil('both to be gone', () => !alive(pid) && !alive(supervisorPid));
 
       const streams = rig.streamRequests('token');

@@ -5,7 +5,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
 import { claimLocal } from '../../../../src/hosts/linux/plumbing/localClaim.ts';
 import { askLocal, closeLocal, listenLocal } from '../../../../src/hosts/linux/plumbing/localSocket.ts';
 import { gate } from '../../../support/httpsServer.ts';
@@ -22,9 +22,9 @@ const module = (file: string) => JSON.stringify(new URL(`../../../../src/hosts/l
 
 /**
  * A process that listens on `path` as the companion does and says on stdout whether it got it;
- * it then stays until killed.
+ * it then stays until killed, at the latest when the test `t` ends, failed or not.
  */
-function contender(path: string): { child: ChildProcess; said: Promise<string> } {
+function contender(t: TestContext, path: string): { child: ChildProcess; said: Promise<string> } {
   const script = `
     import { listenLocal } from ${module('localSocket.ts')};
     try {
@@ -43,6 +43,7 @@ function contender(path: string): { child: ChildProcess; said: Promise<string> }
     });
     child.once('exit', () => resolve(out.trim()));
   });
+  t.after(() => kill(child));
   return { child, said };
 }
 
@@ -66,8 +67,8 @@ describe('the claim on a name', () => {
     assert.equal(statSync(`${socket}.lock`).mode & 0o777, 0o600);
   });
 
-  test('of a process killed with SIGKILL is free at once, and its socket file, left behind, is replaced', async () => {
-    const { child, said } = contender(socket);
+  test('of a process killed with SIGKILL is free at once, and its socket file, left behind, is replaced', async (t) => {
+    const { child, said } = contender(t, socket);
     assert.equal(await said, 'listening');
     assert.equal(claimLocal(socket), undefined);
     assert.match((await listenLocal(socket, async () => 'mine').catch((error: Error) => error.message)) as string, /another process already holds .*x\.sock$/);
@@ -82,17 +83,13 @@ describe('the claim on a name', () => {
   });
 });
 
-test('of several processes that listen on one socket at the same moment, exactly one gets it', async () => {
-  const contenders = Array.from({ length: 6 }, () => contender(socket));
-  try {
-    const said = await Promise.all(contenders.map((c) => c.said));
-    assert.equal(said.filter((s) => s === 'listening').length, 1, said.join('\n'));
-    assert.equal(said.filter((s) => s.startsWith('refused: another process already holds')).length, 5, said.join('\n'));
-    const winner = contenders[said.indexOf('listening')];
-    assert.equal(await askLocal(socket, 'who', 5000), String(winner?.child.pid));
-  } finally {
-    await Promise.all(contenders.map((c) => kill(c.child)));
-  }
+test('of several processes that listen on one socket at the same moment, exactly one gets it', async (t) => {
+  const contenders = Array.from({ length: 6 }, () => contender(t, socket));
+  const said = await Promise.all(contenders.map((c) => c.said));
+  assert.equal(said.filter((s) => s === 'listening').length, 1, said.join('\n'));
+  assert.equal(said.filter((s) => s.startsWith('refused: another process already holds')).length, 5, said.join('\n'));
+  const winner = contenders[said.indexOf('listening')];
+  assert.equal(await askLocal(socket, 'who', 5000), String(winner?.child.pid));
 });
 
 describe('a connection to the socket', () => {
