@@ -59,7 +59,14 @@ export function prepareDataDir(dir: DataDir): void {
 export function foreignOwner(dir: DataDir): string | undefined {
   const uid = process.getuid?.();
   if (uid === undefined) return undefined;
-  const owner = (path: string) => lstatSync(path, { throwIfNoEntry: false });
+  // A path that cannot be looked at (a part of it a file, say) is for the writing probe to name.
+  const owner = (path: string) => {
+    try {
+      return lstatSync(path, { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+  };
   const root = owner(dir.root);
   if (root === undefined) return undefined;
   const paths = [dir.root, ...entries(dir.root), ...[dir.keys, dir.logs, dir.cache].flatMap(entries)];

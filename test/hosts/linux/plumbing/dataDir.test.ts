@@ -47,8 +47,10 @@ for (const [name, make] of planted) {
   });
 }
 
-test('a data directory of the user\'s own, or none yet, has nothing foreign', () => {
+test('a data directory of the user\'s own, none yet, or one below a file has nothing foreign', () => {
   assert.equal(foreignOwner(dir), undefined);
+  writeFileSync(join(scratch, 'file'), '');
+  assert.equal(foreignOwner(dataDir(join(scratch, 'file', 'data'))), undefined);
   prepareDataDir(dir);
   writeFileSync(dir.database, '');
   mkdirSync(join(dir.root, 'chromium'));
