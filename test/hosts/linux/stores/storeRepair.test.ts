@@ -185,6 +185,17 @@ describe('setting damaged stores aside', () => {
     assert.notDeepEqual(readFileSync(keyFile), before);
   });
 
+  test('a key file that is a symbolic link to nothing is set aside too, and a fresh key can be made', async () => {
+    mkdirSync(join(dir, 'keys'));
+    symlinkSync(join(dir, 'gone'), keyFile);
+    const moved = setAside(dir, checkStores(dir), now);
+    assert.deepEqual(moved.map((m) => m.keptAs), [[`${keyFile}.damaged-20261201T101500Z`]]);
+    const db = openStoreDatabase(dir);
+    await new SqliteServiceData(db, new SecretBox(keyFile)).save('token', 'new-token');
+    db.close();
+    assert.ok(lstatSync(keyFile).isFile());
+  });
+
   test('never overwrites what an earlier repair kept', async () => {
     mkdirSync(join(dir, 'keys'), { recursive: true });
     for (const content of ['first', 'second']) {
