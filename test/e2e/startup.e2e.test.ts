@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPng } from '../support/png.ts';
@@ -67,6 +67,54 @@ describe('a data directory the shell cannot write is a wrong setting: exit code 
       assert.match(run.stderr, says);
       assert.equal(run.stdout, '');
       if (wrapper.length > 0) assert.deepEqual(readdirSync(dir), [], 'nothing was made in it');
+    });
+  }
+});
+
+describe('what another user planted, or a trace that is a link, is a wrong setting: exit code 2, one sentence naming the file', { concurrency: true }, () => {
+  let scratch: string;
+  before(() => (scratch = mkdtempSync(join(tmpdir(), 'torvanel-e2e-planted-'))));
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  const OTHER = 12345;
+  const asRoot = { skip: process.getuid?.() !== 0 && 'only root can give a file to another user' };
+  /** A file of another user's in the data directory, as one could plant it before the first start. */
+  const plant = (data: string, name: string) => {
+    mkdirSync(data, { recursive: true, mode: 0o700 });
+    const file = join(data, name);
+    writeFileSync(file, 'planted', { mode: 0o666 });
+    chownSync(file, OTHER, OTHER);
+    return { file, args: [] as string[] };
+  };
+  const cases: [string, (data: string) => { file: string; args: string[] }, RegExp, typeof asRoot | undefined][] = [
+    ['a database of another user', (data) => plant(data, 'torvanel.db'), /belongs to another user \(uid 12345\)/, asRoot],
+    ["another user's lock on the companion's socket", (data) => plant(data, 'companion.sock.lock'), /belongs to another user \(uid 12345\)/, asRoot],
+    [
+      'a trace path that is a symbolic link to a file',
+      (data) => {
+        const file = join(data, 'trace.jsonl');
+        mkdirSync(data, { recursive: true });
+        writeFileSync(join(data, 'target'), 'planted');
+        symlinkSync(join(data, 'target'), file);
+        return { file, args: ['--trace', file] };
+      },
+      /is a symbolic link, which the trace does not follow; give the file itself, or - for standard output, to --trace\./,
+      undefined,
+    ],
+  ];
+  for (const [name, make, says, options] of cases) {
+    test(name, options ?? {}, async () => {
+      const data = join(scratch, name.replace(/\W+/g, '-'));
+      const { file, args } = make(data);
+      const before = lstatSync(file);
+      const run = await runShellToEnd(['--headless', '--origin', 'https://127.0.0.1:9', '--data-dir', data, ...args], quietEnv());
+      assert.equal(run.code, 2, run.stderr);
+      assert.match(run.stderr, /^torvanel: [^\n]+[.]\n$/, 'one sentence on stderr');
+      assert.ok(run.stderr.includes(file), run.stderr);
+      assert.match(run.stderr, says);
+      assert.equal(run.stdout, '');
+      const after = lstatSync(file);
+      assert.deepEqual([after.uid, after.mode, after.size], [before.uid, before.mode, before.size], 'the planted file is left as it was');
     });
   }
 });

@@ -19,6 +19,8 @@ class NotificationsInterface extends dbusInterface.Interface {
   readonly visible = new Map<number, NotifyCall>();
   /** Hears each call as it arrives, before it is answered. */
   onNotify: ((call: NotifyCall) => void) | undefined;
+  /** What GetCapabilities lists: dunst's, which reads bodies as markup. */
+  capabilities = ['actions', 'body', 'body-hyperlinks', 'body-markup', 'persistence', 'sound'];
   private nextId = 1;
 
   Notify(appName: string, replacesId: number, appIcon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireTimeout: number): number {
@@ -36,7 +38,7 @@ class NotificationsInterface extends dbusInterface.Interface {
   }
 
   GetCapabilities(): string[] {
-    return ['actions', 'body', 'persistence', 'sound'];
+    return this.capabilities;
   }
 
   GetServerInformation(): string[] {
@@ -93,6 +95,11 @@ export class TestNotificationServer {
   /** Hears each Notify call as it arrives (a benchmark takes its time there). */
   set onNotify(listener: ((call: NotifyCall) => void) | undefined) {
     this.iface.onNotify = listener;
+  }
+
+  /** What the server says it can, from the next GetCapabilities on. */
+  set capabilities(capabilities: string[]) {
+    this.iface.capabilities = capabilities;
   }
 
   get visible(): ReadonlyMap<number, NotifyCall> {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** Where each thing lives in the data directory that all processes of the shell share. */
@@ -62,6 +62,42 @@ function makeFolder(path: string): void {
   const missing: string[] = [];
   for (let at = path; !existsSync(at) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
   for (const folder of missing) mkdirSync(folder, { mode: 0o700 });
+}
+
+/**
+ * Why the data directory is not this user's alone: it, or a file, folder, link or lock in it (or
+ * in its folders for keys, logs and the cache), belongs to another user, who could have planted
+ * it before the first start (a lock nobody else can take, a database or trace set up to be read).
+ * Undefined when all is the user's, or nothing is there yet.
+ */
+export function foreignOwner(dir: DataDir): string | undefined {
+  const uid = process.getuid?.();
+  if (uid === undefined) return undefined;
+  // A path that cannot be looked at (a part of it a file, say) is for the writing probe to name.
+  const owner = (path: string) => {
+    try {
+      return lstatSync(path, { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+  };
+  const root = owner(dir.root);
+  if (root === undefined) return undefined;
+  const paths = [dir.root, ...entries(dir.root), ...[dir.keys, dir.logs, dir.cache].flatMap(entries)];
+  for (const path of paths) {
+    const stat = owner(path);
+    if (stat !== undefined && stat.uid !== uid) return `${path} belongs to another user (uid ${stat.uid})`;
+  }
+  return undefined;
+}
+
+/** The paths in a folder; none for one that is missing or no folder. */
+function entries(folder: string): string[] {
+  try {
+    return readdirSync(folder).map((name) => join(folder, name));
+  } catch {
+    return [];
+  }
 }
 
 /** What a process started apart from the shell (the companion, a tap handler) needs to know. */

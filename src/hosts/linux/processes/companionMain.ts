@@ -5,7 +5,7 @@ import { startTorvanelTask } from '../../../core/companion/task.ts';
 import { PreferencesProvider } from '../../../core/stores/preferences.ts';
 import { CompanionFacility } from '../foregroundService/companionFacility.ts';
 import { parseControl, type ControlAnswer } from '../foregroundService/companionControl.ts';
-import { dataDir, readSettings, type SharedSettings } from '../plumbing/dataDir.ts';
+import { dataDir, foreignOwner, readSettings, type SharedSettings } from '../plumbing/dataDir.ts';
 import { DbusDesktop } from '../notifications/dbusDesktop.ts';
 import { DbusNotifications } from '../notifications/dbusNotifications.ts';
 import { DbusOngoing } from '../notifications/dbusOngoing.ts';
@@ -46,6 +46,9 @@ process.stdout.on('error', () => undefined);
 process.stderr.on('error', () => undefined);
 
 const start: { settings: SharedSettings; origin: ServiceOrigin; launch: ServiceLaunch } = startStep(dir, log, () => {
+  // Nothing in the directory is read or taken while another user owns a part of it.
+  const foreign = foreignOwner(dir);
+  if (foreign !== undefined) throw new Error(`the data directory ${dir.root} cannot be used: ${foreign}`);
   const read = readSettings(dir);
   return { settings: read, origin: ServiceOrigin.parse(read.origin), launch: decodeLaunch(launchText) };
 });

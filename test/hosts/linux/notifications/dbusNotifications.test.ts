@@ -187,6 +187,28 @@ describe('D-Bus notifications', () => {
     assert.ok(existsSync(APP_ICON_SVG));
   });
 
+  test('player text stays text: bodies are escaped for a server that reads markup, and sent as they are to one that does not', async () => {
+    const text = 'Tor <b>5:3</b> & <a href="https://x.example">hier</a> > alles';
+    const escaped = 'Tor &lt;b&gt;5:3&lt;/b&gt; &amp; &lt;a href="https://x.example"&gt;hier&lt;/a&gt; &gt; alles';
+    for (const [capabilities, body] of [
+      [['actions', 'body', 'body-markup', 'body-hyperlinks'], escaped],
+      [['actions', 'body', 'persistence'], text],
+    ] as const) {
+      server.capabilities = [...capabilities];
+      const { notifications, traceFile, desktop } = await dbusSubject();
+      const calls = server.calls.length;
+      await notifications.show({ id: 1, title: `💬 <i>Ada</i> & Co`, body: text, payload: 'chat', details: ALERT_DETAILS });
+      await new DbusOngoing(desktop, new ShownAlerts(join(work, `markup-${calls}.json`)), FACILITY_OPTIONS.android, () => undefined, () => undefined).show('⚽ <b>Bo</b> ist in der Lobby', text);
+      const [shownAlert, ongoing] = server.calls.slice(calls);
+      const what = capabilities.join(',');
+      assert.equal(shownAlert?.body, body, what);
+      assert.equal(ongoing?.body, body, what);
+      assert.equal(shownAlert?.summary, '💬 <i>Ada</i> & Co', `the summary is plain text (${what})`);
+      assert.equal(ongoing?.summary, '⚽ <b>Bo</b> ist in der Lobby', what);
+      assert.equal(readTrace(traceFile)[0]?.body, text, 'the trace has the text as it came');
+    }
+  });
+
   test('a new adapter on the same map file replaces the earlier alert and takes clicks on it', async () => {
     const first = await dbusSubject();
     await first.notifications.show(alert(1, 'before restart', 'chat'));
