@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FOLD_WINDOW_MS } from '../src/core/companion/alertFolding.ts';
+import { FOLD_WINDOW_MS } from '../src/core/companion/folding.ts';
 import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
 import { startSessionBus, type SessionBus } from '../test/support/dbusSession.ts';
 import { FakeLogind } from '../test/support/fakeLogind.ts';

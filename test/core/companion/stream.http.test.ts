@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { FOLD_WINDOW_MS } from '../../../src/core/companion/alertFolding.ts';
+import { FOLD_WINDOW_MS, ONGOING_WINDOW_MS } from '../../../src/core/companion/folding.ts';
 import { PHASE_LIMIT_MS } from '../../../src/core/companion/boundedHead.ts';
 import { TestHttpsServer, testHttp } from '../../support/httpsServer.ts';
 import { makeWorld } from './world.ts';
@@ -83,6 +83,8 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     // The CR ends the line at once: the alert does not wait for the LF.
     await until(() => c.notifications.posted.length === 1);
     assert.deepEqual([c.notifications.posted[0]?.title, c.notifications.posted[0]?.body], ['\u{1F4AC} Jürgen', '⚽']);
+    // Past the first change's window, so the next one is shown at once.
+    await c.clock.advance(ONGOING_WINDOW_MS);
     out?.write('\ndata: {"type":"lobby","name":"Ö"}\r\n');
     await until(() => c.facility.updates.length === 2);
     assert.equal(c.facility.updates[1]?.notificationTitle, '\u26BD Ö ist in der Lobby');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { ONGOING_WINDOW_MS } from '../../../src/core/companion/folding.ts';
 import type { Alert } from '../../../src/ports/notifications.ts';
 import { FakeBody, type FakeAnswer } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
@@ -111,6 +112,8 @@ describe('stream events', () => {
     release();
     await settle();
     assert.deepEqual(notifications.posted.map((a) => a.id), [2, 1]);
+    // The second change of the ongoing notification comes with the end of the first one's window.
+    await w.clock.advance(ONGOING_WINDOW_MS);
     assert.deepEqual(w.facility.updates.map((u) => u.notificationTitle), [`${SWORDS} Jemand wartet auf dich!`, '\u26BD B ist in der Lobby']);
   });
 
@@ -184,6 +187,12 @@ describe('reconnecting', () => {
   it('a 200 that ends at once: 3 s every time', CLOCKED, async () => {
     assert.deepEqual(await waits([endsAtOnce], 4), [3000, 3000, 3000, 3000]);
   });
+  // 200 and its near misses: only 200 opens the stream; any other answer is refused, and doubles the wait.
+  for (const status of [201, 203, 204, 206, 299]) {
+    it(`a ${status} every time is refused: 3, 6, 12 s`, CLOCKED, async () => {
+      assert.deepEqual(await waits([() => ({ status })], 3), [3000, 6000, 12000]);
+    });
+  }
   it('a 200 resets the wait however the attempt ends', CLOCKED, async () => {
     const answers = [unauthorized, unauthorized, breaksMidLine, unauthorized, endsAtOnce, unauthorized];
     assert.deepEqual(await waits(answers, 6), [3, 6, 3, 6, 3, 6].map((s) => s * 1000));

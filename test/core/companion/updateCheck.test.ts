@@ -83,6 +83,15 @@ describe('update check', () => {
     assert.equal(w.versionRequests().length, 0);
   });
 
+  // 200 and its near misses: only 200 is a version file.
+  for (const status of [200, 201, 203, 204, 206, 299]) {
+    it(`a version file answered with status ${status}: ${status === 200 ? 'announced' : 'no alert, nothing stored'}`, CLOCKED, async () => {
+      const w = await withVersionFile(() => ({ ...json({ version: '9.0.0' }), status }));
+      assert.deepEqual(w.notifications.posted.map((a) => a.title), status === 200 ? [updateTitle('9.0.0')] : []);
+      assert.equal(w.prefsStorage.entries.get('update_notified'), status === 200 ? '9.0.0' : undefined);
+    });
+  }
+
   const bad: [string, () => FakeAnswer][] = [
     ['a status other than 200', () => ({ ...json({ version: '9.0.0' }), status: 404 })],
     ['a body that is no JSON object', () => json(['9.0.0'])],

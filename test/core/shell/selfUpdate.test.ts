@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { DISK_RESERVE_BYTES, SILENCE_LIMIT_MS } from '../../../src/core/shell/selfUpdate.ts';
 import type { UpdateBanner } from '../../../src/core/shell/view.ts';
 import { NodeFiles } from '../../../src/hosts/linux/files/nodeFiles.ts';
+import { FakeFiles } from '../../fakes/files.ts';
 import { FakeBody } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 import { gate, TestHttpsServer, testHttp, type Handler } from '../../support/httpsServer.ts';
@@ -24,6 +25,8 @@ const PACKAGE_MD5 = createHash('md5').update(PACKAGE).digest('hex');
 let server: TestHttpsServer;
 let otherHost: TestHttpsServer;
 const scratch = mkdtempSync(join(tmpdir(), 'torvanel-update-'));
+/** The package as a local file, for a redirect to a file: URL to point at. */
+const PACKAGE_FILE_ON_DISK = join(scratch, 'local.apk');
 before(async () => {
   server = await TestHttpsServer.start();
   otherHost = await TestHttpsServer.start('127.0.0.2');
@@ -178,7 +181,10 @@ describe('self-update download', () => {
       ['another host', (_q, r) => void r.writeHead(302, { location: otherHost.url('/real.apk') }).end(), true],
       ['plain http', (_q, r) => void r.writeHead(302, { location: otherHost.url('/real.apk').replace('https:', 'http:') }).end(), false],
       ['six hops', (q, r) => void r.writeHead(301, { location: `${q.url}x` }).end(), false],
+      ['a file: URL', (_q, r) => void r.writeHead(302, { location: `file://${PACKAGE_FILE_ON_DISK}` }).end(), false],
+      ['a data: URL', (_q, r) => void r.writeHead(302, { location: `data:application/octet-stream;base64,${PACKAGE.toString('base64')}` }).end(), false],
     ];
+    writeFileSync(PACKAGE_FILE_ON_DISK, PACKAGE);
     for (const [name, handler, installs] of cases) {
       const shell = updateShell();
       server.handler = handler;
@@ -186,6 +192,7 @@ describe('self-update download', () => {
       assert.equal(shell.nativeHost.calls.length, installs ? 1 : 0, name);
       assert.deepEqual(shell.messages().map((m) => m.text), installs ? [] : [UPDATE_FAILED], name);
       assert.equal(shell.state._updateProgress, undefined, name);
+      assert.equal(existsSync(shell.apk), installs, `${name}: ${installs ? 'the package' : 'nothing'} is written`);
     }
   });
 
@@ -237,7 +244,7 @@ describe('self-update failures and answers', () => {
     }
   });
 
-  test('the digest: upper case matches, a blank around it or a wrong one fails, empty skips', CLOCKED, async () => {
+  test('the digest: upper case matches; a blank around or in it, a wrong length or a wrong one fails; empty skips', CLOCKED, async () => {
     server.handler = servePackage;
     const cases: [string, boolean][] = [
       [PACKAGE_MD5.toUpperCase(), true],
@@ -245,6 +252,9 @@ describe('self-update failures and answers', () => {
       ['', true],
       [` ${PACKAGE_MD5}`, false],
       [`${PACKAGE_MD5}\n`, false],
+      [`${PACKAGE_MD5.slice(0, 16)} ${PACKAGE_MD5.slice(16)}`, false],
+      [PACKAGE_MD5.slice(0, 31), false],
+      [`${PACKAGE_MD5}0`, false],
       ['d41d8cd98f00b204e9800998ecf8427e', false],
     ];
     for (const [md5, installs] of cases) {
@@ -444,14 +454,32 @@ describe('self-update: disk space', () => {
     while (!closed) await new Promise((resolve) => setTimeout(resolve, 2));
   });
 
-  test("over HTTPS: a length beyond the disk's real free space is refused at once", CLOCKED, async () => {
-    const dir = mkdtempSync(join(scratch, 'real-'));
-    const shell = makeShell({ http: testHttp(), files: new NodeFiles(dir) });
-    server.handler = (_request, response) => void response.writeHead(200, { 'content-length': String(2 ** 52) }).flushHeaders();
-    await shell.state._selbstUpdate(server.url('/huge.apk'), '');
-    assert.deepEqual(shell.frame.messengerInstance?.shown.map((m) => m.text), [UPDATE_FAILED]);
-    assert.equal(existsSync(join(dir, 'torvanel-update.apk')), false);
-  });
+  for (const length of ['1000000000000000', String(2 ** 52)]) {
+    test(`over HTTPS: a length of ${length} bytes, beyond the disk's real free space, is refused at once and nothing is written`, CLOCKED, async () => {
+      const dir = mkdtempSync(join(scratch, 'real-'));
+      /** The real disk, with the files opened for writing counted. */
+      class CountingDisk extends NodeFiles {
+        opened = 0;
+        override async openForWriting(path: string) {
+          this.opened++;
+          return super.openForWriting(path);
+        }
+      }
+      const files = new CountingDisk(dir);
+      const shell = makeShell({ http: testHttp(), files });
+      let closed = false;
+      server.handler = (_request, response) => {
+        response.on('close', () => (closed = true));
+        // A body follows the head, as a server that meant it would send one.
+        response.writeHead(200, { 'content-length': length }).write(Buffer.alloc(64 * 1024, 'h'));
+      };
+      await shell.state._selbstUpdate(server.url('/huge.apk'), '');
+      assert.deepEqual(shell.frame.messengerInstance?.shown.map((m) => m.text), [UPDATE_FAILED]);
+      assert.deepEqual([files.opened, readdirSync(dir)], [0, []], 'no file opened or left');
+      assert.equal(shell.nativeHost.calls.length, 0);
+      while (!closed) await new Promise((resolve) => setTimeout(resolve, 2));
+    });
+  }
 });
 
 describe('self-update: the package left for the installer', () => {
@@ -459,6 +487,28 @@ describe('self-update: the package left for the installer', () => {
     const shell = makeShell();
     await settle();
     assert.deepEqual(shell.files.removed, [`${shell.files.dir}/torvanel-update.apk`]);
+  });
+
+  test('a removal that comes while the installer has the package open leaves the file', CLOCKED, async () => {
+    // The start-up's removal is held at its first step until the installer has been asked.
+    const files = new FakeFiles();
+    const held = gate();
+    const temporaryDirectory = files.temporaryDirectory.bind(files);
+    let calls = 0;
+    files.temporaryDirectory = async () => (++calls === 1 ? (await held.promise, temporaryDirectory()) : temporaryDirectory());
+    const shell = makeShell({ files });
+    const asked = gate();
+    const answer = gate<unknown>();
+    shell.nativeHost.handler = () => (asked.open(), answer.promise);
+    const update = shell.state._selbstUpdate('https://torvanel.test/app.apk', '');
+    await asked.promise;
+    held.open();
+    await settle();
+    const path = `${files.dir}/torvanel-update.apk`;
+    assert.deepEqual(files.removed, [], 'the installer is still reading it');
+    answer.open(true);
+    await update;
+    assert.equal(files.contents.has(path), true);
   });
 
   test('an update that begins before that removal is left alone', CLOCKED, async () => {

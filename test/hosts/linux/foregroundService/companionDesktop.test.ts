@@ -170,7 +170,7 @@ test('a supervisor that gives up on its companion closes what it showed, and the
 describe('the start after login', () => {
   const gio = canRun('gio', ['version']);
 
-  test('runs the companion alone, without a shell, on the stored token', { skip: gio ? false : 'gio (GLib, libglib2.0-bin) is not installed to run the entry as a desktop does' }, () =>
+  test('runs the companion alone, without a shell, on the stored token, and traces nothing', { skip: gio ? false : 'gio (GLib, libglib2.0-bin) is not installed to run the entry as a desktop does' }, () =>
     withRig(async (rig) => {
       await rig.login('token');
       const { pid, supervisorPid } = await rig.pidsNow();
@@ -178,6 +178,9 @@ describe('the start after login', () => {
       process.kill(-supervisorPid, 'SIGKILL');
       await waitUntil('both to be gone', () => !alive(pid) && !alive(supervisorPid));
 
+      // The trace belongs to the run that asked for it, not to every later login.
+      assert.ok(!readFileSync(autostartFile(rig), 'utf8').includes(rig.traceFile), 'the entry names no trace');
+      const traced = readTrace(rig.traceFile).length;
       const streams = rig.streamRequests('token');
       execFileSync('gio', ['launch', autostartFile(rig)], { env: { ...companionEnv(), XDG_CONFIG_HOME: rig.configHome }, stdio: 'ignore' });
       await waitUntil('the companion to connect with the stored token', () => rig.streamRequests('token') > streams);
@@ -186,5 +189,6 @@ describe('the start after login', () => {
       await rig.pidsNow();
       const shells = processesOf(rig.root).filter((p) => /\/main\.(ts|js)\b/.test(p.command));
       assert.deepEqual(shells, [], 'no shell, no window');
+      assert.deepEqual(readTrace(rig.traceFile).slice(traced), [], 'nothing traced by the companion started after login');
     }));
 });
