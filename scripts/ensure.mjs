@@ -42,6 +42,8 @@ const wanted = [
   ['import', 'imagemagick'],
   // ... and resize a window as a person or a window manager would.
   ['xdotool', 'xdotool'],
+  // A real window manager for the window tests: where it puts the window, which keys it keeps.
+  ['openbox', 'openbox'],
   ['sox', 'sox'],
   // Emoji in the page and the alerts, as a phone shows them (screenshots included).
   ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],

@@ -20,8 +20,11 @@ export function browserKeysScript(devTools: boolean): string {
   delete window[${JSON.stringify(KEYS_BINDING)}];
   if (typeof say !== 'function') return;
   const devTools = ${devTools};
-  // Ctrl with these edits a field (select all, copy, paste, cut, undo, redo; moving by words).
-  const editing = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'Insert', 'Delete', 'Backspace', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Enter', ' ']);
+  // Ctrl with these edits a field (select all, copy, paste, cut, undo, redo; moving by words),
+  // and with Shift as well (redo, paste as plain text, selecting by words).
+  const moving = ['Delete', 'Backspace', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'];
+  const editing = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'Insert', 'Enter', ' ', ...moving]);
+  const editingShifted = new Set(['z', 'v', ...moving]);
   const lower = (key) => (key.length === 1 ? key.toLowerCase() : key);
   const closes = (e) => (e.ctrlKey && !e.altKey && (lower(e.key) === 'w' || e.key === 'F4')) || (e.altKey && !e.ctrlKey && e.key === 'F4');
   const opensDevTools = (e) => e.key === 'F12' || (e.ctrlKey && e.shiftKey && ['i', 'j', 'c'].includes(lower(e.key)));
@@ -30,7 +33,7 @@ export function browserKeysScript(devTools: boolean): string {
     if (e.getModifierState('AltGraph') && e.key.length === 1) return false;
     if (/^F\\d+$/.test(e.key) || e.key.startsWith('Browser') || e.key.startsWith('Zoom')) return true;
     if (e.altKey || e.metaKey) return true;
-    return e.ctrlKey && !editing.has(lower(e.key));
+    return e.ctrlKey && !(e.shiftKey ? editingShifted : editing).has(lower(e.key));
   };
   window.addEventListener('keydown', (e) => {
     if (!e.isTrusted || (devTools && opensDevTools(e))) return;

@@ -116,6 +116,8 @@ export const EXTERNAL_NAVIGATION_SCRIPT = `(() => {
   const onClick = (event) => {
     if (event.defaultPrevented) return;
     const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
+    // Of the other buttons, only the middle one opens a link (in a new window).
+    if (event.type === 'auxclick' && event.button !== 1) return;
     if (!link || !link.href || link.hasAttribute('download') || !opensWindow(event, link.target)) return;
     const url = link.href;
     const gesture = event.isTrusted;
