@@ -7,7 +7,7 @@ import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../scre
 import { ChromiumWebView, type ChromiumPageHandles } from './chromiumWebView.ts';
 import { ChromiumAppWindow } from '../screen/chromiumWindow.ts';
 import { keepBrowserKeys } from '../screen/chromiumBrowserKeys.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewport'> {
   /** Viewport width (default 412) and the starting geometry (default 915 high, no insets). */

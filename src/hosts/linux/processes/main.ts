@@ -1,0 +1,33 @@
+// The Linux host's entry file: `npm start -- [options]`. It answers --help and a wrong option
+// with next to nothing loaded, and hands everything else to the composition root.
+import { endRequested } from '../plumbing/endSignals.ts';
+import { parseArgs, say, USAGE, UsageError, type ShellOptions } from '../cli/cli.ts';
+
+async function run(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  let options: ShellOptions;
+  try {
+    options = parseArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    say(error.message);
+    return 2;
+  }
+  if (options.companion) return await (await import('./shellRoot.ts')).companionCommand(options);
+  if (endRequested()) return 0;
+  const started = await (await import('./shellStart.ts')).startShell(options, argv);
+  if (typeof started === 'number') return started;
+  // The rest of the shell loads while Chromium boots.
+  return await (await import('./shellRoot.ts')).runShell(options, argv, started);
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    say(`stopped: ${error.message}`);
+    process.exit(1);
+  },
+);

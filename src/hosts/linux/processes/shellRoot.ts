@@ -1,0 +1,286 @@
+// The Linux host's composition root, for a shell whose browser shellStart.ts has started. It is
+// the one place that constructs adapters; everything else receives them.
+import { createInterface } from 'node:readline';
+import { resolve } from 'node:path';
+import { ServiceOrigin } from '../../../core/base/origin.ts';
+import { TorvanelForeground } from '../../../core/companion/foreground.ts';
+import { _ShellState } from '../../../core/shell/state.ts';
+import type { LoadFailure } from '../../../ports/webView.ts';
+import { PreferencesProvider } from '../../../core/stores/preferences.ts';
+import type { BrowserEnd, ChromiumShell } from '../webView/chromiumShell.ts';
+import { defaultDataDir, say, UsageError, type ShellOptions } from '../cli/cli.ts';
+import { ending, endRequested } from '../plumbing/endSignals.ts';
+import { companionGoesOn, companionStatus, stopCompanion } from '../cli/companionCommands.ts';
+import { askCompanion, clickAlert } from '../foregroundService/companionControl.ts';
+import { dataDir, writeSettings, type DataDir } from '../plumbing/dataDir.ts';
+import { COMMAND_HELP, parseCommand, type DeviceCommand } from '../cli/deviceCommands.ts';
+import { EspeakSpeech } from '../speech/espeakSpeech.ts';
+import { InstallerStandIn } from '../nativeHost/installerStandIn.ts';
+import { NodeFiles } from '../files/nodeFiles.ts';
+import { hostScriptCommand } from '../plumbing/nodeScript.ts';
+import { ProcessForegroundService } from '../foregroundService/processForegroundService.ts';
+import { mendStores, usableTrace } from './startChecks.ts';
+import { SecretBox, storeKeyFile } from '../stores/secretBox.ts';
+import { probeDesktop, ShellNotifications } from '../notifications/shellNotifications.ts';
+import { detectSpeechOutput } from '../speech/speechOutput.ts';
+import type { SqliteServiceData } from '../stores/sqliteServiceData.ts';
+import { SystemClock } from '../../shared/systemClock.ts';
+import { Trace } from '../plumbing/trace.ts';
+import type { LocalClaim } from '../plumbing/localClaim.ts';
+import type { StartedShell } from './shellStart.ts';
+import type { UndiciHttp } from '../http/undiciHttp.ts';
+import { XdgLauncher } from '../urlLauncher/xdgLauncher.ts';
+
+/**
+ * Runs the shell that `startShell` began (Chromium already on its way) until it ends; the exit
+ * code comes back.
+ */
+export async function runShell(options: ShellOptions, argv: string[], started: StartedShell): Promise<number> {
+  const { dir, trace, claim, demo, certPem, headless, launching } = started;
+  try {
+    await mendStores(dir, say, trace);
+  } catch (error) {
+    await launching.then((shell) => shell.close(), () => undefined);
+    throw error;
+  }
+  say(`data directory ${dir.root}; trace ${options.trace === undefined ? 'off' : options.trace === '-' ? 'on standard output' : options.trace}`);
+  if (headless) say(`standard input takes one command a line: ${COMMAND_HELP}.`);
+  const [shell, service, early] = await Promise.all([launching, demo?.start(), openEarlyAdapters(dir, certPem)]);
+  // A companion named where the shell ends: the one to stop is this data directory's.
+  const dataDirArg = options.dataDir === resolve(defaultDataDir()) ? undefined : options.dataDir;
+  if (endRequested()) {
+    await Promise.all([shell.close(), service?.close()]);
+    await tellCompanionGoesOn(dir, dataDirArg);
+    return 0;
+  }
+  const origin = options.origin ?? ServiceOrigin.parse((service as NonNullable<typeof service>).origin);
+  writeSettings(dir, {
+    origin: origin.origin,
+    trustCertPem: certPem,
+    trace: options.trace === '-' ? undefined : options.trace,
+    clockSpeed: options.clockSpeed,
+    shellCommand: hostScriptCommand('main', argv),
+  });
+  if (service) say(`demo service at ${service.origin}`);
+  // Asked once: the notifications say whether alerts show, and the facility whether a running
+  // companion would show them here when it does not where it runs.
+  const desktop = probeDesktop();
+  const facility = new ProcessForegroundService({ dir, trace, alertsOff: () => desktop });
+  const state = compose(options, dir, origin, trace, shell, early, { claim, headless, facility, desktop });
+  return await drive({ state, shell, trace, dir, facility, dataDirArg }, () => service?.close());
+}
+
+/** `--companion status|stop`: nothing else starts, and neither the browser nor the demo loads. */
+export async function companionCommand(options: ShellOptions): Promise<number> {
+  const dir = dataDir(options.dataDir);
+  if (options.companion === 'status') {
+    process.stdout.write(`${await companionStatus(dir)}\n`);
+    return 0;
+  }
+  try {
+    usableTrace(options.trace);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    say(error.message);
+    return 2;
+  }
+  const outcome = await stopCompanion(dir, new Trace(options.trace, 'shell'));
+  if (!outcome.ok) {
+    say(outcome.sentence);
+    return 1;
+  }
+  process.stdout.write(`${outcome.sentence}\n`);
+  return 0;
+}
+
+async function tellCompanionGoesOn(dir: DataDir, dataDirArg: string | undefined): Promise<void> {
+  const line = await companionGoesOn(dir, dataDirArg);
+  if (line !== undefined) say(line);
+}
+
+/** What the user can do when the service's page does not come, said once per kind of failure. */
+const LOAD_FAILURE_ADVICE: Record<LoadFailure, (origin: string) => string> = {
+  unreachable: (origin) => `${origin} cannot be reached; check the network and the --origin setting. The app tries again by itself.`,
+  timeout: (origin) => `${origin} does not answer; the app tries again by itself.`,
+  certificate: (origin) => `the certificate of ${origin} is not trusted; if the service uses a certificate of its own, start with --trust-cert FILE naming it.`,
+};
+
+interface EarlyAdapters {
+  preferences: PreferencesProvider;
+  serviceData: SqliteServiceData;
+  http: UndiciHttp;
+}
+
+/** The stores and the HTTP client; their packages (better-sqlite3, undici) load on the way. */
+async function openEarlyAdapters(dir: DataDir, certPem: string | undefined): Promise<EarlyAdapters> {
+  const [{ openStoreDatabase }, { SqlitePreferences }, { SqliteServiceData }, { UndiciHttp }] = await Promise.all([
+    import('../stores/sqliteDatabase.ts'),
+    import('../stores/sqlitePreferences.ts'),
+    import('../stores/sqliteServiceData.ts'),
+    import('../http/undiciHttp.ts'),
+  ]);
+  const db = openStoreDatabase(dir.root);
+  const box = new SecretBox(storeKeyFile(dir.root));
+  return {
+    preferences: new PreferencesProvider(new SqlitePreferences(db, box)),
+    serviceData: new SqliteServiceData(db, box),
+    http: new UndiciHttp(certPem ? { extraCaPem: certPem } : {}),
+  };
+}
+
+/** Builds the remaining adapters and the screen state on them. */
+function compose(
+  options: ShellOptions,
+  dir: DataDir,
+  origin: ServiceOrigin,
+  trace: Trace,
+  shell: ChromiumShell,
+  early: EarlyAdapters,
+  instance: { claim: LocalClaim; headless: boolean; facility: ProcessForegroundService; desktop: Promise<string | undefined> },
+): _ShellState {
+  const { preferences, serviceData, http } = early;
+  const { facility, desktop } = instance;
+  const told = new Set<LoadFailure>();
+  const speechOutput = options.speech ?? detectSpeechOutput();
+  if (options.speech === undefined && speechOutput === 'wav') say(`no sound device was found, so speech goes to speech-N.wav files in ${dir.root}.`);
+  facility.initCommunicationPort();
+  const state = _ShellState.create({
+    origin,
+    clock: new SystemClock(options.clockSpeed),
+    frame: shell.frame,
+    webView: shell.webView,
+    speech: new EspeakSpeech({ output: speechOutput, wavDir: dir.root, trace }),
+    notifications: new ShellNotifications({
+      dir,
+      warn: say,
+      probe: () => alertsOffEverywhere(dir, desktop),
+      claim: instance.claim,
+      onFocus: async () => {
+        await shell.bringToFront();
+        return { headless: instance.headless, trace: options.trace === '-' ? 'standard output' : options.trace };
+      },
+    }),
+    preferences,
+    serviceData,
+    launcher: new XdgLauncher(trace, options.launcher),
+    http,
+    files: new NodeFiles(dir.cache),
+    nativeHost: new InstallerStandIn(trace, options.allowInstall, say),
+    foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),
+    observer: {
+      announced: () => trace.write('announce'),
+      geometrySent: (height, top, bottom) => trace.write('geometry', { height, top, bottom }),
+      messageHandled: (t) => trace.write('message', { t }),
+      messageRejected: (from) => trace.write('rejected', { origin: from }),
+      pushOpened: (how, url) => trace.write('push', { how, url }),
+      loadFailed: (url, failure) => {
+        trace.write('load-failed', { url, failure });
+        if (told.has(failure)) return;
+        told.add(failure);
+        say(LOAD_FAILURE_ADVICE[failure](origin.origin));
+      },
+    },
+  });
+  shell.frame.setContentSource(() => state.build());
+  shell.onLayout((height, top, bottom) => state._reportGeometry(height, top, bottom));
+  shell.onBack(() => void state.handleBack());
+  return state;
+}
+
+/**
+ * Why alerts cannot be shown, or undefined when they can: a shell without a notification server
+ * is not alone in this when a running companion shows them on a desktop of its own.
+ */
+async function alertsOffEverywhere(dir: DataDir, desktop: Promise<string | undefined>): Promise<string | undefined> {
+  const off = await desktop;
+  if (off === undefined) return undefined;
+  return (await askCompanion(dir, 'status', 3000))?.alerts?.off === null ? undefined : off;
+}
+
+interface Running {
+  state: _ShellState;
+  shell: ChromiumShell;
+  trace: Trace;
+  dir: DataDir;
+  facility: ProcessForegroundService;
+  dataDirArg: string | undefined;
+}
+
+/** Runs the device until the app is closed or told to quit; the exit code comes back. */
+async function drive(running: Running, stopDemo: () => Promise<void> | undefined): Promise<number> {
+  const { state, shell, trace, dir, facility } = running;
+  const ended = new Promise<BrowserEnd>((resolve) => shell.onClosed(resolve));
+  // However the end comes, no companion starts after it has begun: one would outlive the shell
+  // the user just ended.
+  let endBegun = false;
+  const beginEnd = (by: string): Promise<void> => {
+    if (!endBegun) trace.write('ending', { by });
+    endBegun = true;
+    return facility.endStarts();
+  };
+  void ending.then((signal) => {
+    void beginEnd(signal);
+    return shell.close().catch(() => undefined);
+  });
+  // Commands still under way when the app closes (quit itself) still get their trace line.
+  const commands = new Set<Promise<void>>();
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    if (line.trim() === '') return;
+    const command = parseCommand(line);
+    if ('error' in command) {
+      say(command.error);
+      trace.write('command', { line, ok: false });
+      return;
+    }
+    if (command.op === 'quit') void beginEnd('quit');
+    const done = carryOut(command, state, shell, dir).then(
+      (ok) => trace.write('command', { line, ok }),
+      (error: Error) => {
+        say(`${line.trim()} failed: ${error.message}`);
+        trace.write('command', { line, ok: false });
+      },
+    );
+    commands.add(done);
+    void done.then(() => commands.delete(done));
+  });
+  const end = await ended;
+  input.close();
+  await beginEnd(end === 'crashed' ? 'crash' : 'window');
+  await Promise.allSettled(commands);
+  await stopDemo();
+  const code = end === 'crashed' ? 1 : 0;
+  if (end === 'crashed') say('Chromium ended unexpectedly, so the shell stopped; start it again.');
+  await tellCompanionGoesOn(dir, running.dataDirArg);
+  trace.write('exit', { code });
+  return code;
+}
+
+async function carryOut(command: DeviceCommand, state: _ShellState, shell: ChromiumShell, dir: DataDir): Promise<boolean> {
+  switch (command.op) {
+    case 'back':
+      await state.handleBack();
+      return true;
+    case 'pause':
+      shell.setLifecycle('inactive');
+      shell.setLifecycle('paused');
+      return true;
+    case 'resume':
+      shell.setLifecycle('resumed');
+      return true;
+    case 'resize':
+      await shell.resize(command.height, command.top, command.bottom);
+      return true;
+    case 'shot':
+      await shell.shot(command.file);
+      return true;
+    case 'tap': {
+      const answer = await clickAlert(dir, String(command.id));
+      if (!answer.ok) say(`tap ${command.id}: ${answer.error ?? 'nothing happened'}`);
+      return answer.ok;
+    }
+    case 'quit':
+      await shell.close();
+      return true;
+  }
+}

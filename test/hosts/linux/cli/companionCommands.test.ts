@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { FACILITY_OPTIONS, START_REQUEST } from '../../../../src/core/companion/foreground.ts';
+import { describeStatus } from '../../../../src/hosts/linux/cli/companionCommands.ts';
+import { dataDir } from '../../../../src/hosts/linux/plumbing/dataDir.ts';
+import type { ControlAnswer } from '../../../../src/hosts/linux/foregroundService/companionControl.ts';
+
+// The sentence gives local times; this run's are UTC.
+process.env.TZ = 'UTC';
+const root = mkdtempSync(join(tmpdir(), 'torvanel-status-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+const NOW = new Date('2026-12-20T12:00:00Z');
+const launch = { request: START_REQUEST, options: FACILITY_OPTIONS };
+const running = (more: Partial<ControlAnswer>): ControlAnswer => ({
+  ok: true,
+  pid: 41,
+  supervisorPid: 40,
+  supervised: true,
+  since: '2026-12-20T09:00:00Z',
+  stream: { connected: true, since: '2026-12-20T11:59:15Z' },
+  alerts: { bus: 'unix:path=/run/user/1000/bus', off: null },
+  launch,
+  ...more,
+});
+
+test('the status answer in one sentence', () => {
+  const dir = dataDir(root);
+  const tail = `data directory ${root}, log ${root}/logs/companion.log.`;
+  const cases: [string, ControlAnswer | undefined, string][] = [
+    [
+      'connected, with alerts on a desktop',
+      running({}),
+      `The companion runs (pid 41, supervised by pid 40) since 2026-12-20 09:00:00; it is connected to the service, for 45 s now (since 2026-12-20 11:59:15); its alerts go to the desktop on the session bus unix:path=/run/user/1000/bus; ${tail}`,
+    ],
+    [
+      'waiting, without alerts',
+      running({ stream: { connected: false, since: '2026-12-20T11:48:00Z' }, alerts: { bus: null, off: 'there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set)' } }),
+      `The companion runs (pid 41, supervised by pid 40) since 2026-12-20 09:00:00; it waits to connect to the service, for 12 min now (since 2026-12-20 11:48:00); its desktop alerts are off because there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set), so they reach only its log; ${tail}`,
+    ],
+    [
+      'its supervisor gone',
+      running({ supervised: false, supervisorPid: undefined, stream: { connected: true, since: '2026-12-20T08:55:00Z' } }),
+      `The companion runs (pid 41, no longer supervised, so it is ending) since 2026-12-20 09:00:00; it is connected to the service, for 3 h 5 min now (since 2026-12-20 08:55:00); its alerts go to the desktop on the session bus unix:path=/run/user/1000/bus; ${tail}`,
+    ],
+    [
+      'for days',
+      running({ since: '2026-12-17T09:00:00Z', stream: { connected: true, since: '2026-12-17T09:00:01Z' } }),
+      `The companion runs (pid 41, supervised by pid 40) since 2026-12-17 09:00:00; it is connected to the service, for 3 d 2 h now (since 2026-12-17 09:00:01); its alerts go to the desktop on the session bus unix:path=/run/user/1000/bus; ${tail}`,
+    ],
+    ['of an earlier build, which gives only its pids', { ok: true, pid: 41, supervisorPid: 40, supervised: true }, `The companion runs (pid 41, supervised by pid 40); ${tail}`],
+    ['none answers', undefined, `No companion answers for the data directory ${root}; its log is ${root}/logs/companion.log.`],
+  ];
+  for (const [name, status, sentence] of cases) assert.equal(describeStatus(dir, status, NOW), sentence, name);
+  assert.equal(describeStatus(dataDir('/nonexistent/torvanel'), undefined, NOW), 'No companion runs with the data directory /nonexistent/torvanel, which does not exist.');
+});
