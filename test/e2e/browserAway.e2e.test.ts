@@ -13,6 +13,7 @@ function servicePage(foreign: string): string {
   return `<!doctype html><title>Torvanel</title><body style="margin:0;background:#18324a">
     <a id="link" href="/other" style="display:block;height:60px;font-size:30px;color:#f0e68c">Weiter</a>
     <input id="field" style="display:block;margin:20px 0 0 10px;width:300px;height:40px">
+ <button id="escape" style="position:absolute;left:320px;top:80px;width:80px;height:40px">Los</button>
     <iframe src="${foreign}/frame" style="display:block;margin-top:20px;width:400px;height:200px;border:0"></iframe>
     <script>
       const mark = Math.random().toString(36).slice(2);
@@ -22,6 +23,8 @@ function servicePage(foreign: string): string {
       addEventListener('contextmenu', (e) => report('contextmenu ' + e.target.id));
       addEventListener('wheel', () => report('wheel'), { passive: true });
       document.getElementById('link').addEventListener('mouseover', () => report('over link'));
+      // A link to a new window that no listener of the document hears: only the browser sees it.
+      document.getElementById('escape').addEventListener('click', () => Object.assign(document.createElement('a'), { href: '/escaped', target: '_blank' }).click());
       report('loaded');
     </script></body>`;
 }
@@ -189,6 +192,22 @@ for (const manager of ['none', 'openbox'] as const) {
       from = reports().length;
       x.xdotool('key', 'ctrl+a', 'ctrl+x');
       await shell.until('the cut text', () => reports().slice(from).some((r) => r['what'] === 'key x' && r['value'] === ''));
+    });
+
+    test('a window that gets past the page is closed as the browser reports it', async () => {
+      const mapped = watch.events.length;
+      const traced = shell.mark();
+      at(360, 100, 'click', '1');
+      const closed = await shell.waitFor('the window to be closed', (l) => l.kind === 'target-closed', traced);
+      assert.equal(closed['type'], 'page');
+      await shell.command(`shot ${join(shell.root, 'after-escape.png')}`);
+      const shown = watch.mappedSince(mapped);
+      const later = watch.events.slice(mapped);
+      const onScreen = shown.map((m) => (later.find((e) => e.kind === 'UnmapNotify' && e.window === m.window)?.at ?? Infinity) - m.at);
+      // The browser shows such a window before it tells of it: how long it stays is said here.
+      console.error(`a window past the page: its target lived ${String(closed['livedMs'])} ms, on screen ${onScreen.join(', ')} ms`);
+      assert.ok(onScreen.every(Number.isFinite), 'every window shown is gone again');
+      assert.deepEqual(service.requests.filter((r) => r.path === '/escaped'), []);
     });
 
     test('Escape, Alt+Left and the back button are the back key; the window closes as the app', async () => {

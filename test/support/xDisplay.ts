@@ -17,8 +17,10 @@ export interface XWindow {
 
 /** A window made or shown on the screen, as X reports it on the root. */
 export interface XStructureEvent {
-  kind: 'CreateNotify' | 'MapNotify';
+  kind: 'CreateNotify' | 'MapNotify' | 'UnmapNotify';
   window: string;
+  /** When xev told of it (ms since 1970). */
+  at: number;
   /** Menus, bubbles and tooltips skip the window manager. */
   overrideRedirect: boolean;
 }
@@ -41,8 +43,8 @@ export class RootWatch {
       const blocks = text.split('\n\n');
       text = blocks.pop() ?? '';
       for (const block of blocks) {
-        const match = /^(CreateNotify|MapNotify) event.*?window (0x[0-9a-f]+)(?:[^]*?window (0x[0-9a-f]+))?[^]*?override (YES|NO)/.exec(block.trim());
-        if (match) watch.events.push({ kind: match[1] as XStructureEvent['kind'], window: match[3] ?? match[2]!, overrideRedirect: match[4] === 'YES' });
+        const match = /^(CreateNotify|MapNotify|UnmapNotify) event.*?window (0x[0-9a-f]+)(?:[^]*?window (0x[0-9a-f]+))?(?:[^]*?override (YES|NO))?/.exec(block.trim());
+        if (match) watch.events.push({ kind: match[1] as XStructureEvent['kind'], window: match[3] ?? match[2]!, overrideRedirect: match[4] === 'YES', at: Date.now() });
       }
     });
     return watch;
