@@ -106,6 +106,9 @@ for (const manager of ['none', 'openbox'] as const) {
       };
       await shell.until('the app window', () => appWindow() !== undefined);
       app = appWindow()!;
+      // Keys and clicks go to the window as a person's do once it is in front.
+      if (manager === 'openbox') x.xdotool('windowactivate', '--sync', app);
+      else x.xdotool('windowfocus', '--sync', app);
       await heard('loaded', 0);
     });
     after(async () => {
@@ -138,8 +141,6 @@ for (const manager of ['none', 'openbox'] as const) {
       const mapped = watch.events.length;
       const traced = shell.mark();
       const [first] = reports();
-      if (manager === 'openbox') x.xdotool('windowactivate', '--sync', app);
-      else x.xdotool('windowfocus', '--sync', app);
       const geometry = x.geometry(app);
 
       let from = reports().length;
