@@ -39,6 +39,7 @@ const FOREIGN_FRAME = `<!doctype html><body style="margin:0;background:#4a1832">
     }
     for (const url of ['about:blank', 'data:text/html,x', '/popup']) window.open(url, '_blank', 'popup');
     try { print(); } catch {}
+    document.getElementById('blank').addEventListener('mouseover', () => fetch('/over'), { once: true });
     document.getElementById('blank').addEventListener('click', () => fetch('/clicked'));
     fetch('/done');
   </script></body>`;
@@ -104,8 +105,10 @@ for (const manager of ['none', 'openbox'] as const) {
           return undefined;
         }
       };
-      await shell.until('the app window', () => appWindow() !== undefined);
-      app = appWindow()!;
+      // The check may run again after the wait is over, and a window manager maps the window anew as it takes it.
+      let found: string | undefined;
+      await shell.until('the app window', () => (found ??= appWindow()) !== undefined);
+      app = found!;
       // Keys and clicks go to the window as a person's do once it is in front.
       if (manager === 'openbox') x.xdotool('windowactivate', '--sync', app);
       else x.xdotool('windowfocus', '--sync', app);
@@ -125,14 +128,22 @@ for (const manager of ['none', 'openbox'] as const) {
       frameHeld.open();
       await shell.until('the frame to have tried', () => foreign.requests.some((r) => r.path === '/done'));
       await shell.waitFor('the page to load', (l) => l.kind === 'load');
-      // A real click in the frame: a gesture of the user's, on a link to a new window.
+      // A real click in the frame: a gesture of the user's, on a link to a new window. The
+      // pointer is there first, moved until the frame hears it: until the frame has painted,
+      // the browser hands the pointer to the page around it.
+      let step = 0;
+      await shell.until('the pointer over the frame', () => {
+        if (foreign.requests.some((r) => r.path === '/over')) return true;
+        at(100 + (step++ % 2), 240);
+        return false;
+      });
       at(100, 240, 'click', '1');
       await shell.until('the click in the frame', () => foreign.requests.some((r) => r.path === '/clicked'));
       // A shot takes a turn of the browser's own: anything it was about to open is open by then.
       await shell.command(`shot ${join(shell.root, 'after-frame.png')}`);
       assert.deepEqual(watch.mappedSince(mapped), []);
       assert.deepEqual(shell.since(0, (l) => l.kind === 'target-closed'), []);
-      assert.deepEqual(foreign.requests.map((r) => r.path), ['/frame', '/done', '/clicked']);
+      assert.deepEqual(foreign.requests.map((r) => r.path), ['/frame', '/done', '/over', '/clicked']);
       assert.deepEqual(shell.since(0, (l) => l.kind === 'message'), []);
       assert.deepEqual(shell.launched(), []);
     });

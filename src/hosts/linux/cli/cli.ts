@@ -22,7 +22,7 @@ export interface ShellOptions {
   trustCertPath: string | undefined;
   dataDir: string;
   headless: boolean;
-  /** The browser's DevTools for the page's developers (F12); off unless asked for. */
+  /** The browser's DevTools for the page's developers (Ctrl+Shift+I); off unless asked for. */
   devTools: boolean;
   /** A file path, "-" for standard output, or undefined for no trace. */
   trace: string | undefined;
@@ -42,7 +42,7 @@ export const USAGE = `Usage: npm start -- [options]
   --trust-cert FILE   PEM certificate trusted for the origin
   --data-dir DIR      stores, logs and settings (default: $XDG_DATA_HOME/torvanel)
   --headless          no window
-  --devtools          the browser's DevTools (F12), for the page's developers
+  --devtools          the browser's DevTools (Ctrl+Shift+I), for the page's developers
   --trace FILE|-      one JSON line per outside effect, to FILE or standard output
   --allow-install     the stand-in installer accepts packages
   --launcher CMD      program that opens external URLs (default: xdg-open)

@@ -57,7 +57,7 @@ export interface ChromiumLaunchOptions {
    */
   spkiPin?: string;
   viewport: { width: number; height: number };
-  /** The DevTools for a page's developer: F12 and their window stay. Off unless asked for. */
+  /** The DevTools for a page's developer: Ctrl+Shift+I and their window stay. Off unless asked for. */
   devTools?: boolean;
 }
 
