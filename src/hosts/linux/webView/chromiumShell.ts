@@ -96,6 +96,9 @@ export async function chromiumShellOn(
   handles.page.on('close', () => {
     windowShut = handles.browserSession.send('Browser.getVersion').then(close, () => undefined).catch(() => undefined);
   });
+  // Only a running browser tells of its page's end, and it may exit before it answers the
+  // question above: the window was shut (the window manager's close, say).
+  handles.browserSession.on('Target.targetDestroyed', ({ targetId }) => targetId === handles.mainTargetId && void close().catch(() => undefined));
   handles.browser.onExit(() => {
     void windowShut.then(() => {
       for (const listener of closedListeners) listener(asked ? 'closed' : 'crashed');
