@@ -10,8 +10,11 @@ export interface ClosedTarget {
   livedMs: number;
 }
 
-/** Targets that are parts of the app's page, or no window at all. */
-const PARTS = new Set(['iframe', 'worker', 'shared_worker', 'service_worker', 'worklet', 'shared_storage_worklet', 'auction_worklet', 'tab', 'browser']);
+/**
+ * Targets that are parts of the app's page, or no window at all: `browser_ui` is the browser's
+ * own furniture of a window (kept ready even where it never shows), which goes with its window.
+ */
+const PARTS = new Set(['iframe', 'worker', 'shared_worker', 'service_worker', 'worklet', 'shared_storage_worklet', 'auction_worklet', 'tab', 'browser', 'browser_ui']);
 
 /**
  * The app has one page and nothing else: every other window the browser makes (one a frame
