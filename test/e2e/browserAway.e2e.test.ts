@@ -23,6 +23,7 @@ function servicePage(foreign: string): string {
       addEventListener('contextmenu', (e) => report('contextmenu ' + e.target.id));
       addEventListener('wheel', () => report('wheel'), { passive: true });
       document.getElementById('link').addEventListener('mouseover', () => report('over link'));
+      document.getElementById('link').addEventListener('mouseout', () => report('off link'));
       // A link to a new window that no listener of the document hears: only the browser sees it.
       document.getElementById('escape').addEventListener('click', () => Object.assign(document.createElement('a'), { href: '/escaped', target: '_blank' }).click());
       report('loaded');
@@ -160,8 +161,11 @@ for (const manager of ['none', 'openbox'] as const) {
       from = reports().length;
       at(40, 30, 'click', '3');
       await heard('contextmenu link', from);
+      // Off the link and onto it again, each move heard before the next (the browser may fold two into one).
       from = reports().length;
       at(200, 500);
+      await heard('off link', from);
+      from = reports().length;
       at(40, 30);
       await heard('over link', from);
       from = reports().length;
