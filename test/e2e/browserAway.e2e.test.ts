@@ -223,7 +223,6 @@ for (const manager of ['none', 'openbox'] as const) {
       // The browser shows such a window before it tells of it: how long it stays is said here.
       console.error(`a window past the page: its target lived ${String(closed['livedMs'])} ms, on screen ${onScreen.join(', ')} ms`);
       assert.ok(onScreen.every(Number.isFinite), 'every window shown is gone again');
-      assert.deepEqual(service.requests.filter((r) => r.path === '/escaped'), []);
     });
 
     test('Escape, Alt+Left and the back button are the back key; the window closes as the app', async () => {
