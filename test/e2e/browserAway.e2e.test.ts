@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { readPng } from '../support/png.ts';
 import { gate, testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
-import { waitUntil } from '../support/trace.ts';
 import { RootWatch, XDisplay } from '../support/xDisplay.ts';
 
 /** The service's page: a link, a field and a frame of another site, each at a known place; it reports what it hears. */
@@ -63,7 +61,6 @@ const BROWSER_KEYS: [string, string][] = [
 for (const manager of ['none', 'openbox'] as const) {
   describe(`nothing of the browser in the window (window manager: ${manager})`, () => {
     let x: XDisplay;
-    let wm: ChildProcess | undefined;
     let watch: RootWatch;
     let service: TestHttpsServer;
     let foreign: TestHttpsServer;
@@ -83,10 +80,7 @@ for (const manager of ['none', 'openbox'] as const) {
     before(async () => {
       x = await XDisplay.start(1280, 800);
       watch = RootWatch.start(x);
-      if (manager === 'openbox') {
-        wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, ...x.env }, stdio: 'ignore' });
-        await waitUntil('openbox to manage the screen', () => watch.events.length > 0);
-      }
+      if (manager === 'openbox') await x.startWindowManager('openbox');
       service = await TestHttpsServer.start('127.0.0.1');
       foreign = await TestHttpsServer.start('127.0.0.2');
       service.handler = (request, response) => {
@@ -119,7 +113,6 @@ for (const manager of ['none', 'openbox'] as const) {
       frameHeld.open();
       await shell?.close();
       watch?.stop();
-      wm?.kill();
       await Promise.all([service?.close(), foreign?.close()]);
       await x?.stop();
     });

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { LoadFailure } from '../../../src/ports/webView.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeShell, ORIGIN } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const HOME = `${ORIGIN}/`;
 
@@ -24,20 +25,20 @@ describe("the shell's own screen while the service is away", () => {
     ['certificate', 'Das Zertifikat des Torvanel-Dienstes ist nicht vertrauenswürdig. Torvanel versucht es gleich noch einmal.'],
   ];
   for (const [failure, text] of texts) {
-    test(`a failed load (${failure}) shows the screen in German and tells the host`, async () => {
+    test(`a failed load (${failure}) shows the screen in German and tells the host`, CLOCKED, async () => {
       const { state, heard } = await failedShell(failure);
       assert.deepEqual(state.build().offline, { title: 'Torvanel ist gerade nicht erreichbar', text, button: 'Jetzt erneut versuchen' });
       assert.deepEqual(heard, [[HOME, failure]]);
     });
   }
 
-  test('a failed load of a page that is not the service shows nothing', async () => {
+  test('a failed load of a page that is not the service shows nothing', CLOCKED, async () => {
     const { state, heard } = await failedShell('unreachable', 'https://elsewhere.test/');
     assert.equal(state.build().offline, null);
     assert.deepEqual(heard, []);
   });
 
-  test('it tries the URL that failed again after 3, 6, 12, 24, 48 and then every 60 seconds', async () => {
+  test('it tries the URL that failed again after 3, 6, 12, 24, 48 and then every 60 seconds', CLOCKED, async () => {
     const tapped = `${ORIGIN}/?push=duell`;
     const { web, clock } = await failedShell('unreachable', tapped);
     const start = clock.now();
@@ -53,7 +54,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.deepEqual(waits, [3, 6, 12, 24, 48, 60, 60, 60]);
   });
 
-  test("a failure reported between the shell's attempts (the web view reloading by itself) keeps the schedule", async () => {
+  test("a failure reported between the shell's attempts (the web view reloading by itself) keeps the schedule", CLOCKED, async () => {
     const { web, clock } = await failedShell();
     const loads = web.loads.length;
     await clock.advance(1_000);
@@ -62,7 +63,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 1);
   });
 
-  test('once the service has answered an attempt, no further attempt replaces its page before it has loaded', async () => {
+  test('once the service has answered an attempt, no further attempt replaces its page before it has loaded', CLOCKED, async () => {
     const { web, frame, clock } = await failedShell();
     frame.pressRetry();
     await settle();
@@ -74,7 +75,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 1, 'a failure reported after all schedules the next attempt');
   });
 
-  test('the button and a resume try at once; the next wait starts over from there', async () => {
+  test('the button and a resume try at once; the next wait starts over from there', CLOCKED, async () => {
     const { web, frame, clock } = await failedShell();
     const loads = web.loads.length;
     frame.pressRetry();
@@ -88,7 +89,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 2);
   });
 
-  test("when the page comes, the service's page takes over: screen gone, announced, no more attempts", async () => {
+  test("when the page comes, the service's page takes over: screen gone, announced, no more attempts", CLOCKED, async () => {
     const { state, web, frame, clock } = await failedShell();
     await clock.advance(3_000);
     const scripts = web.scripts.length;
@@ -105,7 +106,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads);
   });
 
-  test('a load that produces nothing for 20 seconds counts as failed; no attempt replaces it while it is under way', async () => {
+  test('a load that produces nothing for 20 seconds counts as failed; no attempt replaces it while it is under way', CLOCKED, async () => {
     const { state, web, frame, clock } = await failedShell('unreachable');
     web.hangLoads = true;
     frame.pressRetry();

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { makeShell } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
-test('the update banner follows the download progress', () => {
+test('the update banner follows the download progress', CLOCKED, () => {
   const { state } = makeShell();
   const cases: [number | undefined, { text: string; percent: number; fraction: number | null } | null][] = [
     [undefined, null],

@@ -95,6 +95,8 @@ export const OVERLAY_SCRIPT = `(() => {
     }
     offline.hidden = state.offline === null;
     if (state.offline) {
+      // The window and the task list name the app, not the browser's error page under the screen.
+      if (document.title !== 'Torvanel') document.title = 'Torvanel';
       offline.style.paddingTop = top + 96 + 'px';
       offline.querySelector('h1').textContent = state.offline.title;
       offline.querySelector('p').textContent = state.offline.text;

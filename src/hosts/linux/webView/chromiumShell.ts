@@ -7,6 +7,7 @@ import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../scre
 import { ChromiumWebView, type ChromiumPageHandles } from './chromiumWebView.ts';
 import { ChromiumAppWindow } from '../screen/chromiumWindow.ts';
 import { keepBrowserKeys } from '../screen/chromiumBrowserKeys.ts';
+import { WindowMemory } from '../screen/windowMemory.ts';
 import type { Trace } from '../plumbing/trace.ts';
 
 export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewport'> {
@@ -16,6 +17,8 @@ export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewp
   trace?: Trace;
   observer?: ScreenObserver;
   timers?: MessengerTimers;
+  /** The file that keeps the window's size and place between runs. */
+  windowFile?: string;
 }
 
 export type BrowserEnd = 'closed' | 'crashed';
@@ -64,11 +67,20 @@ export async function chromiumShellOn(
   handles.otherTargets.onClosed((target) => options.trace?.write('target-closed', { ...target }));
   const window = options.headless
     ? undefined
-    : new ChromiumAppWindow({ page: handles.page, pageSession: handles.pageSession, browserSession: handles.browserSession, targetId: handles.mainTargetId });
+    : new ChromiumAppWindow({
+        page: handles.page,
+        pageSession: handles.pageSession,
+        browserSession: handles.browserSession,
+        targetId: handles.mainTargetId,
+        ...(handles.browser.pid !== undefined ? { browserPid: handles.browser.pid } : {}),
+        ...(options.windowFile !== undefined ? { memory: new WindowMemory(options.windowFile) } : {}),
+        ...(options.trace ? { trace: options.trace } : {}),
+      });
   // Any end of the browser not asked for here is a crash.
   let asked = false;
   const close = async () => {
     asked = true;
+    window?.close();
     await handles.browser.close();
   };
   const frame = new ChromiumScreenFrame({
@@ -100,6 +112,7 @@ export async function chromiumShellOn(
   // question above: the window was shut (the window manager's close, say).
   handles.browserSession.on('Target.targetDestroyed', ({ targetId }) => targetId === handles.mainTargetId && void close().catch(() => undefined));
   handles.browser.onExit(() => {
+    window?.close();
     void windowShut.then(() => {
       for (const listener of closedListeners) listener(asked ? 'closed' : 'crashed');
     });
@@ -117,7 +130,7 @@ export async function chromiumShellOn(
     },
     onLayout: (listener) => frame.onLayout((g) => listener(g.height, g.top, g.bottom)),
     onClosed: (listener) => closedListeners.push(listener),
-    bringToFront: () => handles.page.bringToFront(),
+    bringToFront: () => (window ? window.bringToFront() : handles.page.bringToFront()),
     close,
   };
 }
