@@ -5,6 +5,7 @@ import type { CdpSession } from './cdpPipe.ts';
 import type { ChromiumBrowser } from './chromiumBrowser.ts';
 import { FrameOrigins, frameOrigin } from './chromiumFrameOrigin.ts';
 import type { ChromiumPage } from './chromiumPage.ts';
+import type { OtherTargets } from './chromiumOtherTargets.ts';
 import { ChromiumNavigationGuard } from './chromiumNavigationGuard.ts';
 import { TopDocumentNotes } from './chromiumTopNotes.ts';
 import { channelBindingName, channelScript, EXTERNAL_BINDING, EXTERNAL_NAVIGATION_SCRIPT, type AskedNavigation } from './chromiumPageScripts.ts';
@@ -19,6 +20,8 @@ export interface ChromiumPageHandles {
   browserSession: CdpSession;
   /** The page's target id, which is also its main frame's id in the browser session. */
   mainTargetId: string;
+  /** Closes every window and target of the browser's that is not the page. */
+  otherTargets: OtherTargets;
 }
 
 /**
