@@ -102,7 +102,7 @@ export class ChromiumWebController implements WebViewController {
         mainTargetId: this.handles.mainTargetId,
         decide: (request) => this.handlers!.onNavigationRequest(request),
         loadInMain: (url) => detach(this.navigate(url)),
-        takeAsked: (url, popup) => this.notes.take(url, popup),
+        takeAsked: (url) => this.notes.take(url),
         mainOrigin: () => this.knownMainOrigin(),
       });
       const externalLinks = async () => {
@@ -112,7 +112,7 @@ export class ChromiumWebController implements WebViewController {
           if (asked === undefined) return;
           const fromMainFrame = source.isMainFrame;
           if (asked.kind === 'note') {
-            if (fromMainFrame) this.notes.add(asked);
+            if (fromMainFrame && !asked.popup) this.notes.add(asked);
             return;
           }
           const sourceOrigin = fromMainFrame ? this.knownMainOrigin() : undefined;
