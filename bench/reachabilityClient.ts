@@ -50,7 +50,7 @@ if (signals === 'signals') {
   const { LogindWake } = await import('../src/hosts/linux/networkSignals/logindWake.ts');
   const { SystemBus } = await import('../src/hosts/linux/foregroundService/systemBus.ts');
   const unheard = (why: string) => say({ ev: 'unheard', why });
-  const inner = new EitherSignal([new KernelNetwork({ onUnavailable: unheard }), new LogindWake(new SystemBus(), unheard)]);
+  const inner = new EitherSignal([new KernelNetwork({ onUnavailable: unheard }), new LogindWake(new SystemBus({ fileDescriptors: false }), unheard)]);
   network = { watch: (listener) => inner.watch((change) => (say({ ev: 'change', cause: change.cause, moved: change.defaultRouteMoved }), listener(change))) };
 }
 const rig = await startTaskRig({

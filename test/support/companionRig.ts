@@ -106,7 +106,7 @@ export class CompanionRig {
   private logTails(): string {
     return ['companion.log', 'supervisor.log']
       .map((name) => join(this.dir.logs, name))
-      .map((file) => `${file}: ${existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').slice(-5).join(' | ') : '(none)'}`)
+      .map((file) => `${file}: ${existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').slice(-20).join(' | ') : '(none)'}`)
       .join('; ');
   }
 

@@ -6,27 +6,34 @@ import { withTimeout } from '../notifications/dbusDesktop.ts';
 const DEFAULT_SYSTEM_BUS = 'unix:path=/var/run/dbus/system_bus_socket';
 
 /**
- * One connection to the system bus for the companion's whole life, made on first use: logind's
- * inhibitor and its sleep signal travel on it. Never disconnected: the native socket that
- * carries file descriptors can abort the process when it is collected after a disconnect.
+ * One connection to the system bus for the companion's whole life, made on first use. Never
+ * disconnected: the native socket that carries file descriptors can abort the process when it
+ * is collected after a disconnect.
+ *
+ * A connection that carries file descriptors (logind's inhibitor) carries nothing else: the
+ * library hands every descriptor that came with a read to the message read first, so a reply
+ * with a descriptor that arrives together with another message finds none and throws where
+ * nothing can catch it. Signals (logind's sleep) go over a connection of their own without them.
  */
 export class SystemBus {
   private connecting: Promise<{ bus: MessageBus; dbus: typeof import('dbus-next') }> | undefined;
 
+  constructor(private readonly options: { fileDescriptors: boolean }) {}
+
   /** The bus and the library's module; rejects, the same way every time, where there is none. */
   connect(): Promise<{ bus: MessageBus; dbus: typeof import('dbus-next') }> {
-    this.connecting ??= open();
+    this.connecting ??= open(this.options.fileDescriptors);
     return this.connecting;
   }
 }
 
-async function open(): Promise<{ bus: MessageBus; dbus: typeof import('dbus-next') }> {
+async function open(fileDescriptors: boolean): Promise<{ bus: MessageBus; dbus: typeof import('dbus-next') }> {
   const address = process.env['DBUS_SYSTEM_BUS_ADDRESS'] || DEFAULT_SYSTEM_BUS;
   const path = /^unix:(?:.*,)?path=([^,;]+)/.exec(address)?.[1];
   if (path !== undefined && !existsSync(path)) throw new Error(`there is no system bus (${path} does not exist)`);
   const dbus = await import('dbus-next');
   // File descriptors travel only over the native socket, which takes the address as it is.
-  const bus = dbus.systemBus({ negotiateUnixFd: true });
+  const bus = dbus.systemBus({ negotiateUnixFd: fileDescriptors });
   bus.on('error', () => undefined);
   await withTimeout(
     'connecting to the system bus',

@@ -106,18 +106,17 @@ if (desktop && process.env[RESTARTED_ENV] !== '1') await closeShown(desktop, sho
 startAfterLogin();
 const notifications: DbusNotifications = new DbusNotifications({ desktop, shown, trace, log, onClick: (id) => detach(routes.click(id)) });
 const routes = new TapRoutes({ dir, settings: currentSettings, trace, take: (id) => notifications.take(id) });
-const systemBus = new SystemBus();
 const network = tracedChanges(
   new EitherSignal([
     new KernelNetwork({ onUnavailable: (why) => log(`changes of the network go unheard: ${why}`) }),
-    new LogindWake(systemBus, (why) => log(`wakes from sleep go unheard: ${why}`)),
+    new LogindWake(new SystemBus({ fileDescriptors: false }), (why) => log(`wakes from sleep go unheard: ${why}`)),
   ]),
 );
 const facility = new CompanionFacility({
   clock,
   trace,
   ongoing: new DbusOngoing(desktop, shown, launch.options.android, log, () => detach(routes.open())),
-  ...(launch.options.task.allowWakeLock ? { wakeLock: new LogindWakeLock({ trace, systemBus, who: 'Torvanel', why: launch.options.android.channelDescription }) } : {}),
+  ...(launch.options.task.allowWakeLock ? { wakeLock: new LogindWakeLock({ trace, systemBus: new SystemBus({ fileDescriptors: true }), who: 'Torvanel', why: launch.options.android.channelDescription }) } : {}),
   repeatIntervalMs: launch.options.task.repeatIntervalMs,
   entry: (task) => {
     const { trustCertPem } = currentSettings();

@@ -93,7 +93,7 @@ describe('logind’s sleep signal on the system bus', () => {
 
   test('the wake (false) is a change, going to sleep (true) is not', async () => {
     const heard: NetworkChange[] = [];
-    const wake = new LogindWake(new SystemBus(), (why) => assert.fail(why));
+    const wake = new LogindWake(new SystemBus({ fileDescriptors: false }), (why) => assert.fail(why));
     const watch = wake.watch((change) => void heard.push(change));
     // The subscription is made in the background: wake until it is heard once.
     for (let i = 0; i < 100 && heard.length === 0; i++) {
@@ -114,7 +114,7 @@ describe('logind’s sleep signal on the system bus', () => {
   test('without a system bus, why is said once and nothing is heard', async () => {
     process.env['DBUS_SYSTEM_BUS_ADDRESS'] = 'unix:path=/nonexistent/system_bus_socket';
     const said: string[] = [];
-    const wake = new LogindWake(new SystemBus(), (why) => void said.push(why));
+    const wake = new LogindWake(new SystemBus({ fileDescriptors: false }), (why) => void said.push(why));
     wake.watch(() => assert.fail('nothing to hear'));
     wake.watch(() => assert.fail('nothing to hear'));
     await waitUntil('the reason', () => said.length > 0);
