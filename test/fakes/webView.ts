@@ -13,8 +13,8 @@ export class FakeWebController implements WebViewController {
   /** The value a script with a result yields; a function to compute it, or an Error to reject. */
   scriptResult: unknown = undefined;
   failHistory = false;
-  /** Loads that never produce their page, as with a server that accepts and never answers. */
-  hangLoads = false;
+  /** Loads that never produce their page, as with a server that accepts and never answers: all, or those of some URLs. */
+  hangLoads: boolean | ((url: string) => boolean) = false;
   /** The service answers every load with a redirect to this URL, which is decided as the web view would. */
   redirectLoadsTo: string | undefined;
   /** Loads that hang, stopped or not, until the test settles them. */
@@ -46,7 +46,7 @@ export class FakeWebController implements WebViewController {
     this.log?.record('web', 'loadRequest', url);
     this.loads.push(url);
     if (this.redirectLoadsTo !== undefined) return this.redirect(url, this.redirectLoadsTo);
-    if (!this.hangLoads) return;
+    if (typeof this.hangLoads === 'function' ? !this.hangLoads(url) : !this.hangLoads) return;
     await new Promise<void>((settle) => {
       this.hanging.push({ url, stopped: false, settle });
       this.mostUnderWay = Math.max(this.mostUnderWay, this.underWay.length);

@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import type { CdpSession } from '../webView/cdpPipe.ts';
 import type { ChromiumPage } from '../webView/chromiumPage.ts';
 import { detach, swallow } from '../../../core/base/swallow.ts';
+import type { OfflineScreen } from '../../../core/shell/offline.ts';
 import type { ScreenContent, UpdateBanner } from '../../../core/shell/view.ts';
 import type { LifecycleState, Messenger, ScreenFrame, SnackBarMessage } from '../../../ports/screen.ts';
 import { ChromiumMessenger, type MessengerTimers } from '../webView/chromiumMessenger.ts';
@@ -19,6 +20,8 @@ export interface Geometry {
 export interface ScreenObserver {
   snackBar?(message: SnackBarMessage): void;
   banner?(banner: UpdateBanner | null): void;
+  /** The shell's own screen as drawn: connecting, failed, or gone. */
+  offline?(screen: OfflineScreen | null): void;
 }
 
 export interface ChromiumScreenOptions {
@@ -64,6 +67,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
   private painting = false;
   private repaint = false;
   private lastBanner = 'null';
+  private lastOffline = 'null';
 
   constructor(options: ChromiumScreenOptions) {
     this.page = options.page;
@@ -205,10 +209,16 @@ export class ChromiumScreenFrame implements ScreenFrame {
       this.lastBanner = key;
       this.observer.banner?.(banner);
     }
+    const offline = content?.offline ?? null;
+    const offlineKey = JSON.stringify(offline);
+    if (offlineKey !== this.lastOffline) {
+      this.lastOffline = offlineKey;
+      this.observer.offline?.(offline);
+    }
     const showing = this.theMessenger.showing;
     return {
       banner,
-      offline: content?.offline ?? null,
+      offline,
       snackBar: showing ? { text: showing.text, floating: showing.floating } : null,
       insets: { top: this.geometryNow.top, bottom: this.geometryNow.bottom },
     };

@@ -101,6 +101,7 @@ export class ChromiumWebController implements WebViewController {
         loadInMain: (url) => detach(this.navigate(url)),
         takeAsked: (url, popup) => this.notes.take(url, popup),
         mainOrigin: () => this.knownMainOrigin(),
+        gatewayFailed: (url) => this.handlers?.onPageFailed(url, 'gateway'),
       });
       const externalLinks = async () => {
         // Any frame can reach this binding, so what the payload says counts only for the top document.
@@ -129,6 +130,11 @@ export class ChromiumWebController implements WebViewController {
       return { navigation: this.navigate(url) };
     });
     await navigation;
+  }
+
+  /** After the last load has begun, so that a stop asked for right after a load stops that load. */
+  async stop(): Promise<void> {
+    await this.afterSetUp(() => this.handles.pageSession.send('Page.stopLoading'));
   }
 
   async runJavaScript(script: string): Promise<void> {
