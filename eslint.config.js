@@ -60,4 +60,24 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'ports are plain interfaces that import only each other.' }] }],
     },
   },
+  {
+    // The demo service plays the service's side, whatever shell runs against it.
+    files: ['src/demo/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '/hosts/', message: 'the demo service imports nothing of a host.' }] }] },
+  },
+  // The Linux host's floors, lowest first: the plumbing its processes share; the adapters, one
+  // folder per port; the command line; the processes, which compose them all.
+  {
+    files: ['src/hosts/linux/plumbing/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./[^.]', message: 'the plumbing uses no adapter, command line or process.' }] }] },
+  },
+  {
+    files: ['src/hosts/linux/*/**/*.ts'],
+    ignores: ['src/hosts/linux/{plumbing,cli,processes}/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(cli|processes)/', message: 'an adapter uses the plumbing and other adapters, never the command line or a process.' }] }] },
+  },
+  {
+    files: ['src/hosts/linux/cli/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./processes/', message: 'the command line is used by the processes, not the other way round.' }] }] },
+  },
 );

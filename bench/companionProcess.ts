@@ -5,13 +5,13 @@ import { ServiceOrigin } from '../src/core/base/origin.ts';
 import { TorvanelForeground } from '../src/core/companion/foreground.ts';
 import { PreferencesProvider } from '../src/core/stores/preferences.ts';
 import { askCompanion } from '../src/hosts/linux/foregroundService/companionControl.ts';
-import { dataDir, prepareDataDir, writeSettings } from '../src/hosts/linux/dataDir.ts';
+import { dataDir, prepareDataDir, writeSettings } from '../src/hosts/linux/plumbing/dataDir.ts';
 import { ProcessForegroundService } from '../src/hosts/linux/foregroundService/processForegroundService.ts';
 import { SecretBox, storeKeyFile } from '../src/hosts/linux/stores/secretBox.ts';
 import { openStoreDatabase } from '../src/hosts/linux/stores/sqliteDatabase.ts';
 import { SqlitePreferences } from '../src/hosts/linux/stores/sqlitePreferences.ts';
 import { SqliteServiceData } from '../src/hosts/linux/stores/sqliteServiceData.ts';
-import { Trace } from '../src/hosts/linux/trace.ts';
+import { Trace } from '../src/hosts/linux/plumbing/trace.ts';
 import { REPO, runToEnd } from './runToEnd.ts';
 
 export interface CompanionProcess {

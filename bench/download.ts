@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoService } from '../src/demo/demoService.ts';
-import { SHELL_NODE_FLAGS } from '../src/hosts/linux/nodeScript.ts';
+import { SHELL_NODE_FLAGS } from '../src/hosts/linux/plumbing/nodeScript.ts';
 import { runToEnd } from './runToEnd.ts';
 import { median, round, type Section } from './report.ts';
 

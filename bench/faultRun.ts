@@ -1,6 +1,6 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSecureContext, rootCertificates } from 'node:tls';
-import { makeSelfSignedCertificate } from '../src/hosts/linux/certificate.ts';
+import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
 import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import type { Http, HttpClient } from '../src/ports/http.ts';

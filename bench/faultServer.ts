@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { SelfSignedCertificate } from '../src/hosts/linux/certificate.ts';
+import type { SelfSignedCertificate } from '../src/demo/certificate.ts';
 
 /** How the service behaves for the next connection: gone, refusing the token, or streaming. */
 export type FaultMode = 'down' | 'unauthorized' | 'stream';

@@ -10,7 +10,7 @@ import { SecretBox, storeKeyFile } from '../src/hosts/linux/stores/secretBox.ts'
 import { openStoreDatabase } from '../src/hosts/linux/stores/sqliteDatabase.ts';
 import { SqlitePreferences } from '../src/hosts/linux/stores/sqlitePreferences.ts';
 import { SqliteServiceData } from '../src/hosts/linux/stores/sqliteServiceData.ts';
-import { Trace } from '../src/hosts/linux/trace.ts';
+import { Trace } from '../src/hosts/linux/plumbing/trace.ts';
 import type { Clock } from '../src/ports/clock.ts';
 import type { Http } from '../src/ports/http.ts';
 import type { Alert, LaunchDetails, Notifications } from '../src/ports/notifications.ts';

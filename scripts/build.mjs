@@ -28,7 +28,7 @@ if (process.argv.includes('--force') || built <= sources) {
   const { build } = await import('esbuild');
   await build({
     absWorkingDir: root,
-    entryPoints: ENTRIES.map((name) => `src/hosts/linux/${name}.ts`),
+    entryPoints: ENTRIES.map((name) => `src/hosts/linux/processes/${name}.ts`),
     outdir: 'dist',
     bundle: true,
     platform: 'node',
@@ -38,5 +38,5 @@ if (process.argv.includes('--force') || built <= sources) {
     packages: 'external',
     logLevel: 'warning',
   });
-  copyFileSync(join(root, 'src/hosts/linux', SUPERVISOR), join(root, 'dist', SUPERVISOR));
+  copyFileSync(join(root, 'src/hosts/linux/processes', SUPERVISOR), join(root, 'dist', SUPERVISOR));
 }

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { makeSelfSignedCertificate, spkiPin, type SelfSignedCertificate } from '../hosts/linux/certificate.ts';
+import { makeSelfSignedCertificate, spkiPin, type SelfSignedCertificate } from './certificate.ts';
 import { SHELL_VERSION } from '../core/base/constants.ts';
 import { EventStreams } from './eventStreams.ts';
 import { autoEventsOnce } from './autoEvents.ts';

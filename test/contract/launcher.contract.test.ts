@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { XdgLauncher } from '../../src/hosts/linux/urlLauncher/xdgLauncher.ts';
-import { Trace } from '../../src/hosts/linux/trace.ts';
+import { Trace } from '../../src/hosts/linux/plumbing/trace.ts';
 import type { UrlLauncher } from '../../src/ports/urlLauncher.ts';
 import { FakeLauncher } from '../fakes/simple.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { InstallerStandIn } from '../../src/hosts/linux/nativeHost/installerStandIn.ts';
-import { Trace } from '../../src/hosts/linux/trace.ts';
+import { Trace } from '../../src/hosts/linux/plumbing/trace.ts';
 import type { NativeHost } from '../../src/ports/nativeHost.ts';
 import { FakeNativeHost } from '../fakes/simple.ts';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { guessGender } from '../../src/core/shell/speech.ts';
 import { EspeakSpeech } from '../../src/hosts/linux/speech/espeakSpeech.ts';
-import { Trace } from '../../src/hosts/linux/trace.ts';
+import { Trace } from '../../src/hosts/linux/plumbing/trace.ts';
 import type { SpeechEngine } from '../../src/ports/speech.ts';
 import { FakeSpeech } from '../fakes/simple.ts';
 

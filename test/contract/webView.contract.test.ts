@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ChannelMessage, NavigationDecision, WebViewController } from '../../src/ports/webView.ts';
-import { spkiPin } from '../../src/hosts/linux/certificate.ts';
+import { spkiPin } from '../../src/demo/certificate.ts';
 import { launchChromium } from '../../src/hosts/linux/webView/chromiumLauncher.ts';
 import type { ChromiumPageHandles } from '../../src/hosts/linux/webView/chromiumWebView.ts';
 import { ChromiumWebView } from '../../src/hosts/linux/webView/chromiumWebView.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { makeSelfSignedCertificate } from '../../src/hosts/linux/certificate.ts';
+import { makeSelfSignedCertificate } from '../../src/demo/certificate.ts';
 import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 

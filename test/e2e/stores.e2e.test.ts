@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DataDir } from '../../src/hosts/linux/dataDir.ts';
+import type { DataDir } from '../../src/hosts/linux/plumbing/dataDir.ts';
 import { askCompanion } from '../../src/hosts/linux/foregroundService/companionControl.ts';
 import { alive } from '../../src/hosts/linux/foregroundService/processForegroundService.ts';
 import { storeKeyFile } from '../../src/hosts/linux/stores/secretBox.ts';

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { makeSelfSignedCertificate, type SelfSignedCertificate } from '../../src/hosts/linux/certificate.ts';
+import { makeSelfSignedCertificate, type SelfSignedCertificate } from '../../src/demo/certificate.ts';
 import { UndiciHttp } from '../../src/hosts/linux/http/undiciHttp.ts';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;

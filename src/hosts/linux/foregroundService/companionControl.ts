@@ -1,6 +1,6 @@
-import type { DataDir } from '../dataDir.ts';
-import { claimLocal, type LocalClaim } from '../localClaim.ts';
-import { askLocal } from '../localSocket.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
+import { claimLocal, type LocalClaim } from '../plumbing/localClaim.ts';
+import { askLocal } from '../plumbing/localSocket.ts';
 import type { CompanionState } from './companionStatus.ts';
 
 /** How a tap was carried out; "gone" when its alert was no longer shown. */

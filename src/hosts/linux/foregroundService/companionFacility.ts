@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../../../ports/clock.ts';
 import type { ForegroundService, PermissionState, ServiceResult, TaskHandler } from '../../../ports/foregroundService.ts';
 import { detach, swallow } from '../../../core/base/swallow.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 /** The resident notification the service shows while it runs. */
 export interface OngoingNotification {

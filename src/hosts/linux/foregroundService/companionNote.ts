@@ -1,5 +1,5 @@
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import type { DataDir } from '../dataDir.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
 
 /**
  * A companion that cannot start, and would fail the same way each time it were started again,

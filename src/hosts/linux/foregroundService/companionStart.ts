@@ -1,4 +1,4 @@
-import type { DataDir } from '../dataDir.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
 import { leaveCompanionNote } from './companionNote.ts';
 import { COMPANION_EXIT } from './serviceLaunch.ts';
 import { XdgAutostart } from './xdgAutostart.ts';

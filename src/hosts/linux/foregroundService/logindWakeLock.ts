@@ -2,7 +2,7 @@ import { closeSync, existsSync } from 'node:fs';
 import fsExt from 'fs-ext';
 import type { MessageBus } from 'dbus-next';
 import { withTimeout } from '../notifications/dbusDesktop.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 import type { WakeLock } from './companionFacility.ts';
 
 /** The system bus where DBUS_SYSTEM_BUS_ADDRESS names none: D-Bus's own default, and dbus-next's. */

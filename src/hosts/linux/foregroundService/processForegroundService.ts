@@ -9,11 +9,11 @@ import type {
 } from '../../../ports/foregroundService.ts';
 import { askCompanion, type ControlAnswer } from './companionControl.ts';
 import { wantsShellDesktop } from './companionEnvironment.ts';
-import { readSettings, type DataDir } from '../dataDir.ts';
-import { InTurn } from '../inTurn.ts';
-import { spawnLogged } from '../loggedSpawn.ts';
+import { readSettings, type DataDir } from '../plumbing/dataDir.ts';
+import { InTurn } from '../plumbing/inTurn.ts';
+import { spawnLogged } from '../plumbing/loggedSpawn.ts';
 import { supervisorCommand, type SupervisorScript } from './supervisorCommand.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 export interface ProcessForegroundServiceOptions {
   dir: DataDir;

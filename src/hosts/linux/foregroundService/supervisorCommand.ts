@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { DataDir } from '../dataDir.ts';
-import { hostRunner, supervisorScript } from '../nodeScript.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
+import { hostRunner, supervisorScript } from '../plumbing/nodeScript.ts';
 import { encodeLaunch, type ServiceLaunch } from './serviceLaunch.ts';
 
 /** Where the companion's log rotates: the file is kept, one earlier one beside it. */

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import type { TapRoute } from './companionControl.ts';
-import type { DataDir, SharedSettings } from '../dataDir.ts';
+import type { DataDir, SharedSettings } from '../plumbing/dataDir.ts';
 import { writeLaunchDetails } from '../notifications/launchDetailsFile.ts';
-import { spawnLogged } from '../loggedSpawn.ts';
-import { hostScriptCommand } from '../nodeScript.ts';
+import { spawnLogged } from '../plumbing/loggedSpawn.ts';
+import { hostScriptCommand } from '../plumbing/nodeScript.ts';
 import { handToShell } from '../notifications/shellNotifications.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 export interface TapRoutesOptions {
   dir: DataDir;

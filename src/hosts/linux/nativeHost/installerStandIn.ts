@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import type { NativeHost } from '../../../ports/nativeHost.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 const CHANNEL = 'torvanel/native';
 const INSTALL = 'installApk';

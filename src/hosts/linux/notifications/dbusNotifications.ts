@@ -2,7 +2,7 @@ import type { Alert, AlertDetails, LaunchDetails, Notifications } from '../../..
 import { detach } from '../../../core/base/swallow.ts';
 import type { DbusDesktop, DesktopHint } from './dbusDesktop.ts';
 import type { ShownAlerts } from './shownAlerts.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 export interface DbusNotificationsOptions {
   /** Undefined when the desktop has no bus or no notification server. */

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DataDir } from '../dataDir.ts';
-import { LAUNCH_DETAILS_ENV } from '../loggedSpawn.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
+import { LAUNCH_DETAILS_ENV } from '../plumbing/loggedSpawn.ts';
 
 /**
  * The launch details of a shell that a tap started: a one-shot file in the data directory, named

@@ -1,7 +1,7 @@
 import { swallow } from '../../../core/base/swallow.ts';
 import { askCompanion } from '../foregroundService/companionControl.ts';
-import type { DataDir } from '../dataDir.ts';
-import type { Trace } from '../trace.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
+import type { Trace } from '../plumbing/trace.ts';
 import { DbusDesktop } from './dbusDesktop.ts';
 import { ShownAlerts, shownAlertsFile } from './shownAlerts.ts';
 

@@ -1,14 +1,19 @@
 import type { Server } from 'node:net';
 import type { LaunchDetails, Notifications, TapHandlers } from '../../../ports/notifications.ts';
-import type { DataDir } from '../dataDir.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
 import { DbusDesktop } from './dbusDesktop.ts';
 import { takeLaunchDetails } from './launchDetailsFile.ts';
-import { askLocal, closeLocal, listenLocal } from '../localSocket.ts';
-import type { LocalClaim } from '../localClaim.ts';
-import type { RunningShell } from '../shellInstance.ts';
+import { askLocal, closeLocal, listenLocal } from '../plumbing/localSocket.ts';
+import type { LocalClaim } from '../plumbing/localClaim.ts';
 
 /** How long the companion waits for a running shell to take a tap. */
 const HAND_OVER_MS = 5000;
+
+/** What a running shell says of itself on its socket when another start with its data directory finds it. */
+export interface RunningShell {
+  headless: boolean;
+  trace: string | undefined;
+}
 
 export interface ShellNotificationsOptions {
   dir: DataDir;

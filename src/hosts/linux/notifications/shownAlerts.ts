@@ -1,6 +1,6 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DataDir } from '../dataDir.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
 
 /** One alert on screen: the notification server's id for it (0 without a server) and its payload. */
 export interface ShownAlert {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { SpeechEngine, VoiceSelection } from '../../../ports/speech.ts';
 import { listGermanVoices, type EspeakVoice } from './espeakVoices.ts';
 import type { SpeechOutputMode } from './speechOutput.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 export interface EspeakOptions {
   output: SpeechOutputMode;

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { UrlLauncher } from '../../../ports/urlLauncher.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 /**
  * The schemes a desktop opens for a web page. xdg-open would also run local files, folders and

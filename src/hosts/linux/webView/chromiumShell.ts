@@ -6,7 +6,7 @@ import type { MessengerTimers } from './chromiumMessenger.ts';
 import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../screen/chromiumScreen.ts';
 import { ChromiumWebView, type ChromiumPageHandles } from './chromiumWebView.ts';
 import { ChromiumAppWindow } from '../screen/chromiumWindow.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewport'> {
   /** Viewport width (default 412) and the starting geometry (default 915 high, no insets). */

@@ -8,7 +8,7 @@ import type { ChromiumPage } from './chromiumPage.ts';
 import { ChromiumNavigationGuard } from './chromiumNavigationGuard.ts';
 import { TopDocumentNotes } from './chromiumTopNotes.ts';
 import { channelBindingName, channelScript, EXTERNAL_BINDING, EXTERNAL_NAVIGATION_SCRIPT, type AskedNavigation } from './chromiumPageScripts.ts';
-import type { Trace } from '../trace.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 /** The browser pieces the web view drives; the launcher makes them. */
 export interface ChromiumPageHandles {

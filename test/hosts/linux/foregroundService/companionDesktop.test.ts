@@ -7,7 +7,7 @@ import { FACILITY_OPTIONS } from '../../../../src/core/companion/foreground.ts';
 import { askCompanion } from '../../../../src/hosts/linux/foregroundService/companionControl.ts';
 import { closeLeftBehind } from '../../../../src/hosts/linux/notifications/leftovers.ts';
 import { storeKeyFile } from '../../../../src/hosts/linux/stores/secretBox.ts';
-import { Trace } from '../../../../src/hosts/linux/trace.ts';
+import { Trace } from '../../../../src/hosts/linux/plumbing/trace.ts';
 import { alive, CompanionRig } from '../../../support/companionRig.ts';
 import { TestNotificationServer } from '../../../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../../../support/dbusSession.ts';

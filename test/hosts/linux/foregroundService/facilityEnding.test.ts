@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { FACILITY_OPTIONS, START_REQUEST } from '../../../../src/core/companion/foreground.ts';
-import { dataDir, prepareDataDir } from '../../../../src/hosts/linux/dataDir.ts';
+import { dataDir, prepareDataDir } from '../../../../src/hosts/linux/plumbing/dataDir.ts';
 import { ProcessForegroundService } from '../../../../src/hosts/linux/foregroundService/processForegroundService.ts';
-import { Trace } from '../../../../src/hosts/linux/trace.ts';
+import { Trace } from '../../../../src/hosts/linux/plumbing/trace.ts';
 import { readTrace, waitUntil } from '../../../support/trace.ts';
 
 /**

@@ -13,7 +13,7 @@ import { DbusNotifications } from '../../../../src/hosts/linux/notifications/dbu
 import { DbusOngoing } from '../../../../src/hosts/linux/notifications/dbusOngoing.ts';
 import { closeShown } from '../../../../src/hosts/linux/notifications/leftovers.ts';
 import { ShownAlerts } from '../../../../src/hosts/linux/notifications/shownAlerts.ts';
-import { Trace } from '../../../../src/hosts/linux/trace.ts';
+import { Trace } from '../../../../src/hosts/linux/plumbing/trace.ts';
 import type { Alert, Notifications } from '../../../../src/ports/notifications.ts';
 import { FakeNotifications } from '../../../fakes/notifications.ts';
 import { startSessionBus, type SessionBus } from '../../../support/dbusSession.ts';

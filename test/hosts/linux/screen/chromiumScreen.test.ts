@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { spkiPin } from '../../../../src/hosts/linux/certificate.ts';
+import { spkiPin } from '../../../../src/demo/certificate.ts';
 import type { CdpSession } from '../../../../src/hosts/linux/webView/cdpPipe.ts';
 import type { ChromiumPage } from '../../../../src/hosts/linux/webView/chromiumPage.ts';
 import { launchChromiumShell, type ChromiumShell } from '../../../../src/hosts/linux/webView/chromiumShell.ts';

@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { EspeakSpeech } from '../../../../src/hosts/linux/speech/espeakSpeech.ts';
 import { parseVariants } from '../../../../src/hosts/linux/speech/espeakVoices.ts';
 import { detectSpeechOutput } from '../../../../src/hosts/linux/speech/speechOutput.ts';
-import { Trace } from '../../../../src/hosts/linux/trace.ts';
+import { Trace } from '../../../../src/hosts/linux/plumbing/trace.ts';
 import { guessGender } from '../../../../src/core/shell/speech.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'torvanel-espeak-'));

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { spkiPin } from '../../../../src/hosts/linux/certificate.ts';
+import { spkiPin } from '../../../../src/demo/certificate.ts';
 import { launchChromium } from '../../../../src/hosts/linux/webView/chromiumLauncher.ts';
 import { ChromiumWebView } from '../../../../src/hosts/linux/webView/chromiumWebView.ts';
 import type { ChannelMessage, NavigationRequest } from '../../../../src/ports/webView.ts';

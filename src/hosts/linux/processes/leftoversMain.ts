@@ -1,9 +1,9 @@
-import { dataDir, readSettings } from './dataDir.ts';
-import { claimLocal } from './localClaim.ts';
-import { DbusDesktop } from './notifications/dbusDesktop.ts';
-import { closeShown } from './notifications/leftovers.ts';
-import { ShownAlerts, shownAlertsFile } from './notifications/shownAlerts.ts';
-import { Trace } from './trace.ts';
+import { dataDir, readSettings } from '../plumbing/dataDir.ts';
+import { claimLocal } from '../plumbing/localClaim.ts';
+import { DbusDesktop } from '../notifications/dbusDesktop.ts';
+import { closeShown } from '../notifications/leftovers.ts';
+import { ShownAlerts, shownAlertsFile } from '../notifications/shownAlerts.ts';
+import { Trace } from '../plumbing/trace.ts';
 
 /**
  * Run by the supervisor when it gives up on a companion that could not close what it showed

@@ -29,11 +29,12 @@ export function hostScriptCommand(script: HostScript, args: readonly string[]): 
   return [...hostRunner(), ...flags, hostFile(`${script}.${built ? 'js' : 'ts'}`), ...args];
 }
 
-/** The supervisor's /bin/sh script, which lies beside the entry files it runs. */
+/** The supervisor's /bin/sh script, which lies beside the entry files it runs (in dist/ as in processes/). */
 export function supervisorScript(): string {
   return hostFile('supervisorMain.sh');
 }
 
+/** Built, the entry files lie flat in dist/ beside this module's chunk; from the sources, in processes/. */
 function hostFile(name: string): string {
-  return fileURLToPath(new URL(`./${name}`, import.meta.url));
+  return fileURLToPath(new URL(`${built ? './' : '../processes/'}${name}`, import.meta.url));
 }

@@ -3,10 +3,10 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { SecretBox, storeKeyFile } from '../../../src/hosts/linux/stores/secretBox.ts';
-import { openStoreDatabase } from '../../../src/hosts/linux/stores/sqliteDatabase.ts';
-import { SqliteServiceData } from '../../../src/hosts/linux/stores/sqliteServiceData.ts';
-import { Trace } from '../../../src/hosts/linux/trace.ts';
+import { SecretBox, storeKeyFile } from '../../../../src/hosts/linux/stores/secretBox.ts';
+import { openStoreDatabase } from '../../../../src/hosts/linux/stores/sqliteDatabase.ts';
+import { SqliteServiceData } from '../../../../src/hosts/linux/stores/sqliteServiceData.ts';
+import { Trace } from '../../../../src/hosts/linux/plumbing/trace.ts';
 
 let dir: string;
 let umask: number;

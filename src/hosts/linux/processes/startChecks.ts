@@ -1,11 +1,11 @@
 import { closeSync, openSync } from 'node:fs';
-import { detach } from '../../core/base/swallow.ts';
-import { UsageError } from './cli.ts';
-import { holdCompanion } from './foregroundService/companionControl.ts';
-import { takeCompanionNote } from './foregroundService/companionNote.ts';
-import { prepareDataDir, type DataDir } from './dataDir.ts';
-import { closeLeftBehind } from './notifications/leftovers.ts';
-import type { Trace } from './trace.ts';
+import { detach } from '../../../core/base/swallow.ts';
+import { UsageError } from '../cli/cli.ts';
+import { holdCompanion } from '../foregroundService/companionControl.ts';
+import { takeCompanionNote } from '../foregroundService/companionNote.ts';
+import { prepareDataDir, type DataDir } from '../plumbing/dataDir.ts';
+import { closeLeftBehind } from '../notifications/leftovers.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 /** Words for the reasons a directory cannot be used. */
 const WHY: Record<string, string> = {
@@ -52,7 +52,7 @@ export async function mendStores(dir: DataDir, say: (line: string) => void, trac
   if (note !== undefined) say(note);
   detach(closeLeftBehind(dir, trace));
   // SQLite's module loads here, while the browser starts, not before it.
-  const [{ checkStores }, { describeSetAside, setAside }] = await Promise.all([import('./stores/storeCheck.ts'), import('./stores/storeRepair.ts')]);
+  const [{ checkStores }, { describeSetAside, setAside }] = await Promise.all([import('../stores/storeCheck.ts'), import('../stores/storeRepair.ts')]);
   if (checkStores(dir.root).length === 0) return;
   const claim = await holdCompanion(dir);
   try {

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
-import { setCompanionSwitch } from '../../core/shell/companionSwitch.ts';
-import type { CompanionControl } from '../../core/shell/state.ts';
-import { PreferencesProvider } from '../../core/stores/preferences.ts';
-import type { DataDir } from './dataDir.ts';
-import { askCompanion, type ControlAnswer } from './foregroundService/companionControl.ts';
-import { ProcessForegroundService } from './foregroundService/processForegroundService.ts';
-import { SecretBox, storeKeyFile } from './stores/secretBox.ts';
-import type { Trace } from './trace.ts';
+import { setCompanionSwitch } from '../../../core/shell/companionSwitch.ts';
+import type { CompanionControl } from '../../../core/shell/state.ts';
+import { PreferencesProvider } from '../../../core/stores/preferences.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
+import { askCompanion, type ControlAnswer } from '../foregroundService/companionControl.ts';
+import { ProcessForegroundService } from '../foregroundService/processForegroundService.ts';
+import { SecretBox, storeKeyFile } from '../stores/secretBox.ts';
+import type { Trace } from '../plumbing/trace.ts';
 
 /**
  * `--companion status` and `--companion stop`: what a person can see of the background
@@ -54,7 +54,7 @@ export function describeStatus(dir: DataDir, status: ControlAnswer | undefined, 
 export async function stopCompanion(dir: DataDir, trace: Trace): Promise<CommandOutcome> {
   if (!existsSync(dir.root)) return { ok: true, sentence: `No companion runs with the data directory ${dir.root}, which does not exist; nothing was stopped.` };
   const before = await askCompanion(dir, 'status', ASK_MS);
-  const [{ openStoreDatabase }, { SqlitePreferences }] = await Promise.all([import('./stores/sqliteDatabase.ts'), import('./stores/sqlitePreferences.ts')]);
+  const [{ openStoreDatabase }, { SqlitePreferences }] = await Promise.all([import('../stores/sqliteDatabase.ts'), import('../stores/sqlitePreferences.ts')]);
   let db: ReturnType<typeof openStoreDatabase>;
   try {
     db = openStoreDatabase(dir.root);

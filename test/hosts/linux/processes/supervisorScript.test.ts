@@ -4,9 +4,9 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { supervisorScript } from '../../../src/hosts/linux/nodeScript.ts';
-import { alive } from '../../../src/hosts/linux/foregroundService/processForegroundService.ts';
-import { readTrace, waitForTrace, waitUntil, type TraceLine } from '../../support/trace.ts';
+import { supervisorScript } from '../../../../src/hosts/linux/plumbing/nodeScript.ts';
+import { alive } from '../../../../src/hosts/linux/foregroundService/processForegroundService.ts';
+import { readTrace, waitForTrace, waitUntil, type TraceLine } from '../../../support/trace.ts';
 
 /**
  * The supervisor script run for real, with stand-ins for the entry files beside it: each

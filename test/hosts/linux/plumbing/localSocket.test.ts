@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { claimLocal } from '../../../src/hosts/linux/localClaim.ts';
-import { askLocal, closeLocal, listenLocal } from '../../../src/hosts/linux/localSocket.ts';
+import { claimLocal } from '../../../../src/hosts/linux/plumbing/localClaim.ts';
+import { askLocal, closeLocal, listenLocal } from '../../../../src/hosts/linux/plumbing/localSocket.ts';
 
 let dir: string;
 let socket: string;
@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const module = (file: string) => JSON.stringify(new URL(`../../../src/hosts/linux/${file}`, import.meta.url).pathname);
+const module = (file: string) => JSON.stringify(new URL(`../../../../src/hosts/linux/plumbing/${file}`, import.meta.url).pathname);
 
 /**
  * A process that listens on `path` as the companion does and says on stdout whether it got it;

@@ -2,17 +2,17 @@
 // options, the one-instance claim, and Chromium, which takes longest to come up. The
 // composition root (shellRoot.ts) loads while the browser boots.
 import { join } from 'node:path';
-import { say, UsageError, type ShellOptions } from './cli.ts';
-import { spkiPin } from './certificate.ts';
-import { dataDir, type DataDir } from './dataDir.ts';
-import type { DemoForShell } from './demoOrigin.ts';
-import type { LocalClaim } from './localClaim.ts';
-import { takeLaunchDetails } from './notifications/launchDetailsFile.ts';
+import { say, UsageError, type ShellOptions } from '../cli/cli.ts';
+import { spkiPin } from '../../../demo/certificate.ts';
+import { dataDir, type DataDir } from '../plumbing/dataDir.ts';
+import type { DemoForShell } from '../plumbing/demoOrigin.ts';
+import type { LocalClaim } from '../plumbing/localClaim.ts';
+import { takeLaunchDetails } from '../notifications/launchDetailsFile.ts';
 import { claimShell, handOverToRunning } from './shellInstance.ts';
 import { usableDataDir, usableTrace } from './startChecks.ts';
-import { Trace } from './trace.ts';
-import { ChromiumMissingError, findChromium, launchChromium, PHONE_VIEWPORT } from './webView/chromiumLauncher.ts';
-import type { ChromiumShell } from './webView/chromiumShell.ts';
+import { Trace } from '../plumbing/trace.ts';
+import { ChromiumMissingError, findChromium, launchChromium, PHONE_VIEWPORT } from '../webView/chromiumLauncher.ts';
+import type { ChromiumShell } from '../webView/chromiumShell.ts';
 
 /** A shell whose browser is starting: what the rest of the start needs. */
 export interface StartedShell {
@@ -53,7 +53,7 @@ export async function startShell(options: ShellOptions, argv: string[]): Promise
   }
   const trace = new Trace(options.trace, 'shell');
   // Without --origin the embedded demo service plays the service; only then is its module needed.
-  const demo = options.origin ? undefined : (await import('./demoOrigin.ts')).prepareDemoForShell(dir);
+  const demo = options.origin ? undefined : (await import('../plumbing/demoOrigin.ts')).prepareDemoForShell(dir);
   const certPem = options.trustCertPem ?? demo?.certPem;
   let headless = options.headless;
   if (!headless && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
@@ -71,7 +71,7 @@ export async function startShell(options: ShellOptions, argv: string[]): Promise
     viewport: PHONE_VIEWPORT,
   });
   // The frame and the web view load while the browser boots.
-  const launching = import('./webView/chromiumShell.ts').then(({ chromiumShellOn }) =>
+  const launching = import('../webView/chromiumShell.ts').then(({ chromiumShellOn }) =>
     chromiumShellOn(launched, {
       headless,
       trace,

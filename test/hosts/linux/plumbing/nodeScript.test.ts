@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { SHELL_NODE_FLAGS, hostScriptCommand } from '../../../src/hosts/linux/nodeScript.ts';
+import { SHELL_NODE_FLAGS, hostScriptCommand } from '../../../../src/hosts/linux/plumbing/nodeScript.ts';
 
-const REPO = new URL('../../../', import.meta.url).pathname;
+const REPO = new URL('../../../../', import.meta.url).pathname;
 
 test("every way of starting the shell gives Node the shell's flags, and only the shell", () => {
   const start = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;

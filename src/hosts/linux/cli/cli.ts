@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ServiceOrigin } from '../../core/base/origin.ts';
+import { ServiceOrigin } from '../../../core/base/origin.ts';
 import { COMMAND_HELP } from './deviceCommands.ts';
 
 /** One line for the user on stderr, named as the app's. */

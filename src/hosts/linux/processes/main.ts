@@ -1,7 +1,7 @@
 // The Linux host's entry file: `npm start -- [options]`. It answers --help and a wrong option
 // with next to nothing loaded, and hands everything else to the composition root.
-import { endRequested } from './endSignals.ts';
-import { parseArgs, say, USAGE, UsageError, type ShellOptions } from './cli.ts';
+import { endRequested } from '../plumbing/endSignals.ts';
+import { parseArgs, say, USAGE, UsageError, type ShellOptions } from '../cli/cli.ts';
 
 async function run(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {

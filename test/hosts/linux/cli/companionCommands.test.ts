@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { FACILITY_OPTIONS, START_REQUEST } from '../../../src/core/companion/foreground.ts';
-import { describeStatus } from '../../../src/hosts/linux/companionCommands.ts';
-import { dataDir } from '../../../src/hosts/linux/dataDir.ts';
-import type { ControlAnswer } from '../../../src/hosts/linux/foregroundService/companionControl.ts';
+import { FACILITY_OPTIONS, START_REQUEST } from '../../../../src/core/companion/foreground.ts';
+import { describeStatus } from '../../../../src/hosts/linux/cli/companionCommands.ts';
+import { dataDir } from '../../../../src/hosts/linux/plumbing/dataDir.ts';
+import type { ControlAnswer } from '../../../../src/hosts/linux/foregroundService/companionControl.ts';
 
 // The sentence gives local times; this run's are UTC.
 process.env.TZ = 'UTC';

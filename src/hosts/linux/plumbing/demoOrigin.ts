@@ -1,8 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_HOSTS, startDemoService, type DemoService } from '../../demo/demoService.ts';
-import { makeSelfSignedCertificate, type SelfSignedCertificate } from './certificate.ts';
+import { DEMO_HOSTS, startDemoService, type DemoService } from '../../../demo/demoService.ts';
+import { makeSelfSignedCertificate, type SelfSignedCertificate } from '../../../demo/certificate.ts';
 import type { DataDir } from './dataDir.ts';
 
 /** The embedded demo service of a shell run, before it starts: its certificate is known already. */

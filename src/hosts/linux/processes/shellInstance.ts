@@ -1,17 +1,11 @@
-import { claimLocal, type LocalClaim } from './localClaim.ts';
-import type { DataDir } from './dataDir.ts';
-import { askLocal } from './localSocket.ts';
-import { handToShell } from './notifications/shellNotifications.ts';
+import { claimLocal, type LocalClaim } from '../plumbing/localClaim.ts';
+import type { DataDir } from '../plumbing/dataDir.ts';
+import { askLocal } from '../plumbing/localSocket.ts';
+import { handToShell, type RunningShell } from '../notifications/shellNotifications.ts';
 
 /** How long a second start waits for the first one, which may still be starting, to answer. */
 const FIRST_ANSWER_MS = 30_000;
 const ASK_MS = 2_000;
-
-/** What a running shell says of itself when another start with its data directory finds it. */
-export interface RunningShell {
-  headless: boolean;
-  trace: string | undefined;
-}
 
 /**
  * One shell per data directory: the first start holds the claim on the shell's socket from its

@@ -1,11 +1,11 @@
-import { torvanelBgTap } from '../../core/companion/bgTap.ts';
-import { PreferencesProvider } from '../../core/stores/preferences.ts';
-import { dataDir, readSettings } from './dataDir.ts';
-import { storeKeyFile, SecretBox } from './stores/secretBox.ts';
-import { openStoreDatabase } from './stores/sqliteDatabase.ts';
-import { SqlitePreferences } from './stores/sqlitePreferences.ts';
-import { SystemClock } from '../shared/systemClock.ts';
-import { Trace } from './trace.ts';
+import { torvanelBgTap } from '../../../core/companion/bgTap.ts';
+import { PreferencesProvider } from '../../../core/stores/preferences.ts';
+import { dataDir, readSettings } from '../plumbing/dataDir.ts';
+import { storeKeyFile, SecretBox } from '../stores/secretBox.ts';
+import { openStoreDatabase } from '../stores/sqliteDatabase.ts';
+import { SqlitePreferences } from '../stores/sqlitePreferences.ts';
+import { SystemClock } from '../../shared/systemClock.ts';
+import { Trace } from '../plumbing/trace.ts';
 
 /**
  * The background tap context: a short-lived process that takes one tap no shell could and parks

@@ -2,34 +2,34 @@
 // the one place that constructs adapters; everything else receives them.
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
-import { ServiceOrigin } from '../../core/base/origin.ts';
-import { TorvanelForeground } from '../../core/companion/foreground.ts';
-import { _ShellState } from '../../core/shell/state.ts';
-import type { LoadFailure } from '../../ports/webView.ts';
-import { PreferencesProvider } from '../../core/stores/preferences.ts';
-import type { BrowserEnd, ChromiumShell } from './webView/chromiumShell.ts';
-import { defaultDataDir, say, UsageError, type ShellOptions } from './cli.ts';
-import { ending, endRequested } from './endSignals.ts';
-import { companionGoesOn, companionStatus, stopCompanion } from './companionCommands.ts';
-import { askCompanion, clickAlert } from './foregroundService/companionControl.ts';
-import { dataDir, writeSettings, type DataDir } from './dataDir.ts';
-import { COMMAND_HELP, parseCommand, type DeviceCommand } from './deviceCommands.ts';
-import { EspeakSpeech } from './speech/espeakSpeech.ts';
-import { InstallerStandIn } from './nativeHost/installerStandIn.ts';
-import { NodeFiles } from './files/nodeFiles.ts';
-import { hostScriptCommand } from './nodeScript.ts';
-import { ProcessForegroundService } from './foregroundService/processForegroundService.ts';
+import { ServiceOrigin } from '../../../core/base/origin.ts';
+import { TorvanelForeground } from '../../../core/companion/foreground.ts';
+import { _ShellState } from '../../../core/shell/state.ts';
+import type { LoadFailure } from '../../../ports/webView.ts';
+import { PreferencesProvider } from '../../../core/stores/preferences.ts';
+import type { BrowserEnd, ChromiumShell } from '../webView/chromiumShell.ts';
+import { defaultDataDir, say, UsageError, type ShellOptions } from '../cli/cli.ts';
+import { ending, endRequested } from '../plumbing/endSignals.ts';
+import { companionGoesOn, companionStatus, stopCompanion } from '../cli/companionCommands.ts';
+import { askCompanion, clickAlert } from '../foregroundService/companionControl.ts';
+import { dataDir, writeSettings, type DataDir } from '../plumbing/dataDir.ts';
+import { COMMAND_HELP, parseCommand, type DeviceCommand } from '../cli/deviceCommands.ts';
+import { EspeakSpeech } from '../speech/espeakSpeech.ts';
+import { InstallerStandIn } from '../nativeHost/installerStandIn.ts';
+import { NodeFiles } from '../files/nodeFiles.ts';
+import { hostScriptCommand } from '../plumbing/nodeScript.ts';
+import { ProcessForegroundService } from '../foregroundService/processForegroundService.ts';
 import { mendStores, usableTrace } from './startChecks.ts';
-import { SecretBox, storeKeyFile } from './stores/secretBox.ts';
-import { probeDesktop, ShellNotifications } from './notifications/shellNotifications.ts';
-import { detectSpeechOutput } from './speech/speechOutput.ts';
-import type { SqliteServiceData } from './stores/sqliteServiceData.ts';
-import { SystemClock } from '../shared/systemClock.ts';
-import { Trace } from './trace.ts';
-import type { LocalClaim } from './localClaim.ts';
+import { SecretBox, storeKeyFile } from '../stores/secretBox.ts';
+import { probeDesktop, ShellNotifications } from '../notifications/shellNotifications.ts';
+import { detectSpeechOutput } from '../speech/speechOutput.ts';
+import type { SqliteServiceData } from '../stores/sqliteServiceData.ts';
+import { SystemClock } from '../../shared/systemClock.ts';
+import { Trace } from '../plumbing/trace.ts';
+import type { LocalClaim } from '../plumbing/localClaim.ts';
 import type { StartedShell } from './shellStart.ts';
-import type { UndiciHttp } from './http/undiciHttp.ts';
-import { XdgLauncher } from './urlLauncher/xdgLauncher.ts';
+import type { UndiciHttp } from '../http/undiciHttp.ts';
+import { XdgLauncher } from '../urlLauncher/xdgLauncher.ts';
 
 /**
  * Runs the shell that `startShell` began (Chromium already on its way) until it ends; the exit
@@ -115,10 +115,10 @@ interface EarlyAdapters {
 /** The stores and the HTTP client; their packages (better-sqlite3, undici) load on the way. */
 async function openEarlyAdapters(dir: DataDir, certPem: string | undefined): Promise<EarlyAdapters> {
   const [{ openStoreDatabase }, { SqlitePreferences }, { SqliteServiceData }, { UndiciHttp }] = await Promise.all([
-    import('./stores/sqliteDatabase.ts'),
-    import('./stores/sqlitePreferences.ts'),
-    import('./stores/sqliteServiceData.ts'),
-    import('./http/undiciHttp.ts'),
+    import('../stores/sqliteDatabase.ts'),
+    import('../stores/sqlitePreferences.ts'),
+    import('../stores/sqliteServiceData.ts'),
+    import('../http/undiciHttp.ts'),
   ]);
   const db = openStoreDatabase(dir.root);
   const box = new SecretBox(storeKeyFile(dir.root));
