@@ -1,10 +1,24 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { makeSelfSignedCertificate } from '../../src/demo/certificate.ts';
 import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
+import { readPng } from '../support/png.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
+import type { TraceLine } from '../support/trace.ts';
 
 const PAGE = '<!doctype html><title>Torvanel</title><p>Anstoß</p>';
+/** The retry button's colour: only the failure has it. */
+const BUTTON = '#3DDC84';
+
+const ownScreen = (state: string) => (l: TraceLine) => l.kind === 'own-screen' && l.state === state;
+
+/** Pixels of the button's colour in a shot of the window as shown now. */
+async function buttonPixels(shell: ShellProcess, name: string): Promise<number> {
+  const file = join(shell.dir.root, `${name}.png`);
+  assert.equal((await shell.command(`shot ${file}`)).ok, true);
+  return readPng(file).count(BUTTON);
+}
 
 describe('when the service is away', () => {
   test("a refused connection shows the shell's screen and says so once; the page comes when the service is back", async () => {
@@ -43,6 +57,57 @@ describe('when the service is away', () => {
       assert.equal(failed.failure, 'certificate');
       await shell.until('the sentence on stderr', () => shell.stderr.includes('--trust-cert FILE'));
       assert.deepEqual(server.requests, []);
+    } finally {
+      await shell.close();
+      await server.close();
+    }
+  });
+
+  test("a gateway's 502, 503 and 504 are the shell's own screen, never the page; the page comes when the service is back", async () => {
+    const server = await TestHttpsServer.start();
+    const answers = [502, 503, 504];
+    server.handler = (request, response) => {
+      const status = request.url === '/' ? (answers.shift() ?? 200) : 404;
+      response.writeHead(status, { 'content-type': 'text/html' }).end(status === 200 ? PAGE : `<!doctype html><title>${status} Bad Gateway</title><h1>nginx</h1>`);
+    };
+    const shell = ShellProcess.launch({ origin: server.origin, certPem: testCertificate().cert, args: ['--clock-speed', '20'] });
+    try {
+      const announced = await shell.waitFor('the page once the service is back', (l) => l.kind === 'announce');
+      const failed = shell.since(0, (l) => l.kind === 'load-failed');
+      assert.deepEqual(failed.map((l) => [l.url, l.failure]), [502, 503, 504].map(() => [`${server.origin}/`, 'gateway']));
+      assert.equal(server.requests.filter((r) => r.path === '/').length, 4);
+      // Nothing of a gateway's page was taken for the app's: no load, no announcement before the service's.
+      assert.deepEqual(shell.since(0, (l) => l.kind === 'load' || l.kind === 'announce').map((l) => l.kind), ['load', 'announce']);
+      assert.ok(shell.since(0, ownScreen('failed')).every((l) => l.at < announced.at));
+      await shell.waitFor('the own screen gone', (l) => l.kind === 'own-screen' && l.hidden === true);
+      assert.equal(shell.stderr.match(/gateway's error/g)?.length, 1, shell.stderr);
+    } finally {
+      await shell.close();
+      await server.close();
+    }
+  });
+
+  test('a service that accepts and never answers: a calm line, the failure at 20 s, a new request at each attempt, the page once it answers', async () => {
+    const server = await TestHttpsServer.start();
+    let answering = false;
+    server.handler = (_request, response) => {
+      if (answering) response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+    };
+    // At 20 times the speed: the line after 150 ms, the stop after 1 s, the waits 150, 300, 600 ms.
+    const shell = ShellProcess.launch({ origin: server.origin, certPem: testCertificate().cert, args: ['--clock-speed', '20'] });
+    try {
+      await shell.waitFor('the connecting line', ownScreen('connecting'));
+      assert.equal(await buttonPixels(shell, 'connecting'), 0, 'no button while connecting');
+      const failed = await shell.waitFor('the first load stopped and failed', (l) => l.kind === 'load-failed');
+      assert.equal(failed.failure, 'timeout');
+      await shell.waitFor('the failure on show', ownScreen('failed'));
+      assert.ok((await buttonPixels(shell, 'failed')) > 0, 'the button with the failure');
+      await shell.until('two more attempts, each a request of its own', () => server.requests.filter((r) => r.path === '/').length >= 3);
+      assert.deepEqual(shell.since(0, (l) => l.kind === 'announce'), []);
+      answering = true;
+      await shell.waitFor('the page once the service answers', (l) => l.kind === 'announce');
+      await shell.waitFor('the own screen gone', (l) => l.kind === 'own-screen' && l.hidden === true);
+      assert.equal(shell.since(0, ownScreen('connecting')).length, 1, 'the line shows once, before the first failure');
     } finally {
       await shell.close();
       await server.close();

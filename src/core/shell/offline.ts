@@ -15,8 +15,13 @@ const LATER_RETRY_MS = 60_000;
 /**
  * The shell's own screen, drawn by the host over the web view: a calm line while the first page
  * is slow to come, and the failure with its button once a load of the service has failed.
+ *
+ * The line is known ahead: from the first load's start it comes with the time until it is due
+ * (0 once it is), for a host that cannot reach its drawing while a load is under way and so
+ * arms it beforehand. A redraw is asked for when it falls due, and when it is called off while
+ * the page on show stays (a refused load); a page that comes is drawn afresh anyway.
  */
-export type OfflineScreen = { kind: 'connecting'; text: string } | { kind: 'failed'; title: string; text: string; button: string };
+export type OfflineScreen = { kind: 'connecting'; text: string; showsInMs: number } | { kind: 'failed'; title: string; text: string; button: string };
 
 const WHAT_HAPPENED: Record<LoadFailure, string> = {
   unreachable: 'Es besteht keine Verbindung zum Torvanel-Dienst.',
@@ -50,7 +55,10 @@ export function offlineScreen(state: _ShellState): OfflineScreen | null {
       button: 'Jetzt erneut versuchen',
     };
   }
-  return state._connecting ? { kind: 'connecting', text: 'Verbindung zu Torvanel wird aufgebaut …' } : null;
+  const due = state._connectingDue;
+  if (!state._connecting && due === undefined) return null;
+  const showsInMs = due === undefined ? 0 : Math.max(0, due - state.deps.clock.monotonic());
+  return { kind: 'connecting', text: 'Verbindung zu Torvanel wird aufgebaut …', showsInMs };
 }
 
 /**
@@ -68,10 +76,18 @@ export function loadWatched(state: _ShellState, url: string): void {
     if (state._load !== load) return;
     const clock = state.deps.clock;
     load.timers.push(clock.setTimer(LOAD_RESPONSE_LIMIT_MS, () => noAnswer(state, load)));
-    if (!state._pageShown && state._offline === undefined) load.timers.push(clock.setTimer(CONNECTING_AFTER_MS, () => connecting(state, load)));
-    await swallow(() => state._web.loadRequest(url));
+    if (!state._pageShown && state._offline === undefined && !state._connecting) {
+      load.timers.push(clock.setTimer(CONNECTING_AFTER_MS, () => connecting(state, load)));
+      state._connectingDue = clock.monotonic() + CONNECTING_AFTER_MS;
+    }
+    const refused = await state._web.loadRequest(url).then(
+      () => false,
+      () => true,
+    );
     // A load that was stopped, replaced or reported failed meanwhile has had its say.
     if (state._load !== load) return;
+    // A refused load leaves the page on show, and with it a line armed there: it is called off.
+    if (refused && state._connectingDue !== undefined) state.deps.frame.requestRedraw();
     endLoad(state);
     // The service answered (or the web view refused the load, as for a redirect off the service):
     // its page is on the way, and an attempt now would replace it. The screen goes when the page
@@ -85,6 +101,7 @@ export function loadWatched(state: _ShellState, url: string): void {
 function connecting(state: _ShellState, load: LoadUnderWay): void {
   if (state._load !== load || state._offline !== undefined) return;
   state._connecting = true;
+  state._connectingDue = undefined;
   state.deps.frame.requestRedraw();
 }
 
@@ -104,9 +121,11 @@ function stopLoad(state: _ShellState): void {
   state._stopping = stopping;
 }
 
+/** The load is over; a connecting line not yet due is called off with it. */
 function endLoad(state: _ShellState): void {
   for (const timer of state._load?.timers ?? []) timer.cancel();
   state._load = undefined;
+  state._connectingDue = undefined;
 }
 
 /** A main-frame load of the service failed: the shell's screen shows, and it tries again later. */
@@ -115,6 +134,7 @@ export function pageFailed(state: _ShellState, url: string, failure: LoadFailure
   // The failure is the answer to the shell's load of this URL: its settling later says nothing more.
   if (state._load?.url === url) endLoad(state);
   state._connecting = false;
+  state._connectingDue = undefined;
   const offline = state._offline?.url === url ? state._offline : { url, failure, attempts: 0, retry: undefined };
   offline.failure = failure;
   // A web view may reload its error page by itself; only the shell's own attempts move the schedule.
@@ -147,9 +167,10 @@ export function pageCame(state: _ShellState, url: string): void {
   if (page === undefined || !state.deps.origin.owns(page)) return;
   state._pageShown = true;
   const offline = state._offline;
-  if (offline === undefined && !state._connecting) return;
+  if (offline === undefined && !state._connecting && state._connectingDue === undefined) return;
   offline?.retry?.cancel();
   state._offline = undefined;
   state._connecting = false;
+  state._connectingDue = undefined;
   state.deps.frame.requestRedraw();
 }

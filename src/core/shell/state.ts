@@ -93,6 +93,8 @@ export class _ShellState {
   _stopping: Promise<void> | undefined = undefined;
   /** The first page is slow to come: the shell's own screen says it is connecting. */
   _connecting = false;
+  /** Monotonic time at which the connecting line shows unless the first load is answered before. */
+  _connectingDue: number | undefined = undefined;
   /** Whether a page of the service has finished loading since the start. */
   _pageShown = false;
 

@@ -180,12 +180,14 @@ describe("the shell's own screen while the service is away", () => {
 });
 
 describe('while the first page is slow to come', () => {
-  const CONNECTING = { kind: 'connecting', text: 'Verbindung zu Torvanel wird aufgebaut …' };
+  const CONNECTING = { kind: 'connecting', text: 'Verbindung zu Torvanel wird aufgebaut …', showsInMs: 0 };
 
   test('after 3 s without an answer a calm line shows; pages that are not the service keep it; the page takes it away', async () => {
     const { state, web, clock } = makeShell({ hangLoads: true });
+    // Known from the start, for a host that arms it ahead.
+    assert.deepEqual(state.build().offline, { ...CONNECTING, showsInMs: 3_000 });
     await clock.advance(2_999);
-    assert.equal(state.build().offline, null);
+    assert.deepEqual(state.build().offline, { ...CONNECTING, showsInMs: 1 });
     await clock.advance(1);
     assert.deepEqual(state.build().offline, CONNECTING);
     for (const other of ['about:blank', 'https://elsewhere.test/', 'http://torvanel.test/']) web.finishLoad(other);
@@ -218,6 +220,8 @@ describe('while the first page is slow to come', () => {
     const { state, web, clock } = makeShell({ hangLoads: true });
     await clock.advance(2_000);
     web.answerLoads();
+    await settle();
+    assert.equal(state.build().offline, null, 'the line due is called off');
     await clock.advance(10_000);
     assert.equal(state.build().offline, null);
     web.finishLoad(HOME);
@@ -234,7 +238,10 @@ describe('a service that redirects its first page off the service', () => {
   const OUTSIDE = 'https://wartung.example/';
 
   test('on the first load the outside page reaches the launcher once, and nothing is loaded again', async () => {
-    const { web, launcher, clock } = makeShell({ redirectLoadsTo: OUTSIDE });
+    const { state, web, frame, launcher, clock } = makeShell({ redirectLoadsTo: OUTSIDE });
+    await settle();
+    assert.equal(state.build().offline, null, 'the connecting line armed for the load is called off');
+    assert.ok(frame.redraws > 0);
     await clock.advance(600_000);
     assert.deepEqual(launcher.opened, [OUTSIDE]);
     assert.deepEqual(web.loads, [HOME]);

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { settle } from '../../fakes/log.ts';
 import { makeShell } from './harness.ts';
 
-test('the update banner follows the download progress', () => {
+test('the update banner follows the download progress', async () => {
   const { state } = makeShell();
+  // The first page has answered: no line of the shell's own is armed.
+  await settle();
   const cases: [number | undefined, { text: string; percent: number; fraction: number | null } | null][] = [
     [undefined, null],
     [0, { text: '📲 App-Update wird geladen … 0 %', percent: 0, fraction: null }],

@@ -37,6 +37,7 @@ const STYLE = `
 .offline button { font: inherit; color: #07130d; background: #3ddc84; border: 0; border-radius: 24px; padding: 12px 24px; }
 .offline .ball { font-size: 48px; }
 [hidden] { display: none; }
+@keyframes due { from { visibility: hidden; } to { visibility: visible; } }
 `;
 
 export const OVERLAY_SCRIPT = `(() => {
@@ -105,6 +106,9 @@ export const OVERLAY_SCRIPT = `(() => {
       offline.style.paddingTop = top + 96 + 'px';
       ball.hidden = title.hidden = retryButton.hidden = !failed;
       offline.querySelector('p').textContent = state.offline.text;
+      // A line armed ahead shows by itself when it falls due, as the host may not reach the page then.
+      const due = failed ? 0 : state.offline.showsInMs;
+      offline.style.animation = due > 0 ? 'due 1ms step-end ' + Math.round(due) + 'ms both' : '';
       title.textContent = failed ? state.offline.title : '';
       retryButton.textContent = failed ? state.offline.button : '';
     }

@@ -15,6 +15,8 @@ export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewp
   trace?: Trace;
   observer?: ScreenObserver;
   timers?: MessengerTimers;
+  /** How many times faster than real time the core's timers run (tests only). */
+  clockSpeed?: number;
 }
 
 export type BrowserEnd = 'closed' | 'crashed';
@@ -75,6 +77,7 @@ export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, op
     ...(window ? { window } : {}),
     ...(options.observer ? { observer: options.observer } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
+    clockSpeed: options.clockSpeed ?? 1,
   });
   try {
     await frame.start();
@@ -95,7 +98,8 @@ export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, op
     });
   });
   return {
-    webView: new ChromiumWebView(handles, options.trace),
+    // The page is out of the frame's reach while a load is under way, so the frame draws first.
+    webView: new ChromiumWebView(handles, options.trace, () => frame.drawBeforeLoad()),
     frame,
     page: handles.page,
     resize: (height, top, bottom) => frame.resize({ height, top, bottom }),

@@ -29,6 +29,7 @@ export interface ChromiumPageHandles {
 export class ChromiumWebController implements WebViewController {
   private readonly handles: ChromiumPageHandles;
   private readonly trace: Trace | undefined;
+  private readonly beforeLoad: () => Promise<void>;
   /** The last load's start, which later requests wait for. */
   private lastLoad: Promise<unknown> = Promise.resolve();
   /** Set-up requests made since the last load. */
@@ -45,9 +46,14 @@ export class ChromiumWebController implements WebViewController {
   /** The top document's origin once the browser has confirmed it ("null" for a sandboxed one). */
   private mainOrigin: { url: string; origin: string } | undefined;
 
-  constructor(handles: ChromiumPageHandles, trace?: Trace) {
+  /**
+   * `beforeLoad` runs before each load the host asks for: while a main-frame load is under way,
+   * the browser holds every command for the page's document until the load commits or ends.
+   */
+  constructor(handles: ChromiumPageHandles, trace?: Trace, beforeLoad: () => Promise<void> = async () => {}) {
     this.handles = handles;
     this.trace = trace;
+    this.beforeLoad = beforeLoad;
     this.origins = new FrameOrigins(handles.page);
     handles.page.on('load', () => this.onLoad());
     handles.page.onNavigationFailed((url, errorText) => {
@@ -126,6 +132,7 @@ export class ChromiumWebController implements WebViewController {
   /** Resolves once the page has committed to the new document; a load refused or replaced rejects. */
   async loadRequest(url: string): Promise<void> {
     const { navigation } = await this.afterSetUp(async () => {
+      await this.beforeLoad();
       this.loadRequested = true;
       return { navigation: this.navigate(url) };
     });
@@ -227,17 +234,19 @@ function parseAsked(payload: string): AskedNavigation | undefined {
 export class ChromiumWebView implements WebView {
   private readonly handles: ChromiumPageHandles;
   private readonly trace: Trace | undefined;
+  private readonly beforeLoad: (() => Promise<void>) | undefined;
   private created = false;
 
-  constructor(handles: ChromiumPageHandles, trace?: Trace) {
+  constructor(handles: ChromiumPageHandles, trace?: Trace, beforeLoad?: () => Promise<void>) {
     this.handles = handles;
     this.trace = trace;
+    this.beforeLoad = beforeLoad;
   }
 
   /** The page is one, so is its controller. */
   createController(): WebViewController {
     if (this.created) throw new Error('the Chromium web view has one controller');
     this.created = true;
-    return new ChromiumWebController(this.handles, this.trace);
+    return new ChromiumWebController(this.handles, this.trace, this.beforeLoad);
   }
 }
