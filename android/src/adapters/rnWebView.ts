@@ -10,7 +10,7 @@ export const WEB_VIEW_ID = 'torvanel-web';
 export const BOOT_URL = 'about:blank';
 
 /** The part of our module that drives the web view. */
-export type NativeWebView = Pick<TorvanelNativeModule, 'attachWebView' | 'loadUrl' | 'evaluate' | 'canGoBack' | 'goBack' | 'addListener'>;
+export type NativeWebView = Pick<TorvanelNativeModule, 'attachWebView' | 'loadUrl' | 'stopLoading' | 'evaluate' | 'canGoBack' | 'goBack' | 'addListener'>;
 
 /** What the screen renders: the react-native-webview props that follow the controller. */
 export interface WebViewProps {
@@ -46,6 +46,11 @@ export class RnWebViewController implements WebViewController {
   private disposed = false;
   /** Loads waiting for the service's answer: a main-frame page committed or finished, or a failure. */
   private readonly unanswered = new Set<() => void>();
+  /**
+   * From a stop to the next load: the WebView may still report the stopped load (a page
+   * finished, a failure), which is none of the app's business.
+   */
+  private stopped = false;
   private readonly subscriptions: { remove(): void }[];
 
   constructor(native: NativeWebView, origin: ServiceOrigin) {
@@ -61,6 +66,7 @@ export class RnWebViewController implements WebViewController {
         this.handlers?.onNavigationRequest({ url, sourceOrigin: sourceOrigin ?? undefined, fromMainFrame: true, popup: false, userActivation: hasGesture === true });
       }),
       native.addListener('onLoadFailed', ({ url, failure }) => {
+        if (this.stopped) return;
         this.handlers?.onPageFailed(url, failure);
         this.answered();
       }),
@@ -98,14 +104,14 @@ export class RnWebViewController implements WebViewController {
       attached.catch(() => this.setProps({ unavailable: true }));
       return;
     }
-    if (url === BOOT_URL) return;
+    if (url === BOOT_URL || this.stopped) return;
     this.answered();
     this.handlers?.onPageFinished(url);
   }
 
   /** The view's load-start event, sent as a main-frame page commits: the service has answered. */
   onLoadStart(): void {
-    this.answered();
+    if (!this.stopped) this.answered();
   }
 
   /** The view's renderer is gone for good: calls waiting on it fail, and a new view takes its place. */
@@ -150,9 +156,17 @@ export class RnWebViewController implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     await this.run(async () => {
       const answer = new Promise<void>((resolve) => this.unanswered.add(resolve));
+      this.stopped = false;
       await this.native.loadUrl(WEB_VIEW_ID, url);
       await answer;
     });
+  }
+
+  /** The stopped load's request settles at once; what the WebView still says of it is not passed on. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.answered();
+    await this.run(() => this.native.stopLoading(WEB_VIEW_ID));
   }
 
   async runJavaScript(script: string): Promise<void> {

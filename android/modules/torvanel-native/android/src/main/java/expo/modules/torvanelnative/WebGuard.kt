@@ -157,8 +157,13 @@ class GuardedWebViewClient(
   override fun onReceivedError(view: WebView, errorCode: Int, description: String?, failingUrl: String?) =
     inner.onReceivedError(view, errorCode, description, failingUrl)
 
-  override fun onReceivedHttpError(view: WebView, request: WebResourceRequest, errorResponse: WebResourceResponse) =
+  // A gateway's word that the service behind it is down is a failed load, and its page no page of the app.
+  override fun onReceivedHttpError(view: WebView, request: WebResourceRequest, errorResponse: WebResourceResponse) {
+    if (request.isForMainFrame && WebGuard.owns(request.url, host) && isGatewayFailure(errorResponse.statusCode)) {
+      return failed(request.url.toString(), "gateway")
+    }
     inner.onReceivedHttpError(view, request, errorResponse)
+  }
   override fun onReceivedSslError(view: WebView, handler: SslErrorHandler, error: SslError) {
     // The view's URL is the failing one for a load the app asked for; a navigation the page
     // started shows its URL only once it commits, but its request was seen before.
