@@ -113,4 +113,37 @@ describe('when the service is away', () => {
       await server.close();
     }
   });
+
+  for (const after of ['the first load', "the shell's own screen"]) {
+    test(`a redirect of the service's first page off the service, on ${after}: the launcher gets it once, the other host nothing`, async () => {
+      const outside = await TestHttpsServer.start('127.0.0.2');
+      const away = `${outside.origin}/wartung`;
+      const server = await TestHttpsServer.start();
+      const origin = server.origin;
+      const down = after !== 'the first load';
+      if (down) await server.close();
+      const redirect = (request: { url?: string }, response: import('node:http').ServerResponse) =>
+        void (request.url === '/' ? response.writeHead(302, { location: away }).end() : response.writeHead(404).end());
+      server.handler = redirect;
+      const shell = ShellProcess.launch({ origin, certPem: testCertificate().cert, args: ['--clock-speed', '20'] });
+      let back: TestHttpsServer | undefined;
+      try {
+        if (down) {
+          await shell.waitFor('the own screen', ownScreen('failed'));
+          back = await TestHttpsServer.start('127.0.0.1', Number(new URL(origin).port));
+          back.handler = redirect;
+        }
+        await shell.waitFor('the outside page handed to the launcher', (l) => l.kind === 'external' && l.url === away);
+        await shell.until('the launcher to have run', () => shell.launched().length > 0);
+        await shell.quit();
+        assert.deepEqual(shell.since(0, (l) => l.kind === 'external').map((l) => l.url), [away]);
+        assert.deepEqual(shell.launched(), [away]);
+        assert.deepEqual(shell.since(0, (l) => l.kind === 'load'), []);
+        assert.deepEqual(outside.requests, []);
+      } finally {
+        await shell.close();
+        await Promise.all([server.close().catch(() => undefined), back?.close(), outside.close()]);
+      }
+    });
+  }
 });
