@@ -10,14 +10,16 @@ import type { TraceLine } from '../support/trace.ts';
 const PAGE = '<!doctype html><title>Torvanel</title><p>Anstoß</p>';
 /** The retry button's colour: only the failure has it. */
 const BUTTON = '#3DDC84';
+const BACKGROUND = '#07130D';
 
 const ownScreen = (state: string) => (l: TraceLine) => l.kind === 'own-screen' && l.state === state;
 
-/** Pixels of the button's colour in a shot of the window as shown now. */
-async function buttonPixels(shell: ShellProcess, name: string): Promise<number> {
+/** A shot of the window as shown now: how many pixels have the button's colour, and how many any but the background's. */
+async function shown(shell: ShellProcess, name: string): Promise<{ button: number; drawn: number }> {
   const file = join(shell.dir.root, `${name}.png`);
   assert.equal((await shell.command(`shot ${file}`)).ok, true);
-  return readPng(file).count(BUTTON);
+  const png = readPng(file);
+  return { button: png.count(BUTTON), drawn: png.width * png.height - png.count(BACKGROUND) };
 }
 
 describe('when the service is away', () => {
@@ -93,15 +95,19 @@ describe('when the service is away', () => {
     server.handler = (_request, response) => {
       if (answering) response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
     };
-    // At 20 times the speed: the line after 150 ms, the stop after 1 s, the waits 150, 300, 600 ms.
-    const shell = ShellProcess.launch({ origin: server.origin, certPem: testCertificate().cert, args: ['--clock-speed', '20'] });
+    // At 5 times the speed: the line after 0.6 s, the stop after 4 s (time enough for a shot of
+    // the line in between), the waits 0.6 and 1.2 s.
+    const shell = ShellProcess.launch({ origin: server.origin, certPem: testCertificate().cert, args: ['--clock-speed', '5'] });
     try {
       await shell.waitFor('the connecting line', ownScreen('connecting'));
-      assert.equal(await buttonPixels(shell, 'connecting'), 0, 'no button while connecting');
+      // The page is out of the shell's reach while the load is under way: the line shows all the same.
+      const connecting = await shown(shell, 'connecting');
+      assert.ok(connecting.drawn > 0, 'the line is drawn');
+      assert.equal(connecting.button, 0, 'no button while connecting');
       const failed = await shell.waitFor('the first load stopped and failed', (l) => l.kind === 'load-failed');
       assert.equal(failed.failure, 'timeout');
       await shell.waitFor('the failure on show', ownScreen('failed'));
-      assert.ok((await buttonPixels(shell, 'failed')) > 0, 'the button with the failure');
+      assert.ok((await shown(shell, 'failed')).button > 0, 'the button with the failure');
       await shell.until('two more attempts, each a request of its own', () => server.requests.filter((r) => r.path === '/').length >= 3);
       assert.deepEqual(shell.since(0, (l) => l.kind === 'announce'), []);
       answering = true;
