@@ -3,7 +3,7 @@
 // drives and the JDK of the Android app's Kotlin check. Plain Node with no dependencies, since
 // it runs before they are installed.
 import { execFileSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -17,11 +17,13 @@ function onPath(name) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }
 
-// npm packages: install when missing or older than the lockfile. The Android app has its own.
+// npm packages: install when missing or older than the lockfile, or than a patch that the
+// install applies to them (patch-package, in the Android app, which has packages of its own).
 function ensurePackages(dir) {
-  const lock = join(dir, 'package-lock.json');
+  const patches = join(dir, 'patches');
+  const inputs = [join(dir, 'package-lock.json'), ...(existsSync(patches) ? readdirSync(patches).map((name) => join(patches, name)) : [])];
   const marker = join(dir, 'node_modules', '.package-lock.json');
-  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  if (!existsSync(marker) || inputs.some((file) => statSync(marker).mtimeMs < statSync(file).mtimeMs)) {
     console.error(`Installing npm packages in ${dir} (npm ci) …`);
     execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: ['ignore', 'inherit', 'inherit'] });
   }

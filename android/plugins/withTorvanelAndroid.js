@@ -1,9 +1,11 @@
-// The app's own manifest entries: exactly the permissions it uses, removal entries for what its
-// libraries would bring in unused, the companion service with its boot receiver, the schemes
-// the URL launcher opens, the notifications' status-bar icon and the Auto Backup rules.
+// The release signed with the app's own key (releaseSigning.js), and the app's own manifest
+// entries: exactly the permissions it uses, removal entries for what its libraries would bring
+// in unused, the companion service with its boot receiver, the schemes the URL launcher opens,
+// the notifications' status-bar icon and the Auto Backup rules.
 const fs = require('fs');
 const path = require('path');
-const { AndroidConfig, XML, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const { AndroidConfig, XML, withAndroidManifest, withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
+const { withReleaseSigning } = require('./releaseSigning.js');
 
 const SERVICE = 'expo.modules.torvanelnative.TorvanelService';
 const BOOT_RECEIVER = 'expo.modules.torvanelnative.TorvanelBootReceiver';
@@ -121,6 +123,11 @@ async function writeBackupRules(androidRoot) {
 }
 
 module.exports = (config) => {
+  config = withAppBuildGradle(config, (mod) => {
+    if (mod.modResults.language !== 'groovy') throw new Error('app/build.gradle is expected in Groovy');
+    mod.modResults.contents = withReleaseSigning(mod.modResults.contents);
+    return mod;
+  });
   config = withAndroidManifest(config, (mod) => {
     mod.modResults = applyManifest(mod.modResults);
     return mod;

@@ -3,10 +3,11 @@
 // and checks that build.gradle declares the library behind every import. A second run beside
 // it compiles a broken fixture against the same stubs and must fail: it shows that the stubs'
 // nullability is enforced. Plain Node, no dependencies.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { collected } from './collected.mjs';
 
 const app = new URL('..', import.meta.url).pathname;
 const moduleDir = join(app, 'modules/torvanel-native/android');
@@ -14,11 +15,13 @@ const sourceDir = join(moduleDir, 'src/main/java');
 const resDir = join(moduleDir, 'src/main/res');
 const stubsDir = join(app, 'kotlin-check/stubs');
 const testsDir = join(app, 'kotlin-check/tests');
+// expo-speech's Kotlin as our patch (patches/, applied at npm ci) leaves it: compiled beside ours.
+const patchedDirs = [join(app, 'node_modules/expo-speech/android/src/main/java')];
 const fixture = join(app, 'kotlin-check/fixtures/UncheckedMessage.kt');
 const kotlinc = join(app, 'node_modules/kotlin-compiler/bin/kotlinc');
 const stdlib = join(app, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
 // The tests use only what is free of Android, so they run with the standard library alone;
-// each file is a program of its own, named by Kotlin after the file.
+// each *Test.kt file is a program of its own, named by Kotlin after the file (the others help them).
 const TEST_PACKAGE = 'expo.modules.torvanelnative';
 
 // What each stub library stands for in the Gradle build; null where the build brings it anyway.
@@ -109,19 +112,25 @@ function writeR(dir) {
 }
 
 function run(command, args) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: app, env: { ...process.env, JAVA_OPTS: '-XX:TieredStopAtLevel=1 -XX:+UseSerialGC' } });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, output }));
-  });
+  return collected(command, args, app, { JAVA_OPTS: '-XX:TieredStopAtLevel=1 -XX:+UseSerialGC' });
 }
 
-function compile(sources, out) {
+/**
+ * "major.minor" of the Kotlin that the app's Gradle build compiles with: React Native's version
+ * catalogue names it, so the check follows an upgrade of React Native.
+ */
+export function buildKotlinVersion(catalogue = readFileSync(join(app, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8')) {
+  const versions = catalogue.match(/^\[versions\]\s*$([\s\S]*?)(?=^\[|(?![\s\S]))/m)?.[1] ?? '';
+  const version = versions.match(/^kotlin\s*=\s*"(\d+)\.(\d+)(?:\.[^"]*)?"/m);
+  if (!version) throw new Error("React Native's version catalogue names no Kotlin version");
+  return `${version[1]}.${version[2]}`;
+}
+
+// Our kotlinc is newer than the build's: the language and the standard library's API are held
+// to the build's Kotlin, so what compiles here compiles there.
+function compile(sources, out, kotlin) {
   const roots = readdirSync(stubsDir).map((lib) => join(stubsDir, lib));
-  return run(kotlinc, ['-nowarn', '-jvm-target', '17', '-d', out, ...sources, ...roots]);
+  return run(kotlinc, ['-nowarn', '-language-version', kotlin, '-api-version', kotlin, '-jvm-target', '17', '-d', out, ...sources, ...roots]);
 }
 
 async function main() {
@@ -141,10 +150,11 @@ async function main() {
     const generated = join(work, 'generated');
     writeR(generated);
     const out = join(work, 'out');
-    const [ours, broken] = await Promise.all([compile([sourceDir, generated, testsDir], out), compile([fixture], join(work, 'fixture'))]);
+    const kotlin = buildKotlinVersion();
+    const [ours, broken] = await Promise.all([compile([sourceDir, ...patchedDirs, generated, testsDir], out, kotlin), compile([fixture], join(work, 'fixture'), kotlin)]);
     if (ours.code !== 0) problems.push(`Our Kotlin does not compile against the stubs:\n${ours.output.trim()}`);
     else {
-      const mains = filesUnder(testsDir, '.kt').map((file) => `${TEST_PACKAGE}.${file.slice(dirname(file).length + 1, -'.kt'.length)}Kt`);
+      const mains = filesUnder(testsDir, 'Test.kt').map((file) => `${TEST_PACKAGE}.${file.slice(dirname(file).length + 1, -'.kt'.length)}Kt`);
       const results = await Promise.all(mains.map((main) => run(java(), ['-cp', [out, stdlib].join(delimiter), main])));
       for (const tests of results) {
         if (tests.code !== 0) problems.push(`The Kotlin tests fail:\n${tests.output.trim()}`);
@@ -161,9 +171,10 @@ async function main() {
     for (const problem of problems) console.error(problem);
     return 1;
   }
-  console.log(`Kotlin check: ${sources.length} files compile against the stubs with 0 errors; the broken fixture is refused.`);
+  const patched = patchedDirs.flatMap((dir) => filesUnder(dir, '.kt')).length;
+  console.log(`Kotlin check (Kotlin ${buildKotlinVersion()}, as the build's): ${sources.length} files of ours and ${patched} patched library files compile against the stubs with 0 errors; the broken fixture is refused.`);
   console.log(summary);
   return 0;
 }
 
-process.exitCode = await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) process.exitCode = await main();

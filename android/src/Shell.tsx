@@ -12,6 +12,9 @@ import { UpdateBanner } from './UpdateBanner.tsx';
 const ANY_ORIGIN = ['*'];
 /** Shown when the guard cannot go on the web view: nothing of the service will load then. */
 export const WEB_VIEW_TOO_OLD = 'Die System-WebView dieses Geräts ist zu alt. Bitte aktualisiere „Android System WebView“.';
+export const WEB_VIEW_FAILED = 'Torvanel konnte die Web-Ansicht nicht starten. Bitte starte die App neu.';
+/** The library's own navigation question; the native guard decides every frame, so this says no. */
+const NOT_HERE = () => false;
 
 /** One screen's state with the adapters the components feed. */
 export interface ShellParts {
@@ -71,15 +74,16 @@ export function Shell({ parts }: { parts: ShellParts }) {
           style={{ backgroundColor: webProps.backgroundColor }}
           // The Android WebView's own default: a new window navigates this one, past the guard.
           setSupportMultipleWindows={false}
-          // Every URL passes the library's own list, which would open the others by itself;
-          // the app's rule decides instead.
+          // Every URL passes the library's own list, which would open the others by itself.
+          // The guard decides every frame natively and never asks the library's handler;
+          // before the guard is on, nothing may load.
           originWhitelist={ANY_ORIGIN}
-          onShouldStartLoadWithRequest={(request) => web.shouldStartFrameLoad(request.url)}
+          onShouldStartLoadWithRequest={NOT_HERE}
           onRenderProcessGone={() => web.onRenderProcessGone()}
           onLoadStart={() => web.onLoadStart()}
           onLoadEnd={(event) => web.onLoadEnd(event.nativeEvent.url)}
         />
-        {webProps.unavailable && <Text style={styles.unavailable}>{WEB_VIEW_TOO_OLD}</Text>}
+        {webProps.unavailable && <Text style={styles.unavailable}>{webProps.unavailable === 'tooOld' ? WEB_VIEW_TOO_OLD : WEB_VIEW_FAILED}</Text>}
       </View>
       {content.banner && <UpdateBanner banner={content.banner} top={insets.top} />}
       {offline && <OfflineScreen offline={offline} top={insets.top} bottom={insets.bottom} onRetry={() => frame.retry()} />}

@@ -1,15 +1,17 @@
 import { useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import type { Messenger, SnackBarMessage } from '../../src/ports/screen.ts';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Messenger } from '../../src/ports/screen.ts';
+import type { HostMessage } from './hostNotices.ts';
 
 interface Shown {
-  message: SnackBarMessage;
+  message: HostMessage;
   key: number;
 }
 
 /**
  * The frame's snack-bar messenger: one message at a time for its duration; `show` queues
- * behind the one showing, `hideCurrent` lets the next one follow at once.
+ * behind the one showing, `hideCurrent` lets the next one follow at once. Only a message with a
+ * tap action takes touches (the tap also hides it); any other lets them through to the page.
  */
 export function SnackBar({ ref }: { ref: Ref<Messenger> }) {
   const queue = useRef<Shown[]>([]);
@@ -26,7 +28,7 @@ export function SnackBar({ ref }: { ref: Ref<Messenger> }) {
   };
 
   useImperativeHandle(ref, () => ({
-    show(message: SnackBarMessage) {
+    show(message: HostMessage) {
       const entry = { message, key: ++counter.current };
       if (currentRef.current) queue.current.push(entry);
       else display(entry);
@@ -37,12 +39,31 @@ export function SnackBar({ ref }: { ref: Ref<Messenger> }) {
   }));
 
   if (!current) return null;
+  const { onPress } = current.message;
+  const style = [styles.bar, current.message.floating ? styles.floating : styles.fixed];
+  const text = (
+    <Text key={current.key} style={styles.text}>
+      {current.message.text}
+    </Text>
+  );
+  if (!onPress) {
+    return (
+      <View pointerEvents="none" style={style}>
+        {text}
+      </View>
+    );
+  }
   return (
-    <View pointerEvents="none" style={[styles.bar, current.message.floating ? styles.floating : styles.fixed]}>
-      <Text key={current.key} style={styles.text}>
-        {current.message.text}
-      </Text>
-    </View>
+    <Pressable
+      accessibilityRole="button"
+      style={style}
+      onPress={() => {
+        display(queue.current.shift());
+        onPress();
+      }}
+    >
+      {text}
+    </Pressable>
   );
 }
 

@@ -18,20 +18,22 @@ import { TorvanelNativeClock } from './adapters/torvanelNativeClock.ts';
 import { TorvanelNativeHost } from './adapters/torvanelNativeHost.ts';
 import { TorvanelNativeHttp } from './adapters/torvanelNativeHttp.ts';
 import { TorvanelServiceFacility } from './adapters/torvanelServiceFacility.ts';
+import { alertsOffMessage, storeDamagedMessage } from './hostNotices.ts';
 import type { ShellParts } from './Shell.tsx';
 
 /** The UI context: one screen state on the Android adapters. */
 export function composeShell(origin: ServiceOrigin): ShellParts {
+  const clock = new SystemClock();
   const frame = new RnScreenFrame({ AppState, BackHandler, requestAnimationFrame });
-  const webView = new RnWebView(TorvanelNative, origin);
-  const preferences = new PreferencesProvider(new SecureStorePreferences());
+  const webView = new RnWebView(TorvanelNative, origin, () => clock.monotonic());
+  const preferences = new PreferencesProvider(new SecureStorePreferences(() => frame.notice(storeDamagedMessage)));
   const serviceData = new SecureStoreServiceData();
   const notifications = new ExpoNotifications();
-  const facility = new TorvanelServiceFacility(TorvanelNative);
+  const facility = new TorvanelServiceFacility(TorvanelNative, () => frame.notice(alertsOffMessage(TorvanelNative.packageName())));
   facility.initCommunicationPort();
   const state = _ShellState.create({
     origin,
-    clock: new SystemClock(),
+    clock,
     frame,
     webView,
     speech: new ExpoSpeech(),

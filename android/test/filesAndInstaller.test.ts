@@ -65,9 +65,17 @@ class FakeAppState implements ForegroundState {
 /** The module's installer side: it answers each start from a script and records what it opened. */
 class FakeInstaller implements NativeInstaller {
   allowed = true;
+  /** Whether the package is signed like the installed app. */
+  signedLikeApp = true;
+  readonly checked: string[] = [];
   readonly opened: string[] = [];
   /** One answer per start, taken in order; "opened" once the script has run out. */
   readonly answers: (ActivityStart | Error)[] = [];
+
+  async isUpdateOfApp(path: string): Promise<boolean> {
+    this.checked.push(path);
+    return this.signedLikeApp;
+  }
 
   canRequestPackageInstalls(): boolean {
     return this.allowed;
@@ -99,7 +107,7 @@ describe('torvanelNativeHost installApk', () => {
     let answer: unknown = 'pending';
     const install = () => {
       const call = new TorvanelNativeHost(native, appState).invokeMethod('torvanel/native', 'installApk', { path: APK });
-      void call.then((value) => (answer = value));
+      void call.then((value) => (answer = value), (error: unknown) => (answer = error));
       return call;
     };
     return { native, appState, install, answer: () => answer };
@@ -151,6 +159,15 @@ describe('torvanelNativeHost installApk', () => {
     await settled();
     expect(native.opened).toEqual([CONTENT_URI]);
     expect(answer()).toBe(true);
+  });
+
+  test.each([true, false])('a package signed by anyone else fails before the installer or its permission (permission %p)', async (allowed) => {
+    const { native, install } = setUp();
+    native.allowed = allowed;
+    native.signedLikeApp = false;
+    await expect(install()).rejects.toThrow('not signed like the installed app');
+    expect(native.checked).toEqual([APK]);
+    expect(native.opened).toEqual([]);
   });
 
   test.each([

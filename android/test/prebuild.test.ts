@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { serviceOriginFromBuild } from '../src/config.ts';
+import { KEY_SETTINGS, missingReleaseKey, parseProperties, withReleaseSigning } from '../plugins/releaseSigning.js';
 
 const project = path.resolve(__dirname, '..');
 type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
@@ -104,6 +105,55 @@ describe('generated manifest', () => {
     const sections = [old['full-backup-content'] as unknown as Section, ...current['data-extraction-rules']!['cloud-backup']!, ...current['data-extraction-rules']!['device-transfer']!];
     expect(sections).toHaveLength(3);
     for (const section of sections) expect(excluded(section)).toEqual(expect.arrayContaining(['sharedpref:SecureStore', `sharedpref:${store}.xml`]));
+  });
+});
+
+describe('release signing', () => {
+  test('the generated build signs a release with the app\'s own key only, and stops without it', () => {
+    const gradle = readFileSync(path.join(workDir!, 'android/app/build.gradle'), 'utf8');
+    const release = gradle.slice(gradle.indexOf('buildTypes {')).match(/release \{[^}]*\}/)?.[0];
+    expect(release).toContain('signingConfig signingConfigs.release');
+    expect(release).not.toContain('signingConfigs.debug');
+    for (const name of KEY_SETTINGS) expect(gradle).toContain(`torvanelKey('${name}')`);
+    expect(gradle).toMatch(/storeFile == null\) \{\n\s*throw new GradleException/);
+  });
+
+  const dir = mkdtempSync(path.join(tmpdir(), 'torvanel-key-'));
+  const store = path.join(dir, 'release.jks');
+  writeFileSync(store, '');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const all = { TORVANEL_RELEASE_STORE_FILE: store, TORVANEL_RELEASE_STORE_PASSWORD: 's', TORVANEL_RELEASE_KEY_ALIAS: 'torvanel', TORVANEL_RELEASE_KEY_PASSWORD: 'k' };
+  const { TORVANEL_RELEASE_KEY_PASSWORD: _password, ...withoutPassword } = all;
+
+  test.each([
+    ['all four in the environment', all, {}, null],
+    ['all four in gradle.properties', {}, all, null],
+    ['split between the two', withoutPassword, { TORVANEL_RELEASE_KEY_PASSWORD: 'k' }, null],
+    ['nothing', {}, {}, 'No release key'],
+    ['no key password', withoutPassword, {}, 'No release key'],
+    ['a keystore that is not there', { ...all, TORVANEL_RELEASE_STORE_FILE: path.join(dir, 'gone.jks') }, {}, 'does not exist'],
+    ['a relative keystore path', { ...all, TORVANEL_RELEASE_STORE_FILE: 'release.jks' }, {}, 'absolute path'],
+  ])('%s', (_case, env, properties, refusal) => {
+    const answer = missingReleaseKey(env, properties);
+    if (refusal === null) expect(answer).toBeNull();
+    else expect(answer).toContain(refusal);
+  });
+
+  test('a template whose signing configs moved on stops the prebuild instead of signing with the debug key', () => {
+    expect(() => withReleaseSigning('android {\n    buildTypes {\n        release {\n        }\n    }\n}\n')).toThrow('signing configs');
+  });
+
+  test('the refusal is one sentence naming every setting', () => {
+    const refusal = missingReleaseKey({}, {})!;
+    expect(refusal.match(/[.!?](\s|$)/g)).toHaveLength(1);
+    for (const name of KEY_SETTINGS) expect(refusal).toContain(name);
+  });
+
+  test('gradle.properties lines are read as Gradle reads them', () => {
+    expect(parseProperties('# a comment\nTORVANEL_RELEASE_KEY_ALIAS = torvanel\n! also a comment\nTORVANEL_RELEASE_STORE_FILE:/keys/r.jks\n')).toEqual({
+      TORVANEL_RELEASE_KEY_ALIAS: 'torvanel',
+      TORVANEL_RELEASE_STORE_FILE: '/keys/r.jks',
+    });
   });
 });
 

@@ -63,7 +63,8 @@ class FakeWebNative implements NativeWebView {
 
 function setUp() {
   const native = new FakeWebNative();
-  const controller = new RnWebView(native, origin).createController();
+  const clock = { ms: 0 };
+  const controller = new RnWebView(native, origin, () => clock.ms).createController();
   const navigations: NavigationRequest[] = [];
   const finished: string[] = [];
   const failed: [string, LoadFailure][] = [];
@@ -75,7 +76,7 @@ function setUp() {
     onPageFinished: (url) => finished.push(url),
     onPageFailed: (url, failure) => failed.push([url, failure]),
   });
-  return { native, controller, navigations, finished, failed };
+  return { native, controller, navigations, finished, failed, clock };
 }
 
 describe('rnWebView', () => {
@@ -97,12 +98,23 @@ describe('rnWebView', () => {
 
   test('when the guard cannot be attached, nothing loads, the request fails and the screen says why', async () => {
     const { native, controller } = setUp();
-    native.attachFailure = new Error('no web message listener');
-    expect(controller.props.unavailable).toBe(false);
+    native.attachFailure = Object.assign(new Error('no web message listener'), { code: 'ERR_WEB_VIEW_TOO_OLD' });
+    expect(controller.props.unavailable).toBeUndefined();
     controller.onLoadEnd(BOOT_URL);
     await expect(controller.loadRequest('https://torvanel.example/')).rejects.toThrow('no web message listener');
     expect(native.calls.filter((call) => call.startsWith('load'))).toEqual([]);
-    expect(controller.props.unavailable).toBe(true);
+    expect(controller.props.unavailable).toBe('tooOld');
+  });
+
+  test.each([
+    ['another code', Object.assign(new Error('no activity'), { code: 'ERR_MISSING_ACTIVITY' })],
+    ['no code', new Error('the view is gone')],
+  ])('any other failure to attach (%s) is not said to be an old WebView', async (_case, failure) => {
+    const { native, controller } = setUp();
+    native.attachFailure = failure;
+    controller.onLoadEnd(BOOT_URL);
+    await expect(controller.loadRequest('https://torvanel.example/')).rejects.toThrow(failure.message);
+    expect(controller.props.unavailable).toBe('failed');
   });
 
   test('channel messages and finished pages reach the core; the blank page is no page of the service', async () => {
@@ -178,19 +190,6 @@ describe('rnWebView', () => {
     expect(navigations).toEqual([{ url: event.url, fromMainFrame: true, popup: false, ...known }]);
   });
 
-  test('a frame inside the page loads only what the app rule lets navigate, and nothing before the guard is on', async () => {
-    const { controller, navigations } = setUp();
-    expect(controller.shouldStartFrameLoad('https://torvanel.example/frame')).toBe(false);
-    expect(navigations).toEqual([]);
-    controller.onLoadEnd(BOOT_URL);
-    expect(controller.shouldStartFrameLoad('https://torvanel.example/frame')).toBe(true);
-    expect(controller.shouldStartFrameLoad('intent://scan#Intent;scheme=zxing;end')).toBe(false);
-    expect(navigations).toEqual([
-      { url: 'https://torvanel.example/frame', sourceOrigin: undefined, fromMainFrame: false, popup: false, userActivation: false },
-      { url: 'intent://scan#Intent;scheme=zxing;end', sourceOrigin: undefined, fromMainFrame: false, popup: false, userActivation: false },
-    ]);
-  });
-
   test.each([
     ['"1"', '1'],
     ['0', 0],
@@ -238,6 +237,26 @@ describe('rnWebView', () => {
     expect(finished).toEqual(['https://torvanel.example/']);
   });
 
+  test('a renderer lost brings back the page that was shown, once: lost again within a minute, the start page', async () => {
+    const { native, controller, clock } = setUp();
+    const lose = async (at: number) => {
+      clock.ms = at;
+      controller.onRenderProcessGone();
+      native.calls.length = 0;
+      controller.onLoadEnd(BOOT_URL);
+      await settled();
+      return native.calls.filter((call) => call.startsWith('load'));
+    };
+    controller.onLoadEnd(BOOT_URL);
+    controller.onLoadEnd('https://torvanel.example/duell/7');
+    expect(await lose(1000)).toEqual(['load https://torvanel.example/duell/7']);
+    controller.onLoadEnd('https://torvanel.example/duell/7');
+    expect(await lose(1000 + 59_999)).toEqual(['load https://torvanel.example/']);
+    controller.onLoadEnd('https://torvanel.example/lobby');
+    // A minute after the last loss, the page on show comes back again.
+    expect(await lose(1000 + 59_999 + 60_000)).toEqual(['load https://torvanel.example/lobby']);
+  });
+
   test('a renderer gone before the guard was attached fails the calls that waited for that view', async () => {
     const { controller } = setUp();
     const back = controller.canGoBack();
@@ -264,7 +283,7 @@ describe('rnWebView', () => {
     controller.subscribe(() => changes.push(controller.props.backgroundColor));
     await controller.enableUnrestrictedJavaScript();
     await controller.setBackgroundColor(0xff07130d);
-    expect(controller.props).toEqual({ javaScriptEnabled: true, backgroundColor: '#07130dff', viewKey: 0, unavailable: false });
+    expect(controller.props).toEqual({ javaScriptEnabled: true, backgroundColor: '#07130dff', viewKey: 0, unavailable: undefined });
     expect(changes).toEqual(['transparent', '#07130dff']);
     expect(cssColor(0x80ff0001)).toBe('#ff000180');
     await controller.addJavaScriptChannel('TorvanelNative', () => undefined);

@@ -1,10 +1,13 @@
-import { store } from './mocks/expoSecureStore.ts';
+import { store, undecryptable } from './mocks/expoSecureStore.ts';
 import { PreferencesProvider } from '../../src/core/stores/preferences.ts';
 import { storedKey } from '../src/adapters/secureStoreKeys.ts';
 import { SecureStorePreferences } from '../src/adapters/secureStorePreferences.ts';
 import { SecureStoreServiceData } from '../src/adapters/secureStoreServiceData.ts';
 
-beforeEach(() => store.clear());
+beforeEach(() => {
+  store.clear();
+  undecryptable.clear();
+});
 
 describe('secure store adapters', () => {
   test('preferences keep texts, booleans and integers, and any key, across contexts', async () => {
@@ -51,6 +54,60 @@ describe('secure store adapters', () => {
     expect(await data.getBool('notif_duell')).toBe(true);
     const prefs = await new PreferencesProvider(new SecureStorePreferences()).getInstance();
     expect(prefs.getString('token')).toBe('prefs copy');
+  });
+
+  describe('a damaged entry', () => {
+    async function saved() {
+      const prefs = await new PreferencesProvider(new SecureStorePreferences()).getInstance();
+      await prefs.setString('cloud_token', 'geheim');
+      await prefs.setBool('torvanel_fg_service', true);
+      await prefs.setInt('pending_alert_at', 1767225600123);
+    }
+    const TOKEN = storedKey('prefs', 'cloud_token');
+
+    test.each([
+      ['undecryptable', () => undecryptable.add(TOKEN)],
+      ['not JSON', () => store.set(TOKEN, '{"cut')],
+      ['not a value', () => store.set(TOKEN, '{"a":1}')],
+      ['dropped by the library itself', () => store.delete(TOKEN)],
+    ])('(%s) is dropped, the others kept, and a screen hears of it once', async (_case, damage) => {
+      await saved();
+      damage();
+      const told = jest.fn();
+      const prefs = await new PreferencesProvider(new SecureStorePreferences(told)).getInstance();
+      expect(prefs.getString('cloud_token')).toBeUndefined();
+      expect(prefs.getBool('torvanel_fg_service')).toBe(true);
+      expect(prefs.getInt('pending_alert_at')).toBe(1767225600123);
+      expect(told).toHaveBeenCalledTimes(1);
+
+      // The next start reads a sound store and says nothing.
+      const again = jest.fn();
+      expect([...(await new SecureStorePreferences(again).loadAll()).keys()].sort()).toEqual(['pending_alert_at', 'torvanel_fg_service']);
+      expect(again).not.toHaveBeenCalled();
+    });
+
+    test('dropped where no screen is (the companion\'s task) is told by the next screen', async () => {
+      await saved();
+      undecryptable.add(TOKEN);
+      expect((await new SecureStorePreferences().loadAll()).has('torvanel_fg_service')).toBe(true);
+      const told = jest.fn();
+      await new SecureStorePreferences(told).loadAll();
+      expect(told).toHaveBeenCalledTimes(1);
+    });
+
+    test.each([
+      ['undecryptable', () => undecryptable.add('prefs-index')],
+      ['not a list of keys', () => store.set('prefs-index', '{"cloud_token":1}')],
+    ])('a damaged index (%s) loses its keys, and the store works on', async (_case, damage) => {
+      await saved();
+      damage();
+      const told = jest.fn();
+      const storage = new SecureStorePreferences(told);
+      expect((await storage.loadAll()).size).toBe(0);
+      expect(told).toHaveBeenCalledTimes(1);
+      await storage.write('cloud_token', 'neu');
+      expect(Object.fromEntries(await new SecureStorePreferences().loadAll())).toEqual({ cloud_token: 'neu' });
+    });
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
-import { AppState, BackHandler, Keyboard, Linking } from 'react-native';
+import { AppState, BackHandler, Keyboard, Linking, Platform } from 'react-native';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/src/WebViewShared';
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
 import { PAGE_PROBE_SCRIPT } from '../../src/core/shell/taps.ts';
@@ -8,8 +8,14 @@ import mock from './mocks/torvanelNative.ts';
 import { BOOT_URL } from '../src/adapters/rnWebView.ts';
 import { composeShell } from '../src/composition.ts';
 import { bodyGeometry } from '../src/geometry.ts';
-import { WEB_VIEW_TOO_OLD, type ShellParts } from '../src/Shell.tsx';
+import { WEB_VIEW_FAILED, WEB_VIEW_TOO_OLD, type ShellParts } from '../src/Shell.tsx';
 import { TorvanelApp } from '../src/TorvanelApp.tsx';
+import { ALERTS_OFF, STORE_DAMAGED, openNotificationSettings } from '../src/hostNotices.ts';
+import { storedKey } from '../src/adapters/secureStoreKeys.ts';
+import { SecureStorePreferences } from '../src/adapters/secureStorePreferences.ts';
+import * as Notifications from 'expo-notifications';
+import * as IntentLauncher from 'expo-intent-launcher';
+import { store as secureStore, undecryptable } from './mocks/expoSecureStore.ts';
 
 const origin = ServiceOrigin.parse('https://torvanel.example');
 const HINT = 'Nochmal „Zurück" zum Beenden';
@@ -51,6 +57,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   resetNotifications();
+  secureStore.clear();
+  undecryptable.clear();
   liveSubscriptions = 0;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     backListener = listener;
@@ -59,7 +67,10 @@ beforeEach(() => {
   jest.spyOn(AppState, 'addEventListener').mockImplementation(() => counted({ remove: () => undefined }));
   jest.spyOn(Keyboard, 'addListener').mockImplementation(() => counted({ remove: () => undefined }) as never);
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('Shell', () => {
   test('the web view is guarded first, then shows the service origin in the screen colour', async () => {
@@ -90,6 +101,44 @@ describe('Shell', () => {
     expect(exit).not.toHaveBeenCalled();
     await act(async () => pressBack());
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  test('notifications refused: once per start the screen says so, and a tap opens their settings', async () => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+    await new SecureStorePreferences().write('cloud_token', 'secret');
+    const denied = { granted: false, canAskAgain: false, status: 'denied' } as never;
+    jest.mocked(Notifications.requestPermissionsAsync).mockResolvedValueOnce(denied).mockResolvedValueOnce(denied);
+    const parts = await mountApp();
+    await act(async () => undefined);
+    expect(screen.getByText(ALERTS_OFF)).toBeTruthy();
+    // The companion runs all the same, and the page is told nothing.
+    expect(mock.startService).toHaveBeenCalledTimes(1);
+    expect(mock.evaluate.mock.calls.filter(([, script]) => script.includes('Benachrichtigungen'))).toEqual([]);
+
+    // A second start of the companion in the same screen (the switch, a new token) says nothing again.
+    await act(async () => parts.state.deps.foreground.start());
+    await act(async () => fireEvent.press(screen.getByText(ALERTS_OFF)));
+    expect(screen.queryByText(ALERTS_OFF)).toBeNull();
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledTimes(1);
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.APP_NOTIFICATION_SETTINGS', { extra: { 'android.provider.extra.APP_PACKAGE': 'app.torvanel.shell' } });
+    act(() => jest.advanceTimersByTime(20_000));
+    expect(screen.queryByText(ALERTS_OFF)).toBeNull();
+  });
+
+  test('a damaged login entry: the screen says so once, and the page is told nothing', async () => {
+    await new SecureStorePreferences().write('cloud_token', 'secret');
+    undecryptable.add(storedKey('prefs', 'cloud_token'));
+    await mountApp();
+    await act(async () => undefined);
+    expect(screen.getByText(STORE_DAMAGED)).toBeTruthy();
+    expect(mock.startService).not.toHaveBeenCalled();
+    expect(mock.evaluate.mock.calls.filter(([, script]) => script.includes('beschädigt'))).toEqual([]);
+  });
+
+  test('before Android 8 the notification settings are on the app page', async () => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(25);
+    await openNotificationSettings('app.torvanel.shell');
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.APPLICATION_DETAILS_SETTINGS', { data: 'package:app.torvanel.shell' });
   });
 
   test('update messages queue behind each other', async () => {
@@ -179,7 +228,7 @@ describe('Shell', () => {
     expect(pushLoads()).toBe(1);
   });
 
-  test('the library opens nothing by itself: a frame navigation goes to the controller, not to Linking', async () => {
+  test('the library opens nothing by itself and lets nothing load: the native guard decides every frame', async () => {
     const canOpen = jest.spyOn(Linking, 'canOpenURL');
     jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await mountApp();
@@ -191,7 +240,7 @@ describe('Shell', () => {
     decide(event('https://torvanel.example/frame'));
     decide(event('intent://scan#Intent;scheme=zxing;end'));
     expect(answers).toEqual([
-      [true, 'https://torvanel.example/frame'],
+      [false, 'https://torvanel.example/frame'],
       [false, 'intent://scan#Intent;scheme=zxing;end'],
     ]);
     expect(canOpen).not.toHaveBeenCalled();
@@ -274,10 +323,13 @@ describe('Shell', () => {
     expect(screen.queryByTestId('offline-screen')).toBeNull();
   });
 
-  test('a web view the guard cannot go on says so in German', async () => {
-    mock.attachWebView.mockRejectedValueOnce(new Error('WebView too old'));
+  test.each([
+    ['too old', Object.assign(new Error('Android System WebView is too old'), { code: 'ERR_WEB_VIEW_TOO_OLD' }), WEB_VIEW_TOO_OLD],
+    ['failing otherwise', Object.assign(new Error('no activity'), { code: 'ERR_MISSING_ACTIVITY' }), WEB_VIEW_FAILED],
+  ])('a web view the guard cannot go on (%s) says so in German', async (_case, failure, text) => {
+    mock.attachWebView.mockRejectedValueOnce(failure);
     await mountApp();
-    expect(screen.getByText(WEB_VIEW_TOO_OLD)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
   });
 });
 

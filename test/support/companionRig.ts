@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
@@ -88,7 +88,9 @@ export class CompanionRig {
   /** The companion's and the supervisor's pids, as the companion says; remembered for clean-up. */
   async pidsNow(): Promise<{ pid: number; supervisorPid: number }> {
     const answer = await askCompanion(this.dir, 'status', 3000);
-    if (!answer?.ok || answer.pid === undefined || answer.supervisorPid === undefined) throw new Error('the companion does not answer');
+    if (!answer?.ok || answer.pid === undefined || answer.supervisorPid === undefined) {
+      throw new Error(`the companion does not answer (${JSON.stringify(answer)}); its logs: ${this.logTails()}`);
+    }
     this.pids.add(answer.pid).add(answer.supervisorPid);
     return { pid: answer.pid, supervisorPid: answer.supervisorPid };
   }
@@ -98,6 +100,14 @@ export class CompanionRig {
     const prefs = await this.preferences.getInstance();
     await prefs.setString('cloud_token', token);
     await this.foreground.start();
+  }
+
+  /** The last lines of the companion's and the supervisor's logs, for a failure's message. */
+  private logTails(): string {
+    return ['companion.log', 'supervisor.log']
+      .map((name) => join(this.dir.logs, name))
+      .map((file) => `${file}: ${existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').slice(-5).join(' | ') : '(none)'}`)
+      .join('; ');
   }
 
   /** Stops what still runs, by the pids it told us, and removes the data directory. */

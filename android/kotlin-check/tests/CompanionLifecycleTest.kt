@@ -1,9 +1,12 @@
 package expo.modules.torvanelnative
 
-import kotlin.system.exitProcess
-
 /** Records what the lifecycle asks of the service; posted actions wait for [runPosted]. */
-private class FakeHost(var foregroundAllowed: Boolean = true, var wanted: Boolean = true, var javaScript: Boolean = true) :
+private class FakeHost(
+  var foregroundAllowed: Boolean = true,
+  var wanted: Boolean = true,
+  var javaScript: Boolean = true,
+  var startAllowed: Boolean = true,
+) :
   CompanionLifecycle.Host {
   val calls = mutableListOf<String>()
   private val posted = ArrayDeque<() -> Unit>()
@@ -41,7 +44,11 @@ private class FakeHost(var foregroundAllowed: Boolean = true, var wanted: Boolea
   override fun stopService() {
     calls += "stop"
   }
-  override fun startAgain() = true.also { calls += "startAgain" }
+  override fun startAgain() {
+    calls += "startAgain"
+    // As Android refuses a start from the background.
+    if (!startAllowed) throw IllegalStateException("startForegroundService not allowed")
+  }
 }
 
 /** A running service with task 1 started. */
@@ -94,6 +101,15 @@ private val cases: List<Pair<String, () -> Unit>> = listOf(
     check(host.wanted)
     check(host.calls == listOf("destroy", "grace", "stop", "startAgain")) { host.calls }
   },
+  "off, stopped, and a start again that Android refuses leaves the switch off" to {
+    val host = FakeHost(startAllowed = false)
+    val lifecycle = running(host)
+    lifecycle.switchOff(host)
+    lifecycle.onTaskFinished(1)
+    host.runPosted()
+    check(!lifecycle.restart())
+    check(!host.wanted) { "wanted after a refused start" }
+  },
   "a restart whose task never answers starts the new task once the grace is over" to {
     val host = FakeHost()
     val lifecycle = running(host)
@@ -124,16 +140,4 @@ private val cases: List<Pair<String, () -> Unit>> = listOf(
   },
 )
 
-fun main() {
-  var failed = 0
-  for ((name, case) in cases) {
-    try {
-      case()
-    } catch (e: IllegalStateException) {
-      failed++
-      println("FAILED: $name: calls were ${e.message}")
-    }
-  }
-  println("companion lifecycle: ${cases.size - failed} passed, $failed failed")
-  if (failed > 0) exitProcess(1)
-}
+fun main() = runCases("companion lifecycle", cases)

@@ -47,12 +47,14 @@ export interface TorvanelNativeModule {
   evaluate(nativeId: string, script: string): Promise<string | null>;
   canGoBack(nativeId: string): Promise<boolean>;
   goBack(nativeId: string): Promise<void>;
+  /** Whether the package file is this app, signed by its key (or a successor in its lineage). */
+  isUpdateOfApp(path: string): Promise<boolean>;
   canRequestPackageInstalls(): boolean;
   openInstallPermissionSettings(): Promise<ActivityStart>;
   openInstaller(contentUri: string): Promise<ActivityStart>;
   isIgnoringBatteryOptimizations(): boolean;
-  /** False when the service already runs. */
-  startService(settingsJson: string): boolean;
+  /** False when the service already runs or Android refused the start (the companion then stays off). */
+  startService(settingsJson: string): Promise<boolean>;
   isServiceRunning(): boolean;
   restartService(): Promise<boolean>;
   stopService(): Promise<boolean>;

@@ -1,5 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 import type { LifecycleState, Messenger, ScreenFrame } from '../../../src/ports/screen.ts';
+import type { HostMessage } from '../hostNotices.ts';
 
 /** The parts of React Native the frame stands on, given by the composition root. */
 export interface FramePlatform {
@@ -21,6 +22,8 @@ export class RnScreenFrame implements ScreenFrame {
   private redraw: (() => void) | undefined;
   private readonly subscriptions: { remove(): void }[] = [];
   private readonly retryListeners: (() => void)[] = [];
+  /** The host's own messages that came before the snack-bar host was mounted. */
+  private readonly pendingNotices: HostMessage[] = [];
 
   constructor(platform: FramePlatform) {
     this.platform = platform;
@@ -29,6 +32,13 @@ export class RnScreenFrame implements ScreenFrame {
   /** The snack-bar host, while it is mounted. */
   setMessenger(messenger: Messenger | undefined): void {
     this.currentMessenger = messenger;
+    if (messenger) for (const message of this.pendingNotices.splice(0)) messenger.show(message);
+  }
+
+  /** A message of the host's own (not the page's, which never hears of it): shown once the snack-bar host is there. */
+  notice(message: HostMessage): void {
+    if (this.currentMessenger) this.currentMessenger.show(message);
+    else this.pendingNotices.push(message);
   }
 
   /** The screen's redraw, while it is mounted. */

@@ -8,6 +8,13 @@ import { RnWebViewInstance } from './rnWebViewInstance.ts';
 export const WEB_VIEW_ID = 'torvanel-web';
 /** The page the view shows until the native guard is in place; nothing else loads before. */
 export const BOOT_URL = 'about:blank';
+/** A renderer lost again this soon after the last loss does not get the page it crashed on back. */
+export const RECOVERY_WINDOW_MS = 60_000;
+/** The code our module's guard fails with when the system's WebView lacks a feature it needs. */
+const WEB_VIEW_TOO_OLD_CODE = 'ERR_WEB_VIEW_TOO_OLD';
+
+/** Why no page will show: the system's WebView is too old for the guard, or attaching it failed otherwise. */
+export type Unavailable = 'tooOld' | 'failed';
 
 /** The part of our module that drives the web view. */
 export type NativeWebView = Pick<TorvanelNativeModule, 'attachWebView' | 'loadUrl' | 'stopLoading' | 'evaluate' | 'canGoBack' | 'goBack' | 'addListener'>;
@@ -18,8 +25,8 @@ export interface WebViewProps {
   backgroundColor: string;
   /** A new key makes a new native view: the one before it lost its renderer. */
   viewKey: number;
-  /** The guard could not be attached (a system web view too old for it): nothing will load. */
-  unavailable: boolean;
+  /** The guard could not be attached, and why: nothing will load. */
+  unavailable: Unavailable | undefined;
 }
 
 /** 0xAARRGGBB as a CSS colour. */
@@ -33,17 +40,24 @@ export function cssColor(argb: number): string {
  * rule live natively, and loads, scripts and history go through the module too. Until the
  * guard is attached after a view's blank first page, every request waits, so nothing of the
  * service loads unguarded; when attaching fails, nothing loads at all. A view whose renderer
- * died is replaced by a new one that loads the service again; it is the same controller.
+ * died is replaced by a new one that loads the page that was shown; one that dies again within
+ * a minute loads the service's start page instead. It is the same controller throughout.
  */
 export class RnWebViewController implements WebViewController {
   private readonly native: NativeWebView;
   private readonly origin: ServiceOrigin;
-  private propsNow: WebViewProps = { javaScriptEnabled: false, backgroundColor: 'transparent', viewKey: 0, unavailable: false };
+  private readonly now: () => number;
+  private propsNow: WebViewProps = { javaScriptEnabled: false, backgroundColor: 'transparent', viewKey: 0, unavailable: undefined };
   private readonly listeners = new Set<() => void>();
   private channel: { name: string; onMessage: (message: ChannelMessage) => void } | undefined;
   private handlers: NavigationHandlers | undefined;
   private view = new RnWebViewInstance();
   private disposed = false;
+  /** The last page of the service that finished: the one on show. */
+  private shownUrl: string | undefined;
+  /** When the last renderer was lost, and the page the view that replaced it loads. */
+  private lastLoss: number | undefined;
+  private restoreUrl: string | undefined;
   /** Loads waiting for the service's answer: a main-frame page committed or finished, or a failure. */
   private readonly unanswered = new Set<() => void>();
   /**
@@ -53,9 +67,10 @@ export class RnWebViewController implements WebViewController {
   private stopped = false;
   private readonly subscriptions: { remove(): void }[];
 
-  constructor(native: NativeWebView, origin: ServiceOrigin) {
+  constructor(native: NativeWebView, origin: ServiceOrigin, now: () => number) {
     this.native = native;
     this.origin = origin;
+    this.now = now;
     this.subscriptions = [
       native.addListener('onChannelMessage', (event) => this.channel?.onMessage({ ...event })),
       native.addListener('onBlockedNavigation', (event) => {
@@ -96,15 +111,16 @@ export class RnWebViewController implements WebViewController {
     const view = this.view;
     if (!view.attaching) {
       if (url !== BOOT_URL || this.disposed) return;
-      const replacing = this.propsNow.viewKey > 0;
+      const restore = this.restoreUrl;
       const attached = view.begin(
         () => this.native.attachWebView(WEB_VIEW_ID, this.origin.origin, this.channel?.name ?? null),
-        () => (replacing ? swallow(() => this.native.loadUrl(WEB_VIEW_ID, `${this.origin.origin}/`)) : Promise.resolve()),
+        () => (restore === undefined ? Promise.resolve() : swallow(() => this.native.loadUrl(WEB_VIEW_ID, restore))),
       );
-      attached.catch(() => this.setProps({ unavailable: true }));
+      attached.catch((error: unknown) => this.setProps({ unavailable: codeOf(error) === WEB_VIEW_TOO_OLD_CODE ? 'tooOld' : 'failed' }));
       return;
     }
     if (url === BOOT_URL || this.stopped) return;
+    this.shownUrl = url;
     this.answered();
     this.handlers?.onPageFinished(url);
   }
@@ -117,18 +133,14 @@ export class RnWebViewController implements WebViewController {
   /** The view's renderer is gone for good: calls waiting on it fail, and a new view takes its place. */
   onRenderProcessGone(): void {
     if (this.disposed) return;
+    const now = this.now();
+    const again = this.lastLoss !== undefined && now - this.lastLoss < RECOVERY_WINDOW_MS;
+    this.lastLoss = now;
+    // The page that was shown comes back once; a page that takes the renderer down again does not.
+    this.restoreUrl = again || this.shownUrl === undefined ? `${this.origin.origin}/` : this.shownUrl;
     this.view.end(new Error('the web view lost its renderer'));
     this.view = new RnWebViewInstance();
     this.setProps({ viewKey: this.propsNow.viewKey + 1 });
-  }
-
-  /**
-   * The library asks about a navigation of a frame inside the page (the guard decides the main
-   * frame's itself); the answer is the app's rule. Before the guard is on, nothing may load.
-   */
-  shouldStartFrameLoad(url: string): boolean {
-    if (!this.view.attaching) return false;
-    return this.handlers?.onNavigationRequest({ url, sourceOrigin: undefined, fromMainFrame: false, popup: false, userActivation: false }) === 'navigate';
   }
 
   async enableUnrestrictedJavaScript(): Promise<void> {
@@ -202,19 +214,27 @@ export class RnWebViewController implements WebViewController {
   }
 }
 
+/** The code of a failure our module reports (an expo CodedException), if it has one. */
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
 export class RnWebView implements WebView {
   private readonly native: NativeWebView;
   private readonly origin: ServiceOrigin;
+  private readonly now: () => number;
   private created: RnWebViewController | undefined;
 
-  constructor(native: NativeWebView, origin: ServiceOrigin) {
+  /** `now` is the clock, in milliseconds, that times the renderer's losses. */
+  constructor(native: NativeWebView, origin: ServiceOrigin, now: () => number) {
     this.native = native;
     this.origin = origin;
+    this.now = now;
   }
 
   createController(): RnWebViewController {
     if (this.created) throw new Error('the app has one web view');
-    this.created = new RnWebViewController(this.native, this.origin);
+    this.created = new RnWebViewController(this.native, this.origin, this.now);
     return this.created;
   }
 

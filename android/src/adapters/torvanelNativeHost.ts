@@ -6,7 +6,7 @@ import { fileAt } from './expoFileSystemFiles.ts';
 const CHANNEL = 'torvanel/native';
 
 /** The part of our module that installs. */
-export type NativeInstaller = Pick<TorvanelNativeModule, 'canRequestPackageInstalls' | 'openInstallPermissionSettings' | 'openInstaller'>;
+export type NativeInstaller = Pick<TorvanelNativeModule, 'isUpdateOfApp' | 'canRequestPackageInstalls' | 'openInstallPermissionSettings' | 'openInstaller'>;
 
 /** React Native's AppState, as far as waiting for the foreground needs it. */
 export interface ForegroundState {
@@ -20,7 +20,9 @@ export interface ForegroundState {
  * screen and the installer are opened only from the activity in front, at the next resume if
  * need be. "installApk" answers "need_permission" while the app may not install packages (the
  * settings screen for it is opened, or at least tried), true once the installer opened, and
- * false when it could not be opened.
+ * false when it could not be opened. A package that is not signed like the installed app fails
+ * it before anything is asked of the user: Android would install any package whose signature
+ * matches, and only this check ties an update to the app's own key.
  */
 export class TorvanelNativeHost implements NativeHost {
   private readonly native: NativeInstaller;
@@ -35,6 +37,7 @@ export class TorvanelNativeHost implements NativeHost {
     if (channel !== CHANNEL || method !== 'installApk') throw new Error(`no handler for ${channel} ${method}`);
     const path = typeof argument === 'object' && argument !== null ? (argument as { path?: unknown }).path : undefined;
     if (typeof path !== 'string') throw new Error('installApk needs { path: string }');
+    if (!(await this.native.isUpdateOfApp(path))) throw new Error('the package is not signed like the installed app');
     return this.inForeground(async () => {
       // Asked in front, since the user may have allowed it meanwhile.
       if (!this.native.canRequestPackageInstalls()) {

@@ -38,12 +38,19 @@ export function serviceSettings(options: FacilityOptions, request: StartRequest)
  */
 export class TorvanelServiceFacility implements ForegroundService {
   private readonly native: TorvanelNativeModule;
+  private readonly onAlertsOff: (() => void) | undefined;
+  private alertsOffReported = false;
   private options: FacilityOptions | undefined;
   private taskEnded: (() => void) | undefined;
   private readonly ended: Promise<void>;
 
-  constructor(native: TorvanelNativeModule) {
+  /**
+   * `onAlertsOff` hears, once for this facility, that notifications are not allowed: the
+   * companion then runs on, and every alert it posts is dropped by the system without an error.
+   */
+  constructor(native: TorvanelNativeModule, onAlertsOff?: () => void) {
     this.native = native;
+    this.onAlertsOff = onAlertsOff;
     this.ended = new Promise<void>((resolve) => (this.taskEnded = resolve));
   }
 
@@ -53,6 +60,10 @@ export class TorvanelServiceFacility implements ForegroundService {
   async requestNotificationPermission(): Promise<PermissionState> {
     const answer = await Notifications.requestPermissionsAsync();
     if (answer.granted) return 'granted';
+    if (!this.alertsOffReported) {
+      this.alertsOffReported = true;
+      this.onAlertsOff?.();
+    }
     return answer.canAskAgain ? 'denied' : 'permanentlyDenied';
   }
 

@@ -6,5 +6,6 @@ public final class Bundle extends BaseBundle {
     public static final Bundle EMPTY = null;
 
     public Bundle() { throw new RuntimeException("Stub!"); }
+    public void putFloat(@Nullable String key, float value) { throw new RuntimeException("Stub!"); }
     public void putBundle(@Nullable String key, @Nullable Bundle value) { throw new RuntimeException("Stub!"); }
 }

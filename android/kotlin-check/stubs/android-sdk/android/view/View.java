@@ -1,4 +1,5 @@
 package android.view;
 
 public class View {
+    public boolean post(Runnable action) { throw new RuntimeException("Stub!"); }
 }

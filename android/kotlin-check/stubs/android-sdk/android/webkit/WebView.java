@@ -11,6 +11,8 @@ public class WebView extends ViewGroup {
     public WebBackForwardList copyBackForwardList() { throw new RuntimeException("Stub!"); }
     public void goBack() { throw new RuntimeException("Stub!"); }
     public void stopLoading() { throw new RuntimeException("Stub!"); }
+    public boolean canGoBack() { throw new RuntimeException("Stub!"); }
+    public void setDownloadListener(@Nullable DownloadListener listener) { throw new RuntimeException("Stub!"); }
     public void setWebViewClient(@NonNull WebViewClient client) { throw new RuntimeException("Stub!"); }
     public @NonNull WebViewClient getWebViewClient() { throw new RuntimeException("Stub!"); }
 }

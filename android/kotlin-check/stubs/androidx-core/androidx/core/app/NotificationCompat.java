@@ -9,6 +9,8 @@ import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
 public class NotificationCompat {
+    public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
+
     public static class Builder {
         public Builder(@NonNull Context context, @NonNull String channelId) { throw new RuntimeException("Stub!"); }
         public @NonNull Builder setSmallIcon(int icon) { throw new RuntimeException("Stub!"); }
@@ -23,6 +25,7 @@ public class NotificationCompat {
         public @NonNull Builder setOnlyAlertOnce(boolean onlyAlertOnce) { throw new RuntimeException("Stub!"); }
         public @NonNull Builder setSilent(boolean silent) { throw new RuntimeException("Stub!"); }
         public @NonNull Builder setOngoing(boolean ongoing) { throw new RuntimeException("Stub!"); }
+        public @NonNull Builder setForegroundServiceBehavior(int behavior) { throw new RuntimeException("Stub!"); }
         public @NonNull Notification build() { throw new RuntimeException("Stub!"); }
     }
 }

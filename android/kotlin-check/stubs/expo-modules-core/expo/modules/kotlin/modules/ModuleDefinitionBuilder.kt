@@ -17,4 +17,6 @@ open class InternalModuleDefinitionBuilder(
   fun Name(name: String): Unit = TODO("stub")
 
   inline fun OnDestroy(crossinline body: () -> Unit): Unit = TODO("stub")
+
+  inline fun OnActivityDestroys(crossinline body: () -> Unit): Unit = TODO("stub")
 }

@@ -6,6 +6,8 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.AsyncFunctionComponent
 import expo.modules.kotlin.functions.SyncFunctionComponent
 
+class ConstantComponentBuilder
+
 // The overloads of Function and AsyncFunction as expo-modules-core declares them, for lambdas
 // of up to three parameters (a lambda only ever matches the overloads of its own arity).
 open class ObjectDefinitionBuilder {
@@ -72,6 +74,8 @@ open class ObjectDefinitionBuilder {
     name: String,
     crossinline body: (p0: P0, p1: P1, p2: Promise) -> R
   ): AsyncFunctionComponent = TODO("stub")
+
+  inline fun <reified T> Constant(name: String, crossinline body: () -> T): ConstantComponentBuilder = TODO("stub")
 
   fun Events(vararg events: String): Unit = TODO("stub")
 

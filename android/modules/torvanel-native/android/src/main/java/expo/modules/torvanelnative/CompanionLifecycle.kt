@@ -27,8 +27,8 @@ class CompanionLifecycle(private val host: Host) {
     fun post(action: () -> Unit)
     /** stopForeground and stopSelf. */
     fun stopService()
-    /** Starts a new instance, this one being on its way out; false when the system refuses. */
-    fun startAgain(): Boolean
+    /** Starts a new instance, this one being on its way out; Android's refusal is thrown (see [CompanionStarts]). */
+    fun startAgain()
   }
 
   /** startForeground has been called; before that the service must not stop. */
@@ -87,9 +87,9 @@ class CompanionLifecycle(private val host: Host) {
 
   /** Ends the task (its destroy hook runs) and starts a new one; also undoes a stop under way. */
   fun restart(): Boolean {
+    if (ending) return CompanionStarts.fromScreen(host::startAgain, host::setWanted)
     host.setWanted()
     when {
-      ending -> return host.startAgain()
       // The start command is still to come and starts the task.
       !inForeground -> {}
       taskId != null -> endTask(::startTask)

@@ -46,6 +46,8 @@ class OngoingNotification(private val context: Context) {
       .setOnlyAlertOnce(s.onlyAlertOnce)
       .setSilent(!s.playSound && !s.enableVibration)
       .setOngoing(true)
+      // Android 12+ may hold a foreground service's notification back for up to 10 s.
+      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
       .setContentIntent(open)
       .build()
   }

@@ -15,6 +15,7 @@ import java.util.concurrent.atomic.AtomicInteger
  * the reader is slower; here at most one chunk per request is in flight and TCP holds the rest
  * back. Redirects are the caller's. Each blocking step runs on a thread of its own, off the
  * module queue, which a stream waiting for its next line would otherwise hold for good.
+ * A request carries the caller's headers; a body sent compressed is decoded as it arrives.
  */
 class PulledHttp {
   private class Exchange(val connection: HttpURLConnection) {
@@ -31,6 +32,9 @@ class PulledHttp {
     connection.instanceFollowRedirects = false
     connection.useCaches = false
     for ((name, value) in headers) connection.setRequestProperty(name, value)
+    // Unless told otherwise, the platform's client asks for gzip itself and decodes it in its
+    // own buffer: an update then has no length, and an event stream comes a buffer at a time.
+    if (headers.keys.none { it.equals("Accept-Encoding", ignoreCase = true) }) connection.setRequestProperty("Accept-Encoding", "identity")
     val id = nextId.incrementAndGet()
     exchanges[id] = Exchange(connection)
     return id
@@ -53,7 +57,7 @@ class PulledHttp {
   /** The next bytes of the body, at most [max] of them; null at its end. */
   fun read(id: Int, max: Int, promise: Promise) = onThread(promise) {
     val exchange = exchange(id)
-    val body = exchange.body ?: bodyOf(exchange.connection)?.also { exchange.body = it }
+    val body = exchange.body ?: bodyOf(exchange.connection)?.let { ContentDecoding.decoded(it, exchange.connection.contentEncoding) }?.also { exchange.body = it }
     val buffer = ByteArray(max)
     val count = body?.read(buffer) ?: -1
     if (count < 0) null else buffer.copyOf(count)
@@ -65,8 +69,10 @@ class PulledHttp {
     threads.execute { exchange.connection.disconnect() }
   }
 
+  /** Ends every request and then the threads: the client is done. */
   fun closeAll() {
     for (id in exchanges.keys) close(id)
+    threads.shutdown()
   }
 
   private fun bodyOf(connection: HttpURLConnection): InputStream? =

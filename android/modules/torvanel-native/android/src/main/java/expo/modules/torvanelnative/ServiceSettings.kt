@@ -31,6 +31,7 @@ data class ServiceSettings(
     private const val STORE = "torvanel_service"
     private const val SETTINGS = "settings"
     private const val WANTED = "wanted"
+    private const val WANTED_SINCE = "wantedSince"
 
     fun fromJson(json: String): ServiceSettings {
       val o = JSONObject(json)
@@ -56,23 +57,27 @@ data class ServiceSettings(
       )
     }
 
+    /** The options of a start; whether it is wanted is saved once Android has taken the start. */
     fun save(context: Context, json: String) {
       fromJson(json) // refuse what the service could not read back
-      prefs(context).edit().putString(SETTINGS, json).putBoolean(WANTED, true).commit()
+      prefs(context).edit().putString(SETTINGS, json).commit()
     }
 
+    /** The user's switch; switched on, it notes when, for the exits recorded after that. */
     fun setWanted(context: Context, wanted: Boolean) {
-      prefs(context).edit().putBoolean(WANTED, wanted).commit()
+      val edit = prefs(context).edit().putBoolean(WANTED, wanted)
+      if (wanted) edit.putLong(WANTED_SINCE, System.currentTimeMillis())
+      edit.commit()
     }
 
     fun isWanted(context: Context): Boolean = prefs(context).getBoolean(WANTED, false)
 
+    /** When the companion was last switched on, in the clock of Android's exit records. */
+    fun wantedSince(context: Context): Long = prefs(context).getLong(WANTED_SINCE, 0L)
+
     /** The settings of the last start, wanted or not; null when there never was a readable one. */
     fun load(context: Context): ServiceSettings? =
       prefs(context).getString(SETTINGS, null)?.let { runCatching { fromJson(it) }.getOrNull() }
-
-    /** The settings of the last start, or null when the service should not run. */
-    fun loadWanted(context: Context): ServiceSettings? = if (isWanted(context)) load(context) else null
 
     // Kept out of Auto Backup (the config plugin's rules): restored without the token, which the
     // secure store never restores, the companion would come back after a reboot and never connect.

@@ -115,7 +115,15 @@ class TorvanelNativeModule : Module() {
       Build.VERSION.SDK_INT < 26 || context.packageManager.canRequestPackageInstalls()
     }
 
+    // Off the main thread: it reads the package file.
+    AsyncFunction("isUpdateOfApp") { path: String ->
+      val signers = PackageSigners(context.packageManager, context.packageName)
+      UpdateSigners.accepts(signers.installed(), signers.archive(path))
+    }
+
+    // Asked only from API 26 on, where installs need the per-app permission.
     AsyncFunction("openInstallPermissionSettings") {
+      if (Build.VERSION.SDK_INT < 26) return@AsyncFunction "failed"
       startFromForeground(Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}")))
     }.runOnQueue(Queues.MAIN)
 
@@ -134,12 +142,16 @@ class TorvanelNativeModule : Module() {
       power.isIgnoringBatteryOptimizations(context.packageName)
     }
 
-    Function("startService") { settingsJson: String ->
-      if (TorvanelService.current != null) return@Function false
+    // On the main thread: the service's first command comes after this call, and finds the
+    // switch on that is saved only once Android has taken the start.
+    AsyncFunction("startService") { settingsJson: String ->
+      if (TorvanelService.current != null) return@AsyncFunction false
       ServiceSettings.save(context, settingsJson)
-      ContextCompat.startForegroundService(context, Intent(context, TorvanelService::class.java))
-      true
-    }
+      CompanionStarts.fromScreen(
+        start = { ContextCompat.startForegroundService(context, Intent(context, TorvanelService::class.java)) },
+        want = { ServiceSettings.setWanted(context, true) },
+      )
+    }.runOnQueue(Queues.MAIN)
 
     Function("isServiceRunning") { TorvanelService.current != null }
 

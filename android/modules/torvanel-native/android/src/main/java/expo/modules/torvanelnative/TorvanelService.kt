@@ -147,12 +147,7 @@ class TorvanelService : HeadlessJsTaskService() {
       stopSelf()
     }
 
-    override fun startAgain(): Boolean =
-      try {
-        ContextCompat.startForegroundService(this@TorvanelService, Intent(this@TorvanelService, TorvanelService::class.java))
-        true
-      } catch (e: IllegalStateException) {
-        false
-      }
+    override fun startAgain() =
+      ContextCompat.startForegroundService(this@TorvanelService, Intent(this@TorvanelService, TorvanelService::class.java))
   }
 }

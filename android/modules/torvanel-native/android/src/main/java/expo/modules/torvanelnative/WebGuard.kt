@@ -23,7 +23,9 @@ import java.io.ByteArrayInputStream
 /**
  * Closes what react-native-webview leaves open: a channel object that exists before the page's
  * scripts and only for the service's documents, and a navigation rule that is decided here,
- * on the UI thread, so that it holds for redirects, POSTs and a busy JavaScript thread.
+ * on the UI thread, for every frame, so that it holds for redirects, POSTs and a busy JavaScript
+ * thread (the library's client waits 250 ms for JavaScript and then allows the load). The rule
+ * is the app's own ([owns]: https and the service's host); nothing decides it in JavaScript.
  */
 object WebGuard {
   fun attach(
@@ -45,7 +47,10 @@ object WebGuard {
       }
     }
     val inner = WebViewCompat.getWebViewClient(webView)
-    if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, host, onBlocked, onFailed)
+    if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, origin, host, onBlocked, onFailed)
+    // The library's listener saves what a page offers as a download to the public Downloads
+    // folder, with the site's cookies; the app downloads nothing but its own update.
+    webView.setDownloadListener(null)
   }
 
   /** A load the app asks for: new even when it repeats the URL that failed. */
@@ -92,27 +97,32 @@ fun loadFailure(errorCode: Int): String = when (errorCode) {
 }
 
 /**
- * Decides main-frame navigations itself and hands every other callback to the library's client,
- * except a main-frame load that failed: that goes to [onFailed] alone, and its error page is no
- * page the library hears of, since it would report a finished page and the app would talk to it.
+ * Decides every frame's navigations itself and hands the other callbacks to the library's
+ * client, except those of a main-frame load that failed or was blocked: a failure goes to
+ * [onFailed] alone, a blocked request to [onBlocked], and neither's page is one the library
+ * hears of, since it would report a finished page and the app would talk to it.
  */
 class GuardedWebViewClient(
   private val inner: WebViewClient,
+  private val origin: String,
   private val host: String,
   private val onBlocked: (BlockedNavigation) -> Unit,
   private val onFailed: (url: String, failure: String) -> Unit,
 ) : WebViewClient() {
   private val failedLoads = FailedLoads()
+  private val blockedLoads = BlockedLoads()
 
   /** The main frame's latest request, seen on the WebView's network thread; an SSL error names only a URL. */
   @Volatile private var mainFrameRequest: String? = null
+  /** The page on show, for a request blocked on the network thread, where the view cannot be asked. */
+  @Volatile private var shownUrl: String? = null
 
   fun loadRequested() = failedLoads.requested()
 
+  // Sub-frames are decided here too: no frame waits for JavaScript, and none loads by default.
   override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
-    if (!request.isForMainFrame) return inner.shouldOverrideUrlLoading(view, request)
     if (WebGuard.owns(request.url, host)) return false
-    onBlocked(BlockedNavigation(request.url.toString(), originOf(view.url), request.hasGesture()))
+    if (request.isForMainFrame) onBlocked(BlockedNavigation(request.url.toString(), originOf(view.url), request.hasGesture()))
     return true
   }
 
@@ -124,29 +134,44 @@ class GuardedWebViewClient(
   }
 
   // A main-frame request that never reached the decision above (a form POST, a redirect the
-  // WebView follows on its own) is answered here with an empty page instead of the foreign one.
+  // WebView follows on its own) is answered here with an empty page instead of the foreign one,
+  // and reported as the blocked navigation it is.
   override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest): WebResourceResponse? {
     if (request.isForMainFrame) {
+      val url = request.url.toString()
       if (!WebGuard.owns(request.url, host)) {
+        blockedLoads.blocked(url)
+        // Told from the UI thread, as every other navigation the guard stops.
+        val source = originOf(shownUrl)
+        view.post { onBlocked(BlockedNavigation(url, source, false)) }
         return WebResourceResponse("text/plain", "utf-8", 403, "Blocked", emptyMap(), ByteArrayInputStream(ByteArray(0)))
       }
-      mainFrameRequest = request.url.toString()
+      mainFrameRequest = url
     }
     return inner.shouldInterceptRequest(view, request)
   }
 
   override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
+    if (blockedLoads.started(url)) return
+    shownUrl = url
     failedLoads.started(url)
     inner.onPageStarted(view, url, favicon)
   }
 
   override fun onPageFinished(view: WebView, url: String?) {
+    if (blockedLoads.finished(url)) return leaveBlockedPage(view)
     if (!failedLoads.isErrorPage(url)) inner.onPageFinished(view, url)
   }
 
-  override fun onPageCommitVisible(view: WebView, url: String?) = inner.onPageCommitVisible(view, url)
+  override fun onPageCommitVisible(view: WebView, url: String?) {
+    if (!blockedLoads.isShown(url)) inner.onPageCommitVisible(view, url)
+  }
+
   override fun onLoadResource(view: WebView, url: String?) = inner.onLoadResource(view, url)
-  override fun doUpdateVisitedHistory(view: WebView, url: String?, isReload: Boolean) = inner.doUpdateVisitedHistory(view, url, isReload)
+
+  override fun doUpdateVisitedHistory(view: WebView, url: String?, isReload: Boolean) {
+    if (!blockedLoads.isShown(url)) inner.doUpdateVisitedHistory(view, url, isReload)
+  }
   override fun onReceivedError(view: WebView, request: WebResourceRequest, error: WebResourceError) {
     if (!request.isForMainFrame) return inner.onReceivedError(view, request, error)
     failed(request.url.toString(), loadFailure(error.errorCode))
@@ -157,10 +182,12 @@ class GuardedWebViewClient(
   override fun onReceivedError(view: WebView, errorCode: Int, description: String?, failingUrl: String?) =
     inner.onReceivedError(view, errorCode, description, failingUrl)
 
-  // A gateway's word that the service behind it is down is a failed load, and its page no page of the app.
   override fun onReceivedHttpError(view: WebView, request: WebResourceRequest, errorResponse: WebResourceResponse) {
-    if (request.isForMainFrame && WebGuard.owns(request.url, host) && isGatewayFailure(errorResponse.statusCode)) {
-      return failed(request.url.toString(), "gateway")
+    if (request.isForMainFrame) {
+      // The guard's own empty page is no answer of a server; a gateway's word that the service
+      // behind it is down is a failed load, and its page no page of the app.
+      if (!WebGuard.owns(request.url, host)) return
+      if (isGatewayFailure(errorResponse.statusCode)) return failed(request.url.toString(), "gateway")
     }
     inner.onReceivedHttpError(view, request, errorResponse)
   }
@@ -185,5 +212,12 @@ class GuardedWebViewClient(
 
   private fun failed(url: String, failure: String) {
     if (failedLoads.fail(url)) onFailed(url, failure)
+  }
+
+  /** Back to the page the blocked one replaced; with none before it, the service's start page. */
+  private fun leaveBlockedPage(view: WebView) {
+    if (view.canGoBack()) return view.goBack()
+    failedLoads.requested()
+    view.loadUrl("$origin/")
   }
 }

@@ -1,0 +1,11 @@
+package android.app;
+
+import android.annotation.NonNull;
+
+public final class ApplicationExitInfo {
+    public static final int REASON_USER_REQUESTED = 10;
+
+    public int getReason() { throw new RuntimeException("Stub!"); }
+    public long getTimestamp() { throw new RuntimeException("Stub!"); }
+    public @NonNull String getProcessName() { throw new RuntimeException("Stub!"); }
+}
