@@ -36,6 +36,8 @@ export class ChromiumWebController implements WebViewController {
   private pending: Promise<unknown>[] = [];
   private handlers: NavigationHandlers | undefined;
   private guard: ChromiumNavigationGuard | undefined;
+  /** The host's own loads whose documents have not committed yet. */
+  private uncommitted = 0;
   /** Loads before the first requested page are the initial about:blank. */
   private loadRequested = false;
   private historyReset = false;
@@ -134,14 +136,26 @@ export class ChromiumWebController implements WebViewController {
     const { navigation } = await this.afterSetUp(async () => {
       await this.beforeLoad();
       this.loadRequested = true;
-      return { navigation: this.navigate(url) };
+      this.uncommitted++;
+      const navigation = this.navigate(url);
+      void navigation.then(
+        () => this.uncommitted--,
+        () => this.uncommitted--,
+      );
+      return { navigation };
     });
     await navigation;
   }
 
-  /** After the last load has begun, so that a stop asked for right after a load stops that load. */
+  /**
+   * After the last load has begun, so that a stop asked for right after a load stops that load.
+   * A document that has committed is left alone: the browser's stop would cut off what it still
+   * loads (its scripts, its requests) and leave the page broken.
+   */
   async stop(): Promise<void> {
-    await this.afterSetUp(() => this.handles.pageSession.send('Page.stopLoading'));
+    await this.afterSetUp(async () => {
+      if (this.uncommitted > 0) await this.handles.pageSession.send('Page.stopLoading');
+    });
   }
 
   async runJavaScript(script: string): Promise<void> {

@@ -99,3 +99,35 @@ test("a gateway's 502, 503 or 504 for a main-frame load is a failure of its own 
     rmSync(userDataDir, { recursive: true, force: true });
   }
 });
+
+test('a stop once the page has come leaves it whole: what it still fetches arrives', { timeout: 60_000 }, async () => {
+  const server = await TestHttpsServer.start('127.0.0.1');
+  const held: (() => void)[] = [];
+  server.handler = (request, response) => {
+    if (request.url === '/slow') return void held.push(() => response.writeHead(200, { 'content-type': 'text/plain' }).end('arrived'));
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>page</p>');
+  };
+  const userDataDir = mkdtempSync(join(tmpdir(), 'torvanel-webview-stop-'));
+  const handles = await launchChromium({ userDataDir, headless: true, spkiPin: spkiPin(testCertificate().cert), viewport: { width: 400, height: 700 } });
+  try {
+    const controller = new ChromiumWebView(handles).createController();
+    const finished: string[] = [];
+    await controller.setNavigationHandlers({
+      onNavigationRequest: ({ url }) => (url.startsWith(server.origin) ? 'navigate' : 'prevent'),
+      onPageFinished: (url) => finished.push(url),
+      onPageFailed: () => undefined,
+    });
+    await controller.loadRequest(`${server.origin}/`);
+    await waitUntil('the page', () => finished.length > 0);
+    // Not awaited here: the page keeps the promise.
+    await handles.page.evaluate(`window.got = fetch('/slow').then((r) => r.text(), (e) => e.name), 0`);
+    await waitUntil('the fetch at the server', () => held.length > 0);
+    await controller.stop();
+    held.shift()!();
+    assert.equal(await handles.page.evaluate('window.got'), 'arrived');
+  } finally {
+    await handles.browser.close();
+    await server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+});
