@@ -181,6 +181,19 @@ describe('rnWebView', () => {
     expect(finished).toEqual(['https://torvanel.example/?push=duell']);
   });
 
+  test('a stop once the page has committed leaves it alone, and its finish still counts', async () => {
+    const { native, controller, finished } = setUp();
+    controller.onLoadEnd(BOOT_URL);
+    const load = controller.loadRequest('https://torvanel.example/');
+    await settled();
+    controller.onLoadStart();
+    await load;
+    await controller.stop();
+    expect(native.calls).not.toContain('stop');
+    controller.onLoadEnd('https://torvanel.example/');
+    expect(finished).toEqual(['https://torvanel.example/']);
+  });
+
   test.each([
     [{ url: 'mailto:a@b.example' }, { sourceOrigin: undefined, userActivation: false }],
     [{ url: 'https://evil.example/', sourceOrigin: 'https://torvanel.example', hasGesture: true }, { sourceOrigin: 'https://torvanel.example', userActivation: true }],

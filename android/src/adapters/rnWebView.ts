@@ -174,8 +174,13 @@ export class RnWebViewController implements WebViewController {
     });
   }
 
-  /** The stopped load's request settles at once; what the WebView still says of it is not passed on. */
+  /**
+   * The stopped load's request settles at once; what the WebView still says of it is not passed
+   * on. A page that has committed is left alone: the WebView's stop would cut off what it still
+   * loads and leave it broken.
+   */
   async stop(): Promise<void> {
+    if (this.unanswered.size === 0) return;
     this.stopped = true;
     this.answered();
     await this.run(() => this.native.stopLoading(WEB_VIEW_ID));
