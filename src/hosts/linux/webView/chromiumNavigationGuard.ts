@@ -27,6 +27,8 @@ export interface NavigationGuardOptions {
   mainOrigin: () => string;
   /** A gateway answered a main-frame load of the service with 502, 503 or 504; nothing of it loads. */
   gatewayFailed: (url: string) => void;
+  /** A main-frame answer other than a redirect is let through: its document commits next. */
+  answered: () => void;
 }
 
 /** Redirect chains remembered at a time; a navigation's chain is short and soon over. */
@@ -103,10 +105,14 @@ export class ChromiumNavigationGuard {
 
   /** Only main-frame requests this guard let through pause again with their answer. */
   private async onAnswer(event: PausedRequest, url: string): Promise<void> {
-    if (event.frameId !== this.options.mainTargetId || !isGatewayFailure(event.responseStatusCode)) return this.resume(event);
-    // Told first: the load's own end, the refusal below, then says nothing more.
-    this.options.gatewayFailed(url);
-    await this.refuse(event);
+    if (event.frameId !== this.options.mainTargetId) return this.resume(event);
+    if (isGatewayFailure(event.responseStatusCode)) {
+      // Told first: the load's own end, the refusal below, then says nothing more.
+      this.options.gatewayFailed(url);
+      return this.refuse(event);
+    }
+    if (event.responseStatusCode !== undefined && !isRedirect(event.responseStatusCode)) this.options.answered();
+    await this.resume(event);
   }
 
   /**
@@ -151,6 +157,10 @@ export class ChromiumNavigationGuard {
 /** A gateway's word that the service behind it is down; any other status is the service's own answer. */
 export function isGatewayFailure(status: number | undefined): boolean {
   return status === 502 || status === 503 || status === 504;
+}
+
+function isRedirect(status: number | undefined): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 function unknownSource(url: string, popup: boolean): NavigationRequest {

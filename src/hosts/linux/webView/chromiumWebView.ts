@@ -36,8 +36,11 @@ export class ChromiumWebController implements WebViewController {
   private pending: Promise<unknown>[] = [];
   private handlers: NavigationHandlers | undefined;
   private guard: ChromiumNavigationGuard | undefined;
-  /** The host's own loads whose documents have not committed yet. */
-  private uncommitted = 0;
+  /**
+   * Whether the host's last load awaits the service's answer. The answer is held at the guard
+   * until it is let through, so a stop while this is set can never meet a document that commits.
+   */
+  private awaitingAnswer = false;
   /** Loads before the first requested page are the initial about:blank. */
   private loadRequested = false;
   private historyReset = false;
@@ -110,6 +113,7 @@ export class ChromiumWebController implements WebViewController {
         takeAsked: (url, popup) => this.notes.take(url, popup),
         mainOrigin: () => this.knownMainOrigin(),
         gatewayFailed: (url) => this.handlers?.onPageFailed(url, 'gateway'),
+        answered: () => (this.awaitingAnswer = false),
       });
       const externalLinks = async () => {
         // Any frame can reach this binding, so what the payload says counts only for the top document.
@@ -136,11 +140,11 @@ export class ChromiumWebController implements WebViewController {
     const { navigation } = await this.afterSetUp(async () => {
       await this.beforeLoad();
       this.loadRequested = true;
-      this.uncommitted++;
+      this.awaitingAnswer = true;
       const navigation = this.navigate(url);
       void navigation.then(
-        () => this.uncommitted--,
-        () => this.uncommitted--,
+        () => (this.awaitingAnswer = false),
+        () => (this.awaitingAnswer = false),
       );
       return { navigation };
     });
@@ -154,7 +158,9 @@ export class ChromiumWebController implements WebViewController {
    */
   async stop(): Promise<void> {
     await this.afterSetUp(async () => {
-      if (this.uncommitted > 0) await this.handles.pageSession.send('Page.stopLoading');
+      if (!this.awaitingAnswer) return;
+      this.awaitingAnswer = false;
+      await this.handles.pageSession.send('Page.stopLoading');
     });
   }
 
