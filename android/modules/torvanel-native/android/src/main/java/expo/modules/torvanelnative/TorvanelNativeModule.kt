@@ -90,9 +90,9 @@ class TorvanelNativeModule : Module() {
       WebGuard.load(webView(nativeId), url)
     }.runOnQueue(Queues.MAIN)
 
-    // The load under way ends; the page on show stays.
+    // The app's load under way ends unless its page has begun; the page on show stays.
     AsyncFunction("stopLoading") { nativeId: String ->
-      webView(nativeId).stopLoading()
+      WebGuard.stop(webView(nativeId))
     }.runOnQueue(Queues.MAIN)
 
     // The WebView's own script call with a result: the value comes back as JSON, past the page.
