@@ -16,6 +16,8 @@ import { REPO, runToEnd } from './runToEnd.ts';
 
 export interface CompanionProcess {
   pid: number;
+  /** Its data directory (its log is in logs/). */
+  root: string;
   supervisorPid: number;
   /** Stops the companion as a logout does and removes its data directory. */
   stop(): Promise<void>;
@@ -23,14 +25,15 @@ export interface CompanionProcess {
 
 /**
  * The companion process as `npm start` leaves it after a login: built ahead of time, run by its
- * supervisor in plain Node, started through the shell's facility with the token stored, no trace.
- * `env` is the supervisor's and the companion's environment (a session bus, for one).
+ * supervisor in plain Node, started through the shell's facility with the token stored, no trace
+ * unless `trace` names a file. `env` is the supervisor's and the companion's environment (a
+ * session bus, for one).
  */
-export async function startCompanionProcess(options: { origin: string; certPem: string; token: string; env: NodeJS.ProcessEnv }): Promise<CompanionProcess> {
+export async function startCompanionProcess(options: { origin: string; certPem: string; token: string; env: NodeJS.ProcessEnv; trace?: string }): Promise<CompanionProcess> {
   const root = mkdtempSync(join(tmpdir(), 'torvanel-bench-companion-'));
   const dir = dataDir(root);
   prepareDataDir(dir);
-  writeSettings(dir, { origin: options.origin, trustCertPem: options.certPem, trace: undefined, clockSpeed: 1, shellCommand: ['false'] });
+  writeSettings(dir, { origin: options.origin, trustCertPem: options.certPem, trace: options.trace, clockSpeed: 1, shellCommand: ['false'] });
   const db = openStoreDatabase(root);
   const box = new SecretBox(storeKeyFile(root));
   const preferences = new PreferencesProvider(new SqlitePreferences(db, box));
@@ -48,6 +51,7 @@ export async function startCompanionProcess(options: { origin: string; certPem: 
     if (!status?.ok || status.pid === undefined || status.supervisorPid === undefined) throw new Error(`the companion did not start: ${status?.error ?? 'no answer'}`);
     return {
       pid: status.pid,
+      root,
       supervisorPid: status.supervisorPid,
       stop: async () => {
         await foreground.stop();

@@ -1,4 +1,4 @@
-import { FOLD_WINDOW_MS } from '../src/core/companion/alertFolding.ts';
+import { FOLD_WINDOW_MS } from '../src/core/companion/folding.ts';
 import { startDemoService } from '../src/demo/demoService.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';

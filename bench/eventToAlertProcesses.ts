@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FOLD_WINDOW_MS } from '../src/core/companion/alertFolding.ts';
+import { FOLD_WINDOW_MS } from '../src/core/companion/folding.ts';
 import { startDemoService, type DemoService } from '../src/demo/demoService.ts';
 import { TestNotificationServer } from '../test/support/dbusNotificationServer.ts';
 import { startSessionBus } from '../test/support/dbusSession.ts';

@@ -3,23 +3,27 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { channelFlood } from './channelFlood.ts';
 import { coldStart } from './coldStart.ts';
 import { download } from './download.ts';
 import { eventToAlert } from './eventToAlert.ts';
 import { eventToAlertProcesses } from './eventToAlertProcesses.ts';
+import { eventFlood } from './eventFlood.ts';
 import { faultRun } from './faultRun.ts';
 import { idleCompanion } from './idleCompanion.ts';
 import { shellMemory } from './shellMemory.ts';
 import { formatGoals, formatSection, goalsOf, type Section } from './report.ts';
 
-const BENCHMARKS: Record<string, () => Promise<Section>> = {
+/** Each benchmark gives one section, or several that belong together. */
+const BENCHMARKS: Record<string, () => Promise<Section | Section[]>> = {
   start: () => coldStart(5),
   memory: () => shellMemory(3),
+  posts: () => channelFlood(2),
   download: () => download(3),
   alert: () => eventToAlert(1000),
   'alert-processes': () => eventToAlertProcesses(200),
   idle: () => idleCompanion(60_000),
-  faults: () => faultRun(20),
+  faults: async () => [await faultRun(20), await eventFlood(50_000, 20)],
 };
 
 const wanted = process.argv.slice(2);
@@ -36,9 +40,10 @@ for (const [name, bench] of Object.entries(BENCHMARKS)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
   process.stderr.write(`bench: ${name} …\n`);
   try {
-    const section = await bench();
-    sections.push([name, section]);
-    process.stdout.write(`${formatSection(section)}\n`);
+    for (const section of [await bench()].flat()) {
+      sections.push([name, section]);
+      process.stdout.write(`${formatSection(section)}\n`);
+    }
   } catch (error) {
     failed = true;
     process.stdout.write(`== ${name}: failed\n   ${(error as Error).stack ?? String(error)}\n\n`);

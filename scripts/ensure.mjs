@@ -51,6 +51,13 @@ const wanted = [
   ['curl', 'curl'],
   // GLib's launcher of desktop entries: the test that the companion's start after login runs.
   ['gio', 'libglib2.0-bin'],
+  // Debian's check of the desktop entries the shell writes.
+  ['desktop-file-validate', 'desktop-file-utils'],
+  // Real window managers, for the window tests and the README's picture of the window in one.
+  ['openbox', 'openbox'],
+  ['fluxbox', 'fluxbox'],
+  // The icon's SVG drawn at the sizes a window manager asks for (the icon test's yardstick).
+  ['rsvg-convert', 'librsvg2-bin'],
 ];
 // The Android app's Kotlin check runs kotlinc, which needs a JVM.
 const wantedForAndroid = [['java', 'openjdk-17-jdk-headless']];

@@ -1,6 +1,6 @@
 // Installs the desktop entry and the icon for the current user, so that a desktop's menu starts
 // the shell: `npm run install-desktop`. It points at this checkout's built shell.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,7 +14,7 @@ const entry = `[Desktop Entry]
 Type=Application
 Name=Torvanel
 Comment=Fußball-Duelle, Lobby und Chat
-Exec=${[process.execPath, ...flags, join(root, 'dist', 'main.js')].map(quote).join(' ')}
+Exec=${[process.execPath, ...flags, join(root, 'dist', 'main.js')].map(quote).join(' ')} --log
 Icon=torvanel
 Terminal=false
 Categories=Game;SportsGame;
@@ -25,5 +25,13 @@ const applications = join(data, 'applications');
 mkdirSync(icons, { recursive: true });
 mkdirSync(applications, { recursive: true });
 copyFileSync(join(root, 'assets', 'torvanel.svg'), join(icons, 'torvanel.svg'));
+// The drawn sizes too, for menus and panels that take no SVG.
+for (const name of readdirSync(join(root, 'assets', 'icons'))) {
+  const size = /^torvanel-(\d+)\.png$/.exec(name)?.[1];
+  if (size === undefined) continue;
+  const sized = join(data, 'icons', 'hicolor', `${size}x${size}`, 'apps');
+  mkdirSync(sized, { recursive: true });
+  copyFileSync(join(root, 'assets', 'icons', name), join(sized, 'torvanel.png'));
+}
 writeFileSync(join(applications, 'torvanel.desktop'), entry);
 console.log(`Torvanel is in the desktop's menu now (${join(applications, 'torvanel.desktop')}).`);

@@ -3,7 +3,7 @@
 // dunst), against the demo service in this process, and walks the shell through a newcomer's
 // first minutes: the automatic challenge as a desktop alert, its tap, an update with its banner
 // and the installer's answer. Each step waits for the trace line or the page report it needs.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -22,7 +22,18 @@ const docs = join(root, 'docs');
 const SCREEN = { width: 900, height: 960 };
 
 /** The programs this needs beyond the shell's own, with the Debian package of each. */
-const TOOLS: [string, string][] = [['Xvfb', 'xvfb'], ['dbus-daemon', 'dbus'], ['dbus-send', 'dbus'], ['dunst', 'dunst'], ['xwininfo', 'x11-utils'], ['import', 'imagemagick'], ['convert', 'imagemagick']];
+const TOOLS: [string, string][] = [
+  ['Xvfb', 'xvfb'],
+  ['dbus-daemon', 'dbus'],
+  ['dbus-send', 'dbus'],
+  ['dunst', 'dunst'],
+  ['xwininfo', 'x11-utils'],
+  ['xprop', 'x11-utils'],
+  ['import', 'imagemagick'],
+  ['convert', 'imagemagick'],
+  ['display', 'imagemagick'],
+  ['openbox', 'openbox'],
+];
 
 function missingTools(): string[] {
   const dirs = (process.env['PATH'] ?? '').split(delimiter).filter((dir) => dir !== '');
@@ -37,8 +48,8 @@ function gate(): { promise: Promise<void>; open: () => void } {
 }
 
 /** An X server on a free display; resolves with ":N" once it takes clients. */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-br', '-nolisten', 'tcp'], {
+async function startXvfb(screen = SCREEN): Promise<{ display: string; process: ChildProcess }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-br', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const display = await new Promise<string>((resolve, reject) => {
@@ -91,6 +102,50 @@ function alertDrawnIn(file: string, box: Box): boolean {
   const png = readPng(file);
   for (let y = box.y; y < box.y + box.height; y++) for (let x = box.x; x < box.x + box.width; x++) if (png.colourAt(x, y) === '#FF0000') return true;
   return false;
+}
+
+/**
+ * The window as a desktop with a window manager (openbox) shows it, title bar and frame, on a
+ * laptop's 1280×800 screen of its own: a second start of the shell on the same data directory.
+ */
+async function underWindowManager(args: string[], env: NodeJS.ProcessEnv, traceFile: string, scratch: string): Promise<void> {
+  const x = await startXvfb({ width: 1280, height: 800 });
+  const wmEnv = { ...env, DISPLAY: x.display, HOME: scratch };
+  const manager = spawn('openbox', [], { env: wmEnv, stdio: 'ignore' });
+  let shell: ChildProcess | undefined;
+  try {
+    await waitUntil('openbox to manage the screen', () => /window id/.test(execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: wmEnv, encoding: 'utf8' })));
+    // A desktop's colour, so that the frame stands out from it (ImageMagick sets it, and ends with 1).
+    spawnSync('display', ['-window', 'root', '-size', '1280x800', 'xc:#4B5F55'], { env: wmEnv, stdio: 'ignore', timeout: 10_000 });
+    const from = readTrace(traceFile).length;
+    const [program, ...rest] = hostScriptCommand('main', args);
+    shell = spawn(program, rest, { env: wmEnv, stdio: ['pipe', 'ignore', 'inherit'] });
+    const placed = await waitForTrace(traceFile, (l) => l.kind === 'window' && l.op === 'placed', { from, timeoutMs: 60_000 });
+    await waitForTrace(traceFile, (l) => l.kind === 'announce', { from, timeoutMs: 60_000 });
+    const frame = placed.frame as { left: number; right: number; top: number; bottom: number };
+    const [px, width] = [Number(placed.x), Number(placed.width)];
+    // A shot draws the page's state first, so the X screen shows it next.
+    const pageFile = join(scratch, 'wm-page.png');
+    const at = readTrace(traceFile).length;
+    shell.stdin?.write(`shot ${pageFile}\n`);
+    await waitForTrace(traceFile, (l) => l.kind === 'command' && l.line === `shot ${pageFile}`, { from: at, timeoutMs: 60_000 });
+    const screen = join(scratch, 'wm-screen.png');
+    execFileSync('import', ['-window', 'root', `PNG24:${screen}`], { env: wmEnv });
+    // The window's column of the screen, top to bottom, with a strip of the desktop on each side.
+    const margin = 24;
+    const left = Math.max(0, px - frame.left - margin);
+    const crop = `${width + frame.left + frame.right + 2 * margin}x800+${left}+0`;
+    execFileSync('convert', [screen, '-crop', crop, '+repage', join(scratch, 'wm-crop.png')]);
+    small(join(scratch, 'wm-crop.png'), join(docs, 'window-manager.png'));
+  } finally {
+    if (shell && shell.exitCode === null) {
+      const ended = new Promise((resolve) => shell?.once('exit', resolve));
+      shell.stdin?.end('quit\n');
+      await ended;
+    }
+    manager.kill();
+    x.process.kill();
+  }
 }
 
 /** A copy with a palette of its own: a third of the size, and the text as sharp. */
@@ -171,6 +226,8 @@ async function main(): Promise<void> {
     await shot('snack-bar.png');
 
     await command('quit');
+    if (started.exitCode === null) await new Promise((resolve) => started.once('exit', resolve));
+    await underWindowManager(args, env, traceFile, scratch);
   } finally {
     if (shell && shell.exitCode === null) {
       const ended = new Promise((resolve) => shell?.once('exit', resolve));
@@ -184,7 +241,7 @@ async function main(): Promise<void> {
     await demo.close();
     rmSync(scratch, { recursive: true, force: true });
   }
-  for (const name of ['demo-page', 'update-banner', 'snack-bar', 'desktop-alert']) process.stdout.write(`docs/${name}.png\n`);
+  for (const name of ['demo-page', 'update-banner', 'snack-bar', 'desktop-alert', 'window-manager']) process.stdout.write(`docs/${name}.png\n`);
 }
 
 main().catch((error: Error) => {

@@ -24,7 +24,7 @@ if (files.length === 0) {
 }
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-timeout=180000', `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`, ...files],
+  ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=180000', `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`, ...files],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -135,4 +135,25 @@ describe('taps that no running shell takes: parked, and a click that starts the 
     await opened('chat', from, known);
     assert.deepEqual(pending(), [undefined, undefined]);
   });
+
+  test('a click on the ongoing notification brings the running shell to the front, or starts one', async () => {
+    const ongoing = server.resident();
+    assert.ok(ongoing !== undefined, 'the ongoing notification is shown');
+    let from = rig.shell.mark();
+    server.click(ongoing);
+    assert.deepEqual(fields(await traced(kind('open'), from), ['proc', 'route']), { proc: 'companion', route: 'foreground' });
+
+    await next?.quit();
+    from = rig.shell.mark();
+    let launched: number[];
+    try {
+      server.click(ongoing);
+      assert.deepEqual(fields(await traced(kind('open'), from), ['proc', 'route']), { proc: 'companion', route: 'launch' });
+      await traced(kind('announce'), from);
+    } finally {
+      launched = await endShells(rig.shell.root);
+    }
+    assert.equal(launched.length, 1);
+    await traced(kind('exit', (l) => l.proc === 'shell'), from);
+  });
 });

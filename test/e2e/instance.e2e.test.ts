@@ -35,7 +35,8 @@ describe('one shell per data directory', () => {
       await survivor.waitFor('the one shell to show its page', (l) => l.kind === 'announce');
       // The page logs in by itself and starts the companion; its start is let finish before the end.
       await survivor.waitFor('the companion started', (l) => l.kind === 'service' && l.op === 'start');
-      const browsers = processesOf(rig.shell.root).filter((p) => /chromium/.test(p.command) && !/--type=/.test(p.command));
+      // The browser itself: not its helpers (--type=), nor its crash handlers, which keep their reports in its profile.
+      const browsers = processesOf(rig.shell.root).filter((p) => /chromium/.test(p.command) && !/--type=|chrome_crashpad_handler/.test(p.command));
       assert.equal(browsers.length, 1, JSON.stringify(browsers));
       await survivor.close();
     } finally {

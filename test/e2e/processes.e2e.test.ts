@@ -59,7 +59,8 @@ describe('the companion processes, whatever the page and the system do to them',
   test('a browser that crashes ends the shell with exit code 1 and one sentence, then the line on the companion that goes on', async () => {
     const rig = await Rig.start();
     try {
-      const browser = processesOf(rig.shell.root).filter((p) => /chromium/.test(p.command) && !p.command.includes('--type='));
+      // The browser itself: not its helpers (--type=), nor its crash handlers, which keep their reports in its profile.
+      const browser = processesOf(rig.shell.root).filter((p) => /chromium/.test(p.command) && !/--type=|chrome_crashpad_handler/.test(p.command));
       assert.equal(browser.length, 1, JSON.stringify(browser));
       process.kill((browser[0] as { pid: number }).pid, 'SIGKILL');
       const exit = await rig.shell.exited;

@@ -82,9 +82,13 @@ export class Rig {
     return this.report(what, (r) => !known.has(r.page));
   }
 
-  /** Waits for a report of the page; `match` narrows it down. */
+  /**
+   * Waits for a report of the page made once it has heard the shell's announcement; `match`
+   * narrows it down. The page also reports each geometry it hears, and the geometry may reach a
+   * page before its announcement does: such a report holds no shell information yet.
+   */
   report(what: string, match: (report: PageReport) => boolean): Promise<PageReport> {
-    return this.shell.expect(what, this.demo.remote.whenReport(match));
+    return this.shell.expect(what, this.demo.remote.whenReport((report) => report.info !== null && match(report)));
   }
 
   /** Has the page take steps, then waits for the handling of the page message `t`. */

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPng } from '../support/png.ts';
@@ -54,6 +54,8 @@ describe('a data directory the shell cannot write is a wrong setting: exit code 
     ['one on a read-only file system', (at) => (mkdirSync(at), { dir: at, wrapper: readOnly(at) }), /read-only file system/],
     ['one that is a file', (at) => (writeFileSync(at, ''), { dir: at, wrapper: [] }), /a part of it is a file/],
     ['one inside a file', (at) => (writeFileSync(at, ''), { dir: join(at, 'data'), wrapper: [] }), /a part of it is a file/],
+    // Node's recursive mkdir loops for ever on a path under /proc.
+    ['one on a kernel file system', () => ({ dir: '/proc/torvanel-nope/data', wrapper: [] }), /takes no new folders/],
   ];
   for (const [name, make, says] of cases) {
     test(name, async () => {
@@ -65,6 +67,54 @@ describe('a data directory the shell cannot write is a wrong setting: exit code 
       assert.match(run.stderr, says);
       assert.equal(run.stdout, '');
       if (wrapper.length > 0) assert.deepEqual(readdirSync(dir), [], 'nothing was made in it');
+    });
+  }
+});
+
+describe('what another user planted, or a trace that is a link, is a wrong setting: exit code 2, one sentence naming the file', { concurrency: true }, () => {
+  let scratch: string;
+  before(() => (scratch = mkdtempSync(join(tmpdir(), 'torvanel-e2e-planted-'))));
+  after(() => rmSync(scratch, { recursive: true, force: true }));
+
+  const OTHER = 12345;
+  const asRoot = { skip: process.getuid?.() !== 0 && 'only root can give a file to another user' };
+  /** A file of another user's in the data directory, as one could plant it before the first start. */
+  const plant = (data: string, name: string) => {
+    mkdirSync(data, { recursive: true, mode: 0o700 });
+    const file = join(data, name);
+    writeFileSync(file, 'planted', { mode: 0o666 });
+    chownSync(file, OTHER, OTHER);
+    return { file, args: [] as string[] };
+  };
+  const cases: [string, (data: string) => { file: string; args: string[] }, RegExp, typeof asRoot | undefined][] = [
+    ['a database of another user', (data) => plant(data, 'torvanel.db'), /belongs to another user \(uid 12345\)/, asRoot],
+    ["another user's lock on the companion's socket", (data) => plant(data, 'companion.sock.lock'), /belongs to another user \(uid 12345\)/, asRoot],
+    [
+      'a trace path that is a symbolic link to a file',
+      (data) => {
+        const file = join(data, 'trace.jsonl');
+        mkdirSync(data, { recursive: true });
+        writeFileSync(join(data, 'target'), 'planted');
+        symlinkSync(join(data, 'target'), file);
+        return { file, args: ['--trace', file] };
+      },
+      /is a symbolic link, which the trace does not follow; give the file itself, or - for standard output, to --trace\./,
+      undefined,
+    ],
+  ];
+  for (const [name, make, says, options] of cases) {
+    test(name, options ?? {}, async () => {
+      const data = join(scratch, name.replace(/\W+/g, '-'));
+      const { file, args } = make(data);
+      const before = lstatSync(file);
+      const run = await runShellToEnd(['--headless', '--origin', 'https://127.0.0.1:9', '--data-dir', data, ...args], quietEnv());
+      assert.equal(run.code, 2, run.stderr);
+      assert.match(run.stderr, /^torvanel: [^\n]+[.]\n$/, 'one sentence on stderr');
+      assert.ok(run.stderr.includes(file), run.stderr);
+      assert.match(run.stderr, says);
+      assert.equal(run.stdout, '');
+      const after = lstatSync(file);
+      assert.deepEqual([after.uid, after.mode, after.size], [before.uid, before.mode, before.size], 'the planted file is left as it was');
     });
   }
 });
@@ -96,5 +146,34 @@ describe('before the first page has painted', () => {
     const page = await rig.report('the page to report', (r) => r.url === `${demo.origin}/`);
     assert.deepEqual(page.info, SHELL_INFO);
     await rig.loggedIn();
+  });
+});
+
+describe('a shell started from the desktop menu, with no terminal', () => {
+  test('writes its messages into logs/shell.log, not on stderr', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'torvanel-e2e-log-'));
+    try {
+      const data = join(scratch, 'data');
+      // A wrong trace path is said only once the data directory, and with it its log, is there.
+      const run = await runShellToEnd(['--log', '--headless', '--origin', 'https://127.0.0.1:9', '--data-dir', data, '--trace', join(scratch, 'no', 'trace')]);
+      assert.equal(run.code, 2);
+      assert.equal(run.stderr, '');
+      assert.match(readFileSync(join(data, 'logs', 'shell.log'), 'utf8'), /^\S+ torvanel: The trace file \S+ cannot be written \(its folder does not exist\); give another path to --trace\.\n$/);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("what the shell's browser writes", () => {
+  test('stays in the data directory: no crash reports or sound folders in the desktop settings', async () => {
+    const rig = await Rig.start();
+    try {
+      // The companion's start after login is the one thing the shell puts there, on purpose.
+      assert.deepEqual(readdirSync(rig.shell.configHome).filter((name) => name !== 'autostart'), []);
+      assert.ok(existsSync(join(rig.shell.dir.root, 'chromium', 'Crash Reports')), 'its crash reports are kept in its profile');
+    } finally {
+      await rig.close();
+    }
   });
 });

@@ -8,6 +8,13 @@ interface Timer {
 }
 
 /**
+ * The options of each test the manual clock drives. Such a test takes milliseconds: one stuck in
+ * a loop (a timer that arms itself anew for ever, a wait that nothing ends) fails within seconds
+ * and by its name, not at the runner's limit for the whole file.
+ */
+export const CLOCKED = { timeout: 10_000 } as const;
+
+/**
  * A clock that moves only when the test says so; due timers fire in order while it moves. The
  * wall clock can also be set on its own, as a user or a time server changes it.
  */

@@ -5,6 +5,7 @@ import { nodeSocketAddress } from '../../src/hosts/linux/notifications/dbusAddre
 export interface NotifyCall {
   id: number;
   appName: string;
+  appIcon: string;
   replacesId: number;
   summary: string;
   body: string;
@@ -18,12 +19,14 @@ class NotificationsInterface extends dbusInterface.Interface {
   readonly visible = new Map<number, NotifyCall>();
   /** Hears each call as it arrives, before it is answered. */
   onNotify: ((call: NotifyCall) => void) | undefined;
+  /** What GetCapabilities lists: dunst's, which reads bodies as markup. */
+  capabilities = ['actions', 'body', 'body-hyperlinks', 'body-markup', 'persistence', 'sound'];
   private nextId = 1;
 
-  Notify(appName: string, replacesId: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireTimeout: number): number {
+  Notify(appName: string, replacesId: number, appIcon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireTimeout: number): number {
     // As real servers do: a known id is replaced in place, anything else gets a new id.
     const id = replacesId !== 0 && this.visible.has(replacesId) ? replacesId : this.nextId++;
-    const call = { id, appName, replacesId, summary, body, actions, hints, expireTimeout };
+    const call = { id, appName, appIcon, replacesId, summary, body, actions, hints, expireTimeout };
     this.calls.push(call);
     this.visible.set(id, call);
     this.onNotify?.(call);
@@ -35,7 +38,7 @@ class NotificationsInterface extends dbusInterface.Interface {
   }
 
   GetCapabilities(): string[] {
-    return ['actions', 'body', 'persistence', 'sound'];
+    return this.capabilities;
   }
 
   GetServerInformation(): string[] {
@@ -94,6 +97,11 @@ export class TestNotificationServer {
     this.iface.onNotify = listener;
   }
 
+  /** What the server says it can, from the next GetCapabilities on. */
+  set capabilities(capabilities: string[]) {
+    this.iface.capabilities = capabilities;
+  }
+
   get visible(): ReadonlyMap<number, NotifyCall> {
     return this.iface.visible;
   }
@@ -103,9 +111,18 @@ export class TestNotificationServer {
     return [...this.iface.visible.values()].find((call) => call.summary === summary)?.id;
   }
 
+  /** The resident notification on show (the ongoing one), if any. */
+  resident(): number | undefined {
+    return [...this.iface.visible.values()].find((call) => call.hints.resident?.value === true)?.id;
+  }
+
+  /** A click: the default action; then the notification goes, unless it is resident. */
   click(id: number): void {
-    if (!this.iface.visible.delete(id)) throw new Error(`notification ${id} is not shown`);
+    const call = this.iface.visible.get(id);
+    if (!call) throw new Error(`notification ${id} is not shown`);
     this.iface.ActionInvoked(id, 'default');
+    if (call.hints.resident?.value === true) return;
+    this.iface.visible.delete(id);
     this.iface.NotificationClosed(id, 2);
   }
 

@@ -44,7 +44,7 @@ function field(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : textOf(value);
 }
 
-/** Not waited for; the facility refuses it when the service no longer runs. */
+/** Not waited for: the next line need not wait for the desktop. */
 function setOngoing(handler: _TorvanelTaskHandler, title: string, text: string): void {
-  detach(() => handler.deps.facility.updateService({ notificationTitle: title, notificationText: text }));
+  detach(handler._setOngoing(title, text));
 }

@@ -4,7 +4,7 @@ import { ALERT_DETAILS, emitTorvanelAlert } from '../../../src/core/companion/al
 import { torvanelBgTap } from '../../../src/core/companion/bgTap.ts';
 import { PreferencesProvider } from '../../../src/core/stores/preferences.ts';
 import { CallLog } from '../../fakes/log.ts';
-import { ManualClock } from '../../fakes/manualClock.ts';
+import { CLOCKED, ManualClock } from '../../fakes/manualClock.ts';
 import { FakeNotifications } from '../../fakes/notifications.ts';
 import { FakePreferencesStorage } from '../../fakes/stores.ts';
 import { makeWorld } from './world.ts';
@@ -22,14 +22,14 @@ function task(data: Record<string, string | boolean> = {}) {
 describe('emitTorvanelAlert', () => {
   const ids: [string, number][] = [['chat', 1], ['duell', 2], ['update', 3], ['Chat', 4], ['lobby', 4], ['', 4]];
   for (const [kind, id] of ids) {
-    it(`kind "${kind}" gets id ${id}`, async () => {
+    it(`kind "${kind}" gets id ${id}`, CLOCKED, async () => {
       const notifications = new FakeNotifications();
       await emitTorvanelAlert(notifications, kind, 'T', 'B', kind);
       assert.deepEqual(notifications.posted, [{ id, title: 'T', body: 'B', payload: kind, details: ALERT_DETAILS }]);
     });
   }
 
-  it('posts with every detail of the one channel, and passes failures on', async () => {
+  it('posts with every detail of the one channel, and passes failures on', CLOCKED, async () => {
     assert.deepEqual(ALERT_DETAILS, {
       channelId: 'torvanel_alert',
       channelName: 'Duelle & Lobby-Funk',
@@ -70,14 +70,14 @@ describe('_alert', () => {
     ['"Chat" is silenced by "notif_Chat"', { notif_Chat: false }, 'Chat', false],
   ];
   for (const [name, data, kind, posts] of switches) {
-    it(name, async () => {
+    it(name, CLOCKED, async () => {
       const t = task(data);
       await t.handler._alert(kind, 'T', 'B', kind);
       assert.equal(t.notifications.posted.length, posts ? 1 : 0);
     });
   }
 
-  it('reads the switch afresh for every alert', async () => {
+  it('reads the switch afresh for every alert', CLOCKED, async () => {
     const t = task();
     await t.handler._alert('chat', 'a', '', 'chat');
     await t.clock.advance(1000);
@@ -87,7 +87,7 @@ describe('_alert', () => {
     assert.deepEqual(t.notifications.posted.map((a) => a.title), ['a']);
   });
 
-  it('two chat alerts leave the second on screen, both posted', async () => {
+  it('two chat alerts leave the second on screen, both posted', CLOCKED, async () => {
     const t = task();
     await t.handler._alert('chat', 'first', '', 'chat');
     await t.handler._alert('chat', 'second', '', 'chat');
@@ -96,7 +96,7 @@ describe('_alert', () => {
     assert.deepEqual([...t.notifications.visible.values()].map((a) => a.title), ['second']);
   });
 
-  it('never fails: a failed switch read or post loses only that alert', async () => {
+  it('never fails: a failed switch read or post loses only that alert', CLOCKED, async () => {
     const t = task();
     t.serviceData.failing.add('getBool');
     await t.handler._alert('chat', 'T', 'B', 'chat');
@@ -117,7 +117,7 @@ describe('torvanelBgTap', () => {
     ['a tap without payload parks the empty text', undefined, ''],
   ];
   for (const [name, payload, parked] of taps) {
-    it(name, async () => {
+    it(name, CLOCKED, async () => {
       const log = new CallLog();
       const storage = new FakePreferencesStorage(log);
       const clock = new ManualClock(1_700_000_000_123.9);
@@ -129,7 +129,7 @@ describe('torvanelBgTap', () => {
     });
   }
 
-  it('swallows a failed write', async () => {
+  it('swallows a failed write', CLOCKED, async () => {
     const storage = new FakePreferencesStorage();
     storage.failNext = 'write';
     await torvanelBgTap({ preferences: new PreferencesProvider(storage), clock: new ManualClock() }, { payload: 'chat' });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settle } from '../../fakes/log.ts';
 import { makeWorld, ORIGIN } from './world.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const UI_STEPS = [
   'service.requestNotificationPermission',
@@ -15,7 +16,7 @@ const UI_STEPS = [
 ];
 
 describe('TorvanelForeground.start', () => {
-  it('asks, initialises, saves token then base, and starts the service with its request', async () => {
+  it('asks, initialises, saves token then base, and starts the service with its request', CLOCKED, async () => {
     const w = makeWorld({ prefs: { cloud_token: 'tok-1' } });
     await w.foreground.start();
     const names = w.log.names('service', 'data');
@@ -57,7 +58,7 @@ describe('TorvanelForeground.start', () => {
     ['token absent', {}, false],
   ];
   for (const [name, prefs, starts] of preconditions) {
-    it(`${name}: ${starts ? 'starts' : 'does nothing, not even ask for the permission'}`, async () => {
+    it(`${name}: ${starts ? 'starts' : 'does nothing, not even ask for the permission'}`, CLOCKED, async () => {
       const w = makeWorld({ prefs });
       await w.foreground.start();
       if (starts) assert.equal(w.facility.starts.length, 1);
@@ -65,7 +66,7 @@ describe('TorvanelForeground.start', () => {
     });
   }
 
-  it('asks for no exemption when already exempt, and starts despite a refused permission', async () => {
+  it('asks for no exemption when already exempt, and starts despite a refused permission', CLOCKED, async () => {
     const w = makeWorld();
     w.facility.exempt = true;
     w.facility.permission = 'permanentlyDenied';
@@ -81,7 +82,7 @@ describe('TorvanelForeground.start', () => {
     ['the service start', 'startService', false],
   ];
   for (const [name, op, reaches] of failures) {
-    it(`a failure of ${name} ${reaches ? 'ends start before anything is saved or started' : 'is ignored'}`, async () => {
+    it(`a failure of ${name} ${reaches ? 'ends start before anything is saved or started' : 'is ignored'}`, CLOCKED, async () => {
       const w = makeWorld();
       w.facility.failing.add(op);
       if (reaches) {
@@ -95,14 +96,14 @@ describe('TorvanelForeground.start', () => {
     });
   }
 
-  it('a failed save ends start before the service is asked', async () => {
+  it('a failed save ends start before the service is asked', CLOCKED, async () => {
     const w = makeWorld();
     w.serviceData.failing.add('save');
     await assert.rejects(w.foreground.start());
     assert.equal(w.log.of('service', 'isRunningService').length, 0);
   });
 
-  it('while running, restarts and the new task sends the token just saved', async () => {
+  it('while running, restarts and the new task sends the token just saved', CLOCKED, async () => {
     const w = makeWorld({ prefs: { cloud_token: 'old' } });
     await w.foreground.start();
     await settle();
@@ -120,7 +121,7 @@ describe('TorvanelForeground.start', () => {
 });
 
 describe('TorvanelForeground.stop', () => {
-  it('stops a running service, whose task then ends', async () => {
+  it('stops a running service, whose task then ends', CLOCKED, async () => {
     const w = makeWorld();
     await w.foreground.start();
     const handler = w.handler();
@@ -129,7 +130,7 @@ describe('TorvanelForeground.stop', () => {
     assert.equal(handler?._running, false);
   });
 
-  it('never fails: stopped already, or the facility failing', async () => {
+  it('never fails: stopped already, or the facility failing', CLOCKED, async () => {
     const w = makeWorld();
     await w.foreground.stop();
     w.facility.failing.add('stopService');

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { FOLD_WINDOW_MS } from '../../../src/core/companion/alertFolding.ts';
+import { FOLD_WINDOW_MS, ONGOING_WINDOW_MS } from '../../../src/core/companion/folding.ts';
 import { PHASE_LIMIT_MS } from '../../../src/core/companion/boundedHead.ts';
 import { TestHttpsServer, testHttp } from '../../support/httpsServer.ts';
 import { makeWorld } from './world.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 /** Waits until `check` holds; the suite's time-out ends a wait that never does. */
 async function until(check: () => boolean): Promise<void> {
@@ -70,7 +71,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     if (first !== undefined) response.write(first);
   };
 
-  it('splits lines across chunk boundaries inside CR LF and inside a character', async () => {
+  it('splits lines across chunk boundaries inside CR LF and inside a character', CLOCKED, async () => {
     let out: ServerResponse | undefined;
     await using c = await companion((response) => {
       out = response;
@@ -82,6 +83,8 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     // The CR ends the line at once: the alert does not wait for the LF.
     await until(() => c.notifications.posted.length === 1);
     assert.deepEqual([c.notifications.posted[0]?.title, c.notifications.posted[0]?.body], ['\u{1F4AC} Jürgen', '⚽']);
+    // Past the first change's window, so the next one is shown at once.
+    await c.clock.advance(ONGOING_WINDOW_MS);
     out?.write('\ndata: {"type":"lobby","name":"Ö"}\r\n');
     await until(() => c.facility.updates.length === 2);
     assert.equal(c.facility.updates[1]?.notificationTitle, '\u26BD Ö ist in der Lobby');
@@ -94,7 +97,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     ['an empty one, with no token stored', false, ''],
   ];
   for (const [name, saved, header] of tokens) {
-    it(`sends the token header: ${name}`, async () => {
+    it(`sends the token header: ${name}`, CLOCKED, async () => {
       await using c = await companion((response) => open(response), saved ? undefined : { base: server.origin });
       assert.equal(server.requests[0]?.headers['x-torvanel-token'], header);
       // Once the head is in, no timer is left.
@@ -102,7 +105,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     });
   }
 
-  it('status 401 every time: asked again after 3, then 6 s', async () => {
+  it('status 401 every time: asked again after 3, then 6 s', CLOCKED, async () => {
     await using c = await companion((response) => void response.writeHead(401).end());
     assert.equal(await c.nextWait(), 3000);
     await c.clock.advance(3000);
@@ -110,7 +113,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     assert.equal(await c.nextWait(), 6000);
   });
 
-  it('a 200 that ends at once: asked again every 3 s; an unterminated last line counts', async () => {
+  it('a 200 that ends at once: asked again every 3 s; an unterminated last line counts', CLOCKED, async () => {
     await using c = await companion((response) => void response.writeHead(200).end('data: {"type":"chat","nm":"E"}'));
     assert.equal(await c.nextWait(), 3000);
     assert.deepEqual(c.notifications.posted.map((a) => a.title), ['\u{1F4AC} E']);
@@ -127,7 +130,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     ['a line of 2 MiB', (response) => open(response, `data: {"type":"chat","txt":"${'x'.repeat(2 * 1024 * 1024)}"}\ndata: {"type":"chat"}\n`)],
   ];
   for (const [name, stream] of broken) {
-    it(`${name}: the attempt ends without an alert, the next one 3 s later`, async () => {
+    it(`${name}: the attempt ends without an alert, the next one 3 s later`, CLOCKED, async () => {
       let closed = 0;
       await using c = await companion((response, attempt) => {
         response.on('close', () => closed++);
@@ -142,7 +145,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     });
   }
 
-  it('a server that takes the connection but never completes TLS: the attempt fails after 30 s', async () => {
+  it('a server that takes the connection but never completes TLS: the attempt fails after 30 s', CLOCKED, async () => {
     const sockets: Socket[] = [];
     let closed = 0;
     // It reads what comes, or it would never see the client close.
@@ -167,7 +170,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     }
   });
 
-  it('a head that never comes once the request is written: the attempt fails after 30 s', async () => {
+  it('a head that never comes once the request is written: the attempt fails after 30 s', CLOCKED, async () => {
     let closed = 0;
     await using c = await companion((response, attempt) => {
       if (attempt === 1) response.on('close', () => closed++);
@@ -182,7 +185,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     await until(() => server.requests.length === 2);
   });
 
-  it('a 200 whose body stays silent is kept open for hours, then still delivers', async () => {
+  it('a 200 whose body stays silent is kept open for hours, then still delivers', CLOCKED, async () => {
     let out: ServerResponse | undefined;
     let closed = false;
     await using c = await companion((response) => {
@@ -199,7 +202,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     assert.equal(server.requests.length, 1);
   });
 
-  it('a redirect off the origin is not followed: the token stays here, and the attempt fails with its wait', async () => {
+  it('a redirect off the origin is not followed: the token stays here, and the attempt fails with its wait', CLOCKED, async () => {
     const elsewhere: [string, string][] = [
       ['another host', other.url('/stream')],
       ['another port of the same host', otherPort.url('/stream')],
@@ -219,7 +222,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     }
   });
 
-  it('a redirect within the origin is followed with the token', async () => {
+  it('a redirect within the origin is followed with the token', CLOCKED, async () => {
     let out: ServerResponse | undefined;
     await using c = await companion((response, attempt) => {
       if (attempt === 1) return void response.writeHead(307, { location: '/stream' }).end();
@@ -233,7 +236,7 @@ describe('event stream over HTTPS', { timeout: 60_000 }, () => {
     assert.deepEqual(c.clock.pendingDelays(), [FOLD_WINDOW_MS], 'no timer but the quarter after the alert');
   });
 
-  it('an unknown type keeps the connection open; a destroy closes it', async () => {
+  it('an unknown type keeps the connection open; a destroy closes it', CLOCKED, async () => {
     let out: ServerResponse | undefined;
     let closed = false;
     const c = await companion((response) => {

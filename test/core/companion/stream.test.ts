@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { ONGOING_WINDOW_MS } from '../../../src/core/companion/folding.ts';
 import type { Alert } from '../../../src/ports/notifications.ts';
 import { FakeBody, type FakeAnswer } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 import { FakeNotifications } from '../../fakes/notifications.ts';
 import { makeWorld, ORIGIN, type WorldOptions } from './world.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 /** A running companion whose stream requests get `answer`, by default a 200 with an open body. */
 async function running(answer?: () => FakeAnswer | Promise<FakeAnswer>, options: WorldOptions = {}) {
@@ -30,7 +32,7 @@ describe('task start', () => {
     ['base absent or not text, token absent: origin and an empty header', { base: true }, `${ORIGIN}/stream`, ''],
   ];
   for (const [name, data, url, token] of cases) {
-    it(name, async () => {
+    it(name, CLOCKED, async () => {
       const w = makeWorld({ prefs: {}, data });
       w.facility.entries.startTorvanelTask?.();
       // Stands for the service starting the task on its own, after boot.
@@ -43,7 +45,7 @@ describe('task start', () => {
     });
   }
 
-  it('goes on when the notification set-up fails', async () => {
+  it('goes on when the notification set-up fails', CLOCKED, async () => {
     const notifications = new FakeNotifications();
     notifications.failInitialize = true;
     const w = await running(undefined, { notifications });
@@ -81,7 +83,7 @@ describe('stream events', () => {
     ],
   ];
   for (const [name, lines, alerts, updates] of events) {
-    it(name, async () => {
+    it(name, CLOCKED, async () => {
       const w = await running();
       w.bodies[0]?.push(lines.map((l) => `${l}\n`).join(''));
       await settle();
@@ -92,7 +94,7 @@ describe('stream events', () => {
     });
   }
 
-  it('handles events one after another, each alert awaited before the next line', async () => {
+  it('handles events one after another, each alert awaited before the next line', CLOCKED, async () => {
     let release = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     class SlowNotifications extends FakeNotifications {
@@ -110,10 +112,12 @@ describe('stream events', () => {
     release();
     await settle();
     assert.deepEqual(notifications.posted.map((a) => a.id), [2, 1]);
+    // The second change of the ongoing notification comes with the end of the first one's window.
+    await w.clock.advance(ONGOING_WINDOW_MS);
     assert.deepEqual(w.facility.updates.map((u) => u.notificationTitle), [`${SWORDS} Jemand wartet auf dich!`, '\u26BD B ist in der Lobby']);
   });
 
-  it('with duel alerts off, a challenge posts nothing but still changes the ongoing notification', async () => {
+  it('with duel alerts off, a challenge posts nothing but still changes the ongoing notification', CLOCKED, async () => {
     const w = await running(undefined, { data: { notif_duell: false } });
     w.bodies[0]?.push('data: {"type":"challenged","from":"Z"}\n');
     await settle();
@@ -128,7 +132,7 @@ describe('stream events', () => {
     ['a line of 2 MiB', `data: {"type":"chat","txt":"${'x'.repeat(2 * 1024 * 1024)}"}\n`],
   ];
   for (const [name, line] of breaking) {
-    it(`${name} ends the connection; the next request follows 3 s later`, async () => {
+    it(`${name} ends the connection; the next request follows 3 s later`, CLOCKED, async () => {
       const w = await running();
       w.bodies[0]?.push(`${line}data: {"type":"chat"}\n`);
       await settle();
@@ -141,7 +145,7 @@ describe('stream events', () => {
     });
   }
 
-  it('while a connection sits idle, no timer is armed', async () => {
+  it('while a connection sits idle, no timer is armed', CLOCKED, async () => {
     const w = await running();
     w.bodies[0]?.push('data: {"type":"lobby"}\n');
     await w.clock.advance(3_600_000);
@@ -177,20 +181,26 @@ describe('reconnecting', () => {
     return { status: 200, body };
   };
 
-  it('401 every time: 3, 6, 12, 24, 48, 96, 192, 192 s', async () => {
+  it('401 every time: 3, 6, 12, 24, 48, 96, 192, 192 s', CLOCKED, async () => {
     assert.deepEqual(await waits([unauthorized], 8), [3, 6, 12, 24, 48, 96, 192, 192].map((s) => s * 1000));
   });
-  it('a 200 that ends at once: 3 s every time', async () => {
+  it('a 200 that ends at once: 3 s every time', CLOCKED, async () => {
     assert.deepEqual(await waits([endsAtOnce], 4), [3000, 3000, 3000, 3000]);
   });
-  it('a 200 resets the wait however the attempt ends', async () => {
+  // 200 and its near misses: only 200 opens the stream; any other answer is refused, and doubles the wait.
+  for (const status of [201, 203, 204, 206, 299]) {
+    it(`a ${status} every time is refused: 3, 6, 12 s`, CLOCKED, async () => {
+      assert.deepEqual(await waits([() => ({ status })], 3), [3000, 6000, 12000]);
+    });
+  }
+  it('a 200 resets the wait however the attempt ends', CLOCKED, async () => {
     const answers = [unauthorized, unauthorized, breaksMidLine, unauthorized, endsAtOnce, unauthorized];
     assert.deepEqual(await waits(answers, 6), [3, 6, 3, 6, 3, 6].map((s) => s * 1000));
   });
 });
 
 describe('what the observer hears of the stream', () => {
-  it('each accepted stream and its end, nothing of refused attempts, and the end at a destroy', async () => {
+  it('each accepted stream and its end, nothing of refused attempts, and the end at a destroy', CLOCKED, async () => {
     const heard: boolean[] = [];
     const answers: FakeAnswer[] = [{ status: 401 }, { status: 200 }, { status: 503 }, { status: 200, body: new FakeBody() }];
     let n = 0;
@@ -215,7 +225,7 @@ describe('destroy', () => {
     ['while waiting', () => ({ status: 401 })],
   ];
   for (const [name, answer] of states) {
-    it(`${name}: the loop ends and sends no further request`, async () => {
+    it(`${name}: the loop ends and sends no further request`, CLOCKED, async () => {
       const w = await running(answer);
       await w.foreground.stop();
       await settle();
@@ -239,7 +249,7 @@ describe('bounds on connecting and on the head', () => {
     ['a redirect at 10 s, connected to its target at 35 s', [10_000, 35_000], 65_000],
   ];
   for (const [name, phases, failsAt] of hung) {
-    it(`${name}: the attempt fails at ${failsAt / 1000} s and the next follows after the failure's wait`, async () => {
+    it(`${name}: the attempt fails at ${failsAt / 1000} s and the next follows after the failure's wait`, CLOCKED, async () => {
       const w = await running(() => new Promise<FakeAnswer>(() => {}));
       const phase = () => w.streamRequests().at(-1)?.request.onPhase?.();
       let now = 0;
@@ -261,7 +271,7 @@ describe('bounds on connecting and on the head', () => {
     });
   }
 
-  it('a head just before the bound, then a silent body: the stream stays open for hours, with no timer', async () => {
+  it('a head just before the bound, then a silent body: the stream stays open for hours, with no timer', CLOCKED, async () => {
     let answer: (a: FakeAnswer) => void = () => {};
     const body = new FakeBody();
     const w = await running(() => new Promise<FakeAnswer>((resolve) => (answer = resolve)));

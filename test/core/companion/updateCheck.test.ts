@@ -4,6 +4,7 @@ import type { HttpRequest } from '../../../src/ports/http.ts';
 import { FakeBody, type FakeAnswer } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeWorld } from './world.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const json = (value: unknown, contentType = 'application/json'): FakeAnswer => {
   const body = new FakeBody();
@@ -40,7 +41,7 @@ describe('update check', () => {
     ['null', null, false],
   ];
   for (const [name, remote, newer] of versions) {
-    it(`${name}: ${newer ? 'announced' : 'not announced'}`, async () => {
+    it(`${name}: ${newer ? 'announced' : 'not announced'}`, CLOCKED, async () => {
       const w = await withVersionFile(() => json(remote === undefined ? {} : { version: remote }));
       const text = String(remote);
       assert.deepEqual(
@@ -51,7 +52,7 @@ describe('update check', () => {
     });
   }
 
-  it('asks for the version file with a new client and no token, closed afterwards', async () => {
+  it('asks for the version file with a new client and no token, closed afterwards', CLOCKED, async () => {
     const w = await withVersionFile(() => json({ version: '2.4.2' }));
     const [exchange] = w.versionRequests();
     assert.equal(exchange?.request.url, 'https://torvanel.test/shell-version.json');
@@ -59,7 +60,7 @@ describe('update check', () => {
     assert.equal(exchange?.client.closed, true);
   });
 
-  it('the same newer version on every repeat event: one alert; 2.5 then 2.5.0: two', async () => {
+  it('the same newer version on every repeat event: one alert; 2.5 then 2.5.0: two', CLOCKED, async () => {
     let remote = '2.5';
     const w = await withVersionFile(() => json({ version: remote }));
     w.facility.repeat();
@@ -75,12 +76,21 @@ describe('update check', () => {
     assert.equal(w.prefsStorage.entries.get('update_notified'), '2.5.0');
   });
 
-  it('with no installed version stored, sends no request', async () => {
+  it('with no installed version stored, sends no request', CLOCKED, async () => {
     const w = await withVersionFile(() => json({ version: '9.0.0' }), {});
     w.facility.repeat();
     await settle();
     assert.equal(w.versionRequests().length, 0);
   });
+
+  // 200 and its near misses: only 200 is a version file.
+  for (const status of [200, 201, 203, 204, 206, 299]) {
+    it(`a version file answered with status ${status}: ${status === 200 ? 'announced' : 'no alert, nothing stored'}`, CLOCKED, async () => {
+      const w = await withVersionFile(() => ({ ...json({ version: '9.0.0' }), status }));
+      assert.deepEqual(w.notifications.posted.map((a) => a.title), status === 200 ? [updateTitle('9.0.0')] : []);
+      assert.equal(w.prefsStorage.entries.get('update_notified'), status === 200 ? '9.0.0' : undefined);
+    });
+  }
 
   const bad: [string, () => FakeAnswer][] = [
     ['a status other than 200', () => ({ ...json({ version: '9.0.0' }), status: 404 })],
@@ -90,21 +100,21 @@ describe('update check', () => {
     ['malformed UTF-8 under a UTF-8 charset', () => ({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: endedWith(Uint8Array.from([0x7b, 0xff, 0x7d])) })],
   ];
   for (const [name, file] of bad) {
-    it(`${name}: no alert, nothing stored`, async () => {
+    it(`${name}: no alert, nothing stored`, CLOCKED, async () => {
       const w = await withVersionFile(file);
       assert.deepEqual(w.notifications.posted, []);
       assert.equal(w.prefsStorage.entries.has('update_notified'), false);
     });
   }
 
-  it('decodes by the content type: Latin-1 bytes stay one code point each', async () => {
+  it('decodes by the content type: Latin-1 bytes stay one code point each', CLOCKED, async () => {
     const high = Array.from({ length: 0x80 }, (_, i) => 0x80 + i);
     const bytes = Uint8Array.from([...new TextEncoder().encode('{"version":"3.0.0'), ...high, ...new TextEncoder().encode('"}')]);
     const w = await withVersionFile(() => ({ status: 200, headers: { 'content-type': 'application/json; charset=ISO-8859-1' }, body: endedWith(bytes) }));
     assert.equal(w.prefsStorage.entries.get('update_notified'), `3.0.0${String.fromCharCode(...high)}`);
   });
 
-  it('notes the version before the alert switch is read and the alert posted', async () => {
+  it('notes the version before the alert switch is read and the alert posted', CLOCKED, async () => {
     const w = await withVersionFile(() => json({ version: '2.5.0' }), { version: '2.4.2', notif_update: true });
     const steps = w.log.calls
       .filter((c) => (c.port === 'prefs' && c.args[0] === 'update_notified') || (c.port === 'data' && c.args[0] === 'notif_update') || (c.port === 'notifications' && c.op === 'show'))
@@ -113,7 +123,7 @@ describe('update check', () => {
     assert.equal(w.notifications.posted.length, 1);
   });
 
-  it('with update alerts off, the version is noted all the same and not announced later', async () => {
+  it('with update alerts off, the version is noted all the same and not announced later', CLOCKED, async () => {
     const w = await withVersionFile(() => json({ version: '2.5.0' }), { version: '2.4.2', notif_update: false });
     assert.equal(w.prefsStorage.entries.get('update_notified'), '2.5.0');
     await w.serviceData.save('notif_update', true);
@@ -138,7 +148,7 @@ function broken(chunk: string): FakeBody {
 }
 
 describe('update check bounds', () => {
-  it('a version file whose head never comes: the check ends after 30 s, its client closed, nothing stored', async () => {
+  it('a version file whose head never comes: the check ends after 30 s, its client closed, nothing stored', CLOCKED, async () => {
     const w = await withVersionFile(() => new Promise<FakeAnswer>(() => {}));
     const [exchange] = w.versionRequests();
     await w.clock.advance(29_999);

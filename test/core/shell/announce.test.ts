@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { settle } from '../../fakes/log.ts';
 import { makeShell, ORIGIN } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const DISPATCH = 'try{document.dispatchEvent(new Event("torvanel-shell"))}catch(e){}';
 const INFO = 'window.__shellInfo={v:5,tts:true,shellVersion:"2.4.2"};';
@@ -35,14 +36,14 @@ function runInPage(script: string, dispatch: (type: string) => void = () => {}) 
 }
 
 describe('announcement', () => {
-  test('before any geometry: shell info and voices only, and the event', async () => {
+  test('before any geometry: shell info and voices only, and the event', CLOCKED, async () => {
     const { state, web } = await readyShell();
     state._announceShell();
     await settle();
     assert.deepEqual(web.scripts, [`${INFO}window.__shellVoices=[];${DISPATCH}`]);
   });
 
-  test('after a geometry report it carries the geometry, already before the frame is drawn', async () => {
+  test('after a geometry report it carries the geometry, already before the frame is drawn', CLOCKED, async () => {
     const { state, web } = await readyShell();
     state._reportGeometry(780.4, 24.0, 47.5);
     state._announceShell();
@@ -50,7 +51,7 @@ describe('announcement', () => {
     assert.deepEqual(web.scripts, [`${INFO}window.__shellVoices=[];window.__shellViewH=780;window.__shellInsets={top:24,bottom:48};${DISPATCH}`]);
   });
 
-  test('voice names reach the page as written, with quote, backslash and control characters escaped', async () => {
+  test('voice names reach the page as written, with quote, backslash and control characters escaped', CLOCKED, async () => {
     const { state, web } = await readyShell();
     const names = ['Jürgen "der Große" \\ male', 'Anna\tfemale', 'Stimme ☺ 𝄞'];
     state._voices = names.map((name) => ({ name, locale: 'de-DE' }));
@@ -71,7 +72,7 @@ describe('announcement', () => {
     assert.deepEqual(events, ['torvanel-shell']);
   });
 
-  test('an error in the dispatch stays inside the page script; the globals stay set', async () => {
+  test('an error in the dispatch stays inside the page script; the globals stay set', CLOCKED, async () => {
     const { state, web } = await readyShell();
     state._reportGeometry(600, 0, 0);
     state._announceShell();
@@ -83,7 +84,7 @@ describe('announcement', () => {
     assert.deepEqual(window['__shellInsets'], { top: 0, bottom: 0 });
   });
 
-  test('every finished page load announces, whatever the page', async () => {
+  test('every finished page load announces, whatever the page', CLOCKED, async () => {
     const { web } = await readyShell();
     web.navigate(`${ORIGIN}/`);
     web.navigate(`${ORIGIN}/?push=duell`);
@@ -109,7 +110,7 @@ describe('geometry', () => {
     },
   ];
   for (const c of cases) {
-    test(c.name, async () => {
+    test(c.name, CLOCKED, async () => {
       const { state, web, frame } = await readyShell();
       for (const [h, t, b] of c.layouts) {
         state._reportGeometry(h, t, b);
@@ -120,7 +121,7 @@ describe('geometry', () => {
     });
   }
 
-  test('the script waits for the frame and carries the values of its own layout', async () => {
+  test('the script waits for the frame and carries the values of its own layout', CLOCKED, async () => {
     const { state, web, frame } = await readyShell();
     state._reportGeometry(780, 24, 48);
     state._reportGeometry(420, 24, 0);
@@ -132,7 +133,7 @@ describe('geometry', () => {
     assert.deepEqual(web.scripts, [geometry(780, 24, 48), geometry(420, 24, 0)]);
   });
 
-  test('a script the page refuses still counts as sent', async () => {
+  test('a script the page refuses still counts as sent', CLOCKED, async () => {
     const { state, web, frame } = await readyShell();
     web.runJavaScript = () => Promise.reject(new Error('no page yet'));
     state._reportGeometry(780, 24, 48);

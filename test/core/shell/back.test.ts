@@ -4,6 +4,7 @@ import type { SnackBarMessage } from '../../../src/ports/screen.ts';
 import { settle } from '../../fakes/log.ts';
 import type { FakeMessenger } from '../../fakes/screen.ts';
 import { makeShell } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const HINT: SnackBarMessage = { text: 'Nochmal „Zurück" zum Beenden', durationMs: 2000, floating: true };
 
@@ -28,7 +29,7 @@ describe('back button', () => {
     { at: [0, 1.9, 2.5], outcome: ['hint', 'close', 'hint'] },
   ];
   for (const c of cases) {
-    test(`presses at ${c.at.join(' / ')} s: ${c.outcome.join(', ')}`, async () => {
+    test(`presses at ${c.at.join(' / ')} s: ${c.outcome.join(', ')}`, CLOCKED, async () => {
       const { state, frame, messenger, at } = shellOnFirstPage();
       const seen: string[] = [];
       for (const s of c.at) {
@@ -50,7 +51,7 @@ describe('back button', () => {
     ['set forward an hour, 1 s later', 3_600_000, 1000, 'close'],
   ];
   for (const [name, jump, after, outcome] of jumps) {
-    test(`the wall clock ${name}: ${outcome}`, async () => {
+    test(`the wall clock ${name}: ${outcome}`, CLOCKED, async () => {
       const { state, clock, frame, messenger, at } = shellOnFirstPage();
       await state.handleBack();
       clock.set(clock.now() + jump);
@@ -61,7 +62,7 @@ describe('back button', () => {
     });
   }
 
-  test('presses walk back through the history without the hint; on the first page the hint comes', async () => {
+  test('presses walk back through the history without the hint; on the first page the hint comes', CLOCKED, async () => {
     const { state, web, messenger, frame } = shellOnFirstPage();
     web.history = ['https://torvanel.test/', 'https://torvanel.test/lobby', 'https://torvanel.test/duell'];
     web.index = 2;
@@ -75,7 +76,7 @@ describe('back button', () => {
     assert.equal(frame.closes, 0);
   });
 
-  test('the hint replaces whatever is showing instead of queueing behind it', async () => {
+  test('the hint replaces whatever is showing instead of queueing behind it', CLOCKED, async () => {
     const { state, clock, messenger } = shellOnFirstPage();
     messenger.show({ text: 'Installation gestartet', durationMs: 4000, floating: false });
     await state.handleBack();
@@ -86,7 +87,7 @@ describe('back button', () => {
     assert.deepEqual(messenger.queue, []);
   });
 
-  test('without a messenger the press still counts, so the next one closes', async () => {
+  test('without a messenger the press still counts, so the next one closes', CLOCKED, async () => {
     const { state, clock, frame } = shellOnFirstPage();
     frame.messengerInstance = undefined;
     await state.handleBack();
@@ -96,7 +97,7 @@ describe('back button', () => {
     assert.equal(frame.closes, 1);
   });
 
-  test('when the history cannot be asked, a press does nothing', async () => {
+  test('when the history cannot be asked, a press does nothing', CLOCKED, async () => {
     const { state, web, frame, messenger } = shellOnFirstPage();
     web.failHistory = true;
     await state.handleBack();
@@ -106,14 +107,14 @@ describe('back button', () => {
     assert.equal(state._lastBackPress, undefined);
   });
 
-  test('a refused close ends the press quietly', async () => {
+  test('a refused close ends the press quietly', CLOCKED, async () => {
     const { state, frame } = shellOnFirstPage();
     frame.closeApp = () => Promise.reject(new Error('activity gone'));
     await state.handleBack();
     await state.handleBack();
   });
 
-  test('presses racing on the history query each read the time when their own answer came', async () => {
+  test('presses racing on the history query each read the time when their own answer came', CLOCKED, async () => {
     const { state, web, frame, messenger, t0, at } = shellOnFirstPage();
     const answers: ((value: boolean) => void)[] = [];
     web.canGoBack = () => new Promise<boolean>((resolve) => answers.push(resolve));

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { PreferenceValue } from '../../../src/ports/preferences.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeShell, ORIGIN } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 type Shell = ReturnType<typeof makeShell>;
 
@@ -42,7 +43,7 @@ describe('messages that ask for nothing', () => {
     ['an unknown kind', { t: 'reboot' }],
   ];
   for (const [label, message] of ignored) {
-    test(`${label} changes nothing`, async () => {
+    test(`${label} changes nothing`, CLOCKED, async () => {
       const s = await shell();
       const spoken = s.speech.calls.length;
       await send(s, message);
@@ -62,7 +63,7 @@ describe('"token"', () => {
     ['false', false, 'false'],
   ];
   for (const [label, token, text] of stored) {
-    test(`${label} is stored as "${text}", then the version, then the companion starts`, async () => {
+    test(`${label} is stored as "${text}", then the version, then the companion starts`, CLOCKED, async () => {
       const s = await shell();
       await send(s, { t: 'token', token });
       assert.deepEqual(effects(s), [
@@ -78,7 +79,7 @@ describe('"token"', () => {
     ['null', { token: null }],
     ['empty', { token: '' }],
   ] as const) {
-    test(`${label} removes the token from both stores, then stops the companion`, async () => {
+    test(`${label} removes the token from both stores, then stops the companion`, CLOCKED, async () => {
       const s = await shell({ cloud_token: 'old' }, { token: 'old', base: ORIGIN, version: '2.4.2', notif_chat: false });
       await send(s, { t: 'token', ...fields });
       assert.deepEqual(effects(s), [['prefs.remove', 'cloud_token'], ['data.remove', 'token'], ['foreground.stop']]);
@@ -87,7 +88,7 @@ describe('"token"', () => {
     });
   }
 
-  test('a removal from the service data store that fails still stops the companion', async () => {
+  test('a removal from the service data store that fails still stops the companion', CLOCKED, async () => {
     const s = await shell({ cloud_token: 'old' }, { token: 'old' });
     s.serviceData.failing.add('remove');
     await send(s, { t: 'token', token: '' });
@@ -104,7 +105,7 @@ describe('"fg"', () => {
     ['absent', {}, false],
   ];
   for (const [label, fields, on] of switches) {
-    test(`"on" ${label} stores ${on} and ${on ? 'starts' : 'stops'} the companion`, async () => {
+    test(`"on" ${label} stores ${on} and ${on ? 'starts' : 'stops'} the companion`, CLOCKED, async () => {
       const s = await shell();
       await send(s, { t: 'fg', ...fields });
       assert.deepEqual(effects(s), [['prefs.write', 'torvanel_fg_service', on], [on ? 'foreground.start' : 'foreground.stop']]);
@@ -113,7 +114,7 @@ describe('"fg"', () => {
 });
 
 describe('"pref"', () => {
-  test('an alert switch is stored in both stores, any name after the prefix', async () => {
+  test('an alert switch is stored in both stores, any name after the prefix', CLOCKED, async () => {
     const s = await shell();
     await send(s, { t: 'pref', key: 'notif_chat', on: false });
     await send(s, { t: 'pref', key: 'notif_anything', on: true });
@@ -126,7 +127,7 @@ describe('"pref"', () => {
   });
 
   for (const key of ['cloud_token', 'Notif_chat', 'NOTIF_chat', undefined]) {
-    test(`key ${JSON.stringify(key)} changes nothing`, async () => {
+    test(`key ${JSON.stringify(key)} changes nothing`, CLOCKED, async () => {
       const s = await shell();
       await send(s, { t: 'pref', key, on: true });
       assert.deepEqual(effects(s), []);
@@ -152,7 +153,7 @@ describe('"update" and "open" take only https URLs of the service', () => {
     ['', undefined],
   ];
   for (const [url, handed] of urls) {
-    test(`${JSON.stringify(url)} ${handed ? 'passes' : 'is refused'}`, async () => {
+    test(`${JSON.stringify(url)} ${handed ? 'passes' : 'is refused'}`, CLOCKED, async () => {
       const s = await shell();
       await send(s, { t: 'update', url, md5: 'abc' });
       await send(s, { t: 'open', url });
@@ -161,7 +162,7 @@ describe('"update" and "open" take only https URLs of the service', () => {
     });
   }
 
-  test('no "url" at all is refused', async () => {
+  test('no "url" at all is refused', CLOCKED, async () => {
     const s = await shell();
     await send(s, { t: 'update' });
     await send(s, { t: 'open' });
@@ -169,7 +170,7 @@ describe('"update" and "open" take only https URLs of the service', () => {
     assert.deepEqual(s.launcher.opened, []);
   });
 
-  test('an update is started and not waited for; without "md5" the digest is empty', async () => {
+  test('an update is started and not waited for; without "md5" the digest is empty', CLOCKED, async () => {
     const s = await shell();
     const started: [string, string][] = [];
     s.state._selbstUpdate = (url, md5) => {
@@ -183,7 +184,7 @@ describe('"update" and "open" take only https URLs of the service', () => {
     assert.deepEqual(started, [[`${ORIGIN}/app.apk`, '']]);
   });
 
-  test('a failing update does not reach the message handler', async () => {
+  test('a failing update does not reach the message handler', CLOCKED, async () => {
     const s = await shell();
     s.state._selbstUpdate = async () => {
       throw new Error('download failed');
@@ -193,7 +194,7 @@ describe('"update" and "open" take only https URLs of the service', () => {
     await settle();
   });
 
-  test('a launcher that opens nothing is not an error', async () => {
+  test('a launcher that opens nothing is not an error', CLOCKED, async () => {
     const s = await shell();
     s.launcher.result = false;
     await send(s, { t: 'open', url: `${ORIGIN}/regeln` });
@@ -201,7 +202,7 @@ describe('"update" and "open" take only https URLs of the service', () => {
   });
 });
 
-test('"tts" speaks before the handler ends; no text speaks the empty text', async () => {
+test('"tts" speaks before the handler ends; no text speaks the empty text', CLOCKED, async () => {
   const s = await shell();
   await send(s, { t: 'tts' });
   assert.deepEqual(s.speech.calls.at(-1), ['speak', '']);
@@ -256,7 +257,7 @@ describe('a failing step ends only its own message', () => {
     },
   ];
   for (const f of faults) {
-    test(f.name, async () => {
+    test(f.name, CLOCKED, async () => {
       const s = await shell();
       f.fault(s);
       await send(s, f.message);
@@ -289,7 +290,7 @@ describe('sender check', () => {
     ['', false],
   ];
   for (const [origin, accepted] of senders) {
-    test(`a message from ${JSON.stringify(origin)} is ${accepted ? 'carried out' : 'refused'}`, async () => {
+    test(`a message from ${JSON.stringify(origin)} is ${accepted ? 'carried out' : 'refused'}`, CLOCKED, async () => {
       const s = await shell();
       const refused: string[] = [];
       s.state.deps.observer = { messageRejected: (o) => void refused.push(o) };
@@ -301,7 +302,7 @@ describe('sender check', () => {
     });
   }
 
-  test('a refused sender is dropped also when no one listens for refusals', async () => {
+  test('a refused sender is dropped also when no one listens for refusals', CLOCKED, async () => {
     const s = await shell();
     s.web.post(JSON.stringify({ t: 'token', token: 'stolen' }), 'https://other.test');
     await settle();

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { NavigationRequest } from '../../../src/ports/webView.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeShell } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 type Asker = Omit<NavigationRequest, 'url'>;
 const SERVICE_TOP: Asker = { sourceOrigin: 'https://torvanel.test', fromMainFrame: true, popup: false, userActivation: false };
@@ -32,7 +33,7 @@ describe('navigation policy', () => {
     ['', 'none'],
   ];
   for (const [url, where] of cases) {
-    test(`${JSON.stringify(url)} → ${where}`, async () => {
+    test(`${JSON.stringify(url)} → ${where}`, CLOCKED, async () => {
       const shell = makeShell();
       const decision = decide(shell, url);
       await settle();
@@ -53,7 +54,7 @@ describe('navigation policy', () => {
     ['nobody known (a frame navigated the top)', { sourceOrigin: undefined, fromMainFrame: false }, false],
   ];
   for (const [who, asker, opens] of askers) {
-    test(`asked by ${who}: ${opens ? 'opened outside' : 'nothing opened'}; the service's pages still load`, async () => {
+    test(`asked by ${who}: ${opens ? 'opened outside' : 'nothing opened'}; the service's pages still load`, CLOCKED, async () => {
       const shell = makeShell();
       for (const url of ['https://example.org/', 'mailto:info@torvanel.test', 'file:///etc/passwd']) {
         assert.equal(decide(shell, url, { ...SERVICE_TOP, ...asker }), 'prevent');
@@ -64,7 +65,7 @@ describe('navigation policy', () => {
     });
   }
 
-  test('the decision does not wait for the launcher, nor fail with it', () => {
+  test('the decision does not wait for the launcher, nor fail with it', CLOCKED, () => {
     const shell = makeShell();
     const opened: string[] = [];
     shell.launcher.openExternal = (url) => {
@@ -80,7 +81,7 @@ describe('navigation policy', () => {
     assert.equal(decide(shell, 'intent://scan/#Intent;end'), 'prevent');
   });
 
-  test('a launcher that finds nothing to open leaves the page as it was', async () => {
+  test('a launcher that finds nothing to open leaves the page as it was', CLOCKED, async () => {
     const shell = makeShell();
     shell.launcher.result = false;
     assert.equal(decide(shell, 'geo:52.5,13.4'), 'prevent');

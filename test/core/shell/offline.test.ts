@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { LoadFailure } from '../../../src/ports/webView.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeShell, ORIGIN } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const HOME = `${ORIGIN}/`;
 
@@ -25,20 +26,20 @@ describe("the shell's own screen while the service is away", () => {
     ['gateway', 'Der Torvanel-Dienst antwortet nicht. Torvanel versucht es gleich noch einmal.'],
   ];
   for (const [failure, text] of texts) {
-    test(`a failed load (${failure}) shows the screen in German and tells the host`, async () => {
+    test(`a failed load (${failure}) shows the screen in German and tells the host`, CLOCKED, async () => {
       const { state, heard } = await failedShell(failure);
       assert.deepEqual(state.build().offline, { kind: 'failed', title: 'Torvanel ist gerade nicht erreichbar', text, button: 'Jetzt erneut versuchen' });
       assert.deepEqual(heard, [[HOME, failure]]);
     });
   }
 
-  test('a failed load of a page that is not the service shows nothing', async () => {
+  test('a failed load of a page that is not the service shows nothing', CLOCKED, async () => {
     const { state, heard } = await failedShell('unreachable', 'https://elsewhere.test/');
     assert.equal(state.build().offline, null);
     assert.deepEqual(heard, []);
   });
 
-  test('it tries the URL that failed again after 3, 6, 12, 24, 48 and then every 60 seconds', async () => {
+  test('it tries the URL that failed again after 3, 6, 12, 24, 48 and then every 60 seconds', CLOCKED, async () => {
     const tapped = `${ORIGIN}/?push=duell`;
     const { web, clock } = await failedShell('unreachable', tapped);
     const start = clock.now();
@@ -54,7 +55,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.deepEqual(waits, [3, 6, 12, 24, 48, 60, 60, 60]);
   });
 
-  test("a failure reported between the shell's attempts (the web view reloading by itself) keeps the schedule", async () => {
+  test("a failure reported between the shell's attempts (the web view reloading by itself) keeps the schedule", CLOCKED, async () => {
     const { web, clock } = await failedShell();
     const loads = web.loads.length;
     await clock.advance(1_000);
@@ -63,7 +64,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 1);
   });
 
-  test('once the service has answered an attempt, no further attempt replaces its page before it has loaded', async () => {
+  test('once the service has answered an attempt, no further attempt replaces its page before it has loaded', CLOCKED, async () => {
     const { web, frame, clock } = await failedShell();
     frame.pressRetry();
     await settle();
@@ -75,7 +76,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 1, 'a failure reported after all schedules the next attempt');
   });
 
-  test('the button and a resume try at once; the next wait starts over from there', async () => {
+  test('the button and a resume try at once; the next wait starts over from there', CLOCKED, async () => {
     const { web, frame, clock } = await failedShell();
     const loads = web.loads.length;
     frame.pressRetry();
@@ -89,7 +90,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 2);
   });
 
-  test("when the page comes, the service's page takes over: screen gone, announced, no more attempts", async () => {
+  test("when the page comes, the service's page takes over: screen gone, announced, no more attempts", CLOCKED, async () => {
     const { state, web, frame, clock } = await failedShell();
     await clock.advance(3_000);
     const scripts = web.scripts.length;
@@ -107,7 +108,7 @@ describe("the shell's own screen while the service is away", () => {
   });
 
 
-  test('a finished page that is not the service (about:blank, another site, plain http) keeps the screen and its schedule', async () => {
+  test('a finished page that is not the service (about:blank, another site, plain http) keeps the screen and its schedule', CLOCKED, async () => {
     const { state, web, clock } = await failedShell();
     const loads = web.loads.length;
     for (const other of ['about:blank', 'https://elsewhere.test/', 'http://torvanel.test/']) web.finishLoad(other);
@@ -117,7 +118,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 1);
   });
 
-  test('a load that produces nothing for 20 seconds is stopped, counts as failed and is tried again on the schedule', async () => {
+  test('a load that produces nothing for 20 seconds is stopped, counts as failed and is tried again on the schedule', CLOCKED, async () => {
     const { state, web, frame, clock } = await failedShell('unreachable');
     web.hangLoads = true;
     frame.pressRetry();
@@ -139,7 +140,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.mostUnderWay, 1);
   });
 
-  test('a stopped load is never one of two under way, and its late answer starts nothing and keeps the schedule', async () => {
+  test('a stopped load is never one of two under way, and its late answer starts nothing and keeps the schedule', CLOCKED, async () => {
     const { state, web, frame, clock } = await failedShell();
     web.hangLoads = true;
     // The button at any moment: during an attempt, several times in a row, and during a wait.
@@ -164,7 +165,7 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.mostUnderWay, 1);
   });
 
-  test('a failure reported before its load settles keeps the next attempt', async () => {
+  test('a failure reported before its load settles keeps the next attempt', CLOCKED, async () => {
     const { web, frame, clock } = await failedShell();
     web.hangLoads = true;
     frame.pressRetry();
@@ -182,7 +183,7 @@ describe("the shell's own screen while the service is away", () => {
 describe('while the first page is slow to come', () => {
   const CONNECTING = { kind: 'connecting', text: 'Verbindung zu Torvanel wird aufgebaut …', showsInMs: 0 };
 
-  test('after 3 s without an answer a calm line shows; pages that are not the service keep it; the page takes it away', async () => {
+  test('after 3 s without an answer a calm line shows; pages that are not the service keep it; the page takes it away', CLOCKED, async () => {
     const { state, web, clock } = makeShell({ hangLoads: true });
     // Known from the start, for a host that arms it ahead.
     assert.deepEqual(state.build().offline, { ...CONNECTING, showsInMs: 3_000 });
@@ -201,7 +202,7 @@ describe('while the first page is slow to come', () => {
     assert.equal(state.build().offline, null);
   });
 
-  test('no answer by 20 s: the failure wording follows the line, with its retries', async () => {
+  test('no answer by 20 s: the failure wording follows the line, with its retries', CLOCKED, async () => {
     const { state, web, clock } = makeShell({ hangLoads: true });
     await clock.advance(19_999);
     assert.deepEqual(state.build().offline, CONNECTING);
@@ -216,7 +217,7 @@ describe('while the first page is slow to come', () => {
     assert.equal(state.build().offline?.kind, 'failed');
   });
 
-  test('an answer within 3 s shows nothing of the shell, nor does a later slow load once a page was there', async () => {
+  test('an answer within 3 s shows nothing of the shell, nor does a later slow load once a page was there', CLOCKED, async () => {
     const { state, web, clock } = makeShell({ hangLoads: true });
     await clock.advance(2_000);
     web.answerLoads();
@@ -237,7 +238,7 @@ describe('while the first page is slow to come', () => {
 describe('a service that redirects its first page off the service', () => {
   const OUTSIDE = 'https://wartung.example/';
 
-  test('on the first load the outside page reaches the launcher once, and nothing is loaded again', async () => {
+  test('on the first load the outside page reaches the launcher once, and nothing is loaded again', CLOCKED, async () => {
     const { state, web, frame, launcher, clock } = makeShell({ redirectLoadsTo: OUTSIDE });
     await settle();
     assert.equal(state.build().offline, null, 'the connecting line armed for the load is called off');
@@ -247,7 +248,7 @@ describe('a service that redirects its first page off the service', () => {
     assert.deepEqual(web.loads, [HOME]);
   });
 
-  test("after the shell's own screen the attempt's redirect reaches the launcher once", async () => {
+  test("after the shell's own screen the attempt's redirect reaches the launcher once", CLOCKED, async () => {
     const { web, launcher, clock } = await failedShell();
     web.redirectLoadsTo = OUTSIDE;
     await clock.advance(600_000);

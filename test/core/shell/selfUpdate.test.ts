@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -8,10 +8,12 @@ import { gzipSync } from 'node:zlib';
 import { DISK_RESERVE_BYTES, SILENCE_LIMIT_MS } from '../../../src/core/shell/selfUpdate.ts';
 import type { UpdateBanner } from '../../../src/core/shell/view.ts';
 import { NodeFiles } from '../../../src/hosts/linux/files/nodeFiles.ts';
+import { FakeFiles } from '../../fakes/files.ts';
 import { FakeBody } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 import { gate, TestHttpsServer, testHttp, type Handler } from '../../support/httpsServer.ts';
 import { makeShell } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const NEED_PERMISSION = 'Bitte „Torvanel" das Installieren erlauben (Schalter an), dann nochmal auf „Laden" tippen.';
 const INSTALLER_FAILED = 'Installer ließ sich nicht öffnen — bitte „Unbekannte Apps installieren" erlauben.';
@@ -23,6 +25,8 @@ const PACKAGE_MD5 = createHash('md5').update(PACKAGE).digest('hex');
 let server: TestHttpsServer;
 let otherHost: TestHttpsServer;
 const scratch = mkdtempSync(join(tmpdir(), 'torvanel-update-'));
+/** The package as a local file, for a redirect to a file: URL to point at. */
+const PACKAGE_FILE_ON_DISK = join(scratch, 'local.apk');
 before(async () => {
   server = await TestHttpsServer.start();
   otherHost = await TestHttpsServer.start('127.0.0.2');
@@ -60,7 +64,7 @@ function updateShell() {
 }
 
 describe('self-update download', () => {
-  test('the banner starts at 0, follows each chunk, and is gone before the installer is asked', async () => {
+  test('the banner starts at 0, follows each chunk, and is gone before the installer is asked', CLOCKED, async () => {
     const shell = updateShell();
     const parts = ['0123456789', 'abcdefghij', 'KLMNOPQRST'];
     server.handler = async (_request, response) => {
@@ -95,7 +99,7 @@ describe('self-update download', () => {
     assert.deepEqual(shell.messages(), []);
   });
 
-  test('without a length the banner stays at 0, indeterminate, until the body ends', async () => {
+  test('without a length the banner stays at 0, indeterminate, until the body ends', CLOCKED, async () => {
     const shell = updateShell();
     const midway = gate();
     const resume = gate();
@@ -115,7 +119,7 @@ describe('self-update download', () => {
     assert.equal(shell.nativeHost.calls.length, 1);
   });
 
-  test('a second request during a download is dropped; the first goes on unchanged', async () => {
+  test('a second request during a download is dropped; the first goes on unchanged', CLOCKED, async () => {
     const shell = updateShell();
     const started = gate();
     const resume = gate();
@@ -136,7 +140,7 @@ describe('self-update download', () => {
     assert.deepEqual(shell.messages(), []);
   });
 
-  test('two requests in the same tick: only the first downloads', async () => {
+  test('two requests in the same tick: only the first downloads', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = servePackage;
     const first = shell.state._selbstUpdate(server.url('/first.apk'), PACKAGE_MD5);
@@ -147,7 +151,7 @@ describe('self-update download', () => {
     assert.equal(shell.nativeHost.calls.length, 1);
   });
 
-  test('an address that does not begin with "https://" is dropped without banner or message', async () => {
+  test('an address that does not begin with "https://" is dropped without banner or message', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = servePackage;
     for (const url of [server.url('/app.apk').replace('https:', 'http:'), server.url('/app.apk').replace('https:', 'HTTPS:'), 'ftp://127.0.0.1/app.apk', '']) {
@@ -159,7 +163,7 @@ describe('self-update download', () => {
     assert.deepEqual(shell.messages(), []);
   });
 
-  test('a body longer than announced drives the progress above 1', async () => {
+  test('a body longer than announced drives the progress above 1', CLOCKED, async () => {
     const shell = updateShell();
     const packed = gzipSync(Buffer.alloc(40_000, 'p'));
     server.handler = (_request, response) =>
@@ -171,13 +175,16 @@ describe('self-update download', () => {
     assert.equal(shell.nativeHost.calls.length, 1);
   });
 
-  test('redirects: to https on another host is followed; to http, or a sixth one, fails', async () => {
+  test('redirects: to https on another host is followed; to http, or a sixth one, fails', CLOCKED, async () => {
     otherHost.handler = servePackage;
     const cases: [string, Handler, boolean][] = [
       ['another host', (_q, r) => void r.writeHead(302, { location: otherHost.url('/real.apk') }).end(), true],
       ['plain http', (_q, r) => void r.writeHead(302, { location: otherHost.url('/real.apk').replace('https:', 'http:') }).end(), false],
       ['six hops', (q, r) => void r.writeHead(301, { location: `${q.url}x` }).end(), false],
+      ['a file: URL', (_q, r) => void r.writeHead(302, { location: `file://${PACKAGE_FILE_ON_DISK}` }).end(), false],
+      ['a data: URL', (_q, r) => void r.writeHead(302, { location: `data:application/octet-stream;base64,${PACKAGE.toString('base64')}` }).end(), false],
     ];
+    writeFileSync(PACKAGE_FILE_ON_DISK, PACKAGE);
     for (const [name, handler, installs] of cases) {
       const shell = updateShell();
       server.handler = handler;
@@ -185,10 +192,11 @@ describe('self-update download', () => {
       assert.equal(shell.nativeHost.calls.length, installs ? 1 : 0, name);
       assert.deepEqual(shell.messages().map((m) => m.text), installs ? [] : [UPDATE_FAILED], name);
       assert.equal(shell.state._updateProgress, undefined, name);
+      assert.equal(existsSync(shell.apk), installs, `${name}: ${installs ? 'the package' : 'nothing'} is written`);
     }
   });
 
-  test('a new download overwrites the package file the installer was given', async () => {
+  test('a new download overwrites the package file the installer was given', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = (_request, response) => void response.end('a much longer first package');
     await shell.state._selbstUpdate(server.url('/app.apk'), '');
@@ -199,7 +207,7 @@ describe('self-update download', () => {
     assert.equal(shell.nativeHost.calls.length, 2);
   });
 
-  test('an update requested while the installer has not answered yet is refused', async () => {
+  test('an update requested while the installer has not answered yet is refused', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = servePackage;
     const answer = gate<unknown>();
@@ -223,7 +231,7 @@ describe('self-update download', () => {
 });
 
 describe('self-update failures and answers', () => {
-  test('only status 200 passes, and a refused body leaves the last package as it was', async () => {
+  test('only status 200 passes, and a refused body leaves the last package as it was', CLOCKED, async () => {
     for (const status of [206, 304, 404, 500]) {
       const shell = updateShell();
       writeFileSync(shell.apk, PACKAGE);
@@ -236,7 +244,7 @@ describe('self-update failures and answers', () => {
     }
   });
 
-  test('the digest: upper case matches, a blank around it or a wrong one fails, empty skips', async () => {
+  test('the digest: upper case matches; a blank around or in it, a wrong length or a wrong one fails; empty skips', CLOCKED, async () => {
     server.handler = servePackage;
     const cases: [string, boolean][] = [
       [PACKAGE_MD5.toUpperCase(), true],
@@ -244,6 +252,9 @@ describe('self-update failures and answers', () => {
       ['', true],
       [` ${PACKAGE_MD5}`, false],
       [`${PACKAGE_MD5}\n`, false],
+      [`${PACKAGE_MD5.slice(0, 16)} ${PACKAGE_MD5.slice(16)}`, false],
+      [PACKAGE_MD5.slice(0, 31), false],
+      [`${PACKAGE_MD5}0`, false],
       ['d41d8cd98f00b204e9800998ecf8427e', false],
     ];
     for (const [md5, installs] of cases) {
@@ -256,7 +267,7 @@ describe('self-update failures and answers', () => {
     }
   });
 
-  test('the host answers decide the message, and only an opened installer keeps the package', async () => {
+  test('the host answers decide the message, and only an opened installer keeps the package', CLOCKED, async () => {
     server.handler = servePackage;
     const cases: [string, ((method: string, argument: unknown) => unknown) | undefined, { text: string; durationMs: number }[]][] = [
       ['need_permission', () => 'need_permission', [{ text: NEED_PERMISSION, durationMs: 6000 }]],
@@ -278,7 +289,7 @@ describe('self-update failures and answers', () => {
     }
   });
 
-  test('messages queue behind the one showing and are skipped without a messenger', async () => {
+  test('messages queue behind the one showing and are skipped without a messenger', CLOCKED, async () => {
     server.handler = (_request, response) => void response.writeHead(500).end();
     const shell = updateShell();
     const messenger = shell.frame.messengerInstance;
@@ -290,7 +301,7 @@ describe('self-update failures and answers', () => {
     assert.equal(shell.state._updateProgress, undefined);
   });
 
-  test('a connection broken mid-body fails and leaves no partial file', async () => {
+  test('a connection broken mid-body fails and leaves no partial file', CLOCKED, async () => {
     const shell = updateShell();
     server.handler = (_request, response) => {
       response.writeHead(200, { 'content-length': 1000 }).write('only a part', () => setImmediate(() => response.destroy()));
@@ -302,7 +313,7 @@ describe('self-update failures and answers', () => {
     assert.equal(existsSync(shell.apk), false);
   });
 
-  test('a temporary directory that cannot be made fails', async () => {
+  test('a temporary directory that cannot be made fails', CLOCKED, async () => {
     const blocker = join(scratch, 'a-file');
     writeFileSync(blocker, '');
     const shell = makeShell({ http: testHttp(), files: new NodeFiles(join(blocker, 'cache')) });
@@ -324,7 +335,7 @@ describe('self-update: a stalled download', () => {
     }],
   ];
   for (const [name, stall, reached] of stalls) {
-    test(`${name}: fails after a minute of silence, leaves no file, and the next update runs`, async () => {
+    test(`${name}: fails after a minute of silence, leaves no file, and the next update runs`, CLOCKED, async () => {
       const shell = updateShell();
       let closed = false;
       server.handler = (_request, response) => void (response.on('close', () => (closed = true)), stall(response));
@@ -348,7 +359,7 @@ describe('self-update: a stalled download', () => {
     });
   }
 
-  test('a body that trickles, a part every 50 s, is no stall', async () => {
+  test('a body that trickles, a part every 50 s, is no stall', CLOCKED, async () => {
     const shell = updateShell();
     const parts = ['0123456789', 'abcdefghij', 'KLMNOPQRST'];
     const opened = gate<import('node:http').ServerResponse>();
@@ -383,7 +394,7 @@ describe('self-update: disk space', () => {
     ['an endless body without a length stops at the room', 4000, undefined, Array<number>(100).fill(1000), false],
   ];
   for (const [name, room, length, parts, installs] of cases) {
-    test(name, async () => {
+    test(name, CLOCKED, async () => {
       const shell = makeShell();
       shell.files.free = DISK_RESERVE_BYTES + room;
       shell.nativeHost.handler = () => true;
@@ -404,7 +415,7 @@ describe('self-update: disk space', () => {
     });
   }
 
-  test('over HTTPS onto the disk: an endless body stops short of the reserve and its file goes', async () => {
+  test('over HTTPS onto the disk: an endless body stops short of the reserve and its file goes', CLOCKED, async () => {
     /** The real disk, with 4 MiB of room reported, and the bytes that went into the file counted. */
     class SmallDisk extends NodeFiles {
       written = 0;
@@ -443,24 +454,64 @@ describe('self-update: disk space', () => {
     while (!closed) await new Promise((resolve) => setTimeout(resolve, 2));
   });
 
-  test("over HTTPS: a length beyond the disk's real free space is refused at once", async () => {
-    const dir = mkdtempSync(join(scratch, 'real-'));
-    const shell = makeShell({ http: testHttp(), files: new NodeFiles(dir) });
-    server.handler = (_request, response) => void response.writeHead(200, { 'content-length': String(2 ** 52) }).flushHeaders();
-    await shell.state._selbstUpdate(server.url('/huge.apk'), '');
-    assert.deepEqual(shell.frame.messengerInstance?.shown.map((m) => m.text), [UPDATE_FAILED]);
-    assert.equal(existsSync(join(dir, 'torvanel-update.apk')), false);
-  });
+  for (const length of ['1000000000000000', String(2 ** 52)]) {
+    test(`over HTTPS: a length of ${length} bytes, beyond the disk's real free space, is refused at once and nothing is written`, CLOCKED, async () => {
+      const dir = mkdtempSync(join(scratch, 'real-'));
+      /** The real disk, with the files opened for writing counted. */
+      class CountingDisk extends NodeFiles {
+        opened = 0;
+        override async openForWriting(path: string) {
+          this.opened++;
+          return super.openForWriting(path);
+        }
+      }
+      const files = new CountingDisk(dir);
+      const shell = makeShell({ http: testHttp(), files });
+      let closed = false;
+      server.handler = (_request, response) => {
+        response.on('close', () => (closed = true));
+        // A body follows the head, as a server that meant it would send one.
+        response.writeHead(200, { 'content-length': length }).write(Buffer.alloc(64 * 1024, 'h'));
+      };
+      await shell.state._selbstUpdate(server.url('/huge.apk'), '');
+      assert.deepEqual(shell.frame.messengerInstance?.shown.map((m) => m.text), [UPDATE_FAILED]);
+      assert.deepEqual([files.opened, readdirSync(dir)], [0, []], 'no file opened or left');
+      assert.equal(shell.nativeHost.calls.length, 0);
+      while (!closed) await new Promise((resolve) => setTimeout(resolve, 2));
+    });
+  }
 });
 
 describe('self-update: the package left for the installer', () => {
-  test('is removed at the next start of the shell', async () => {
+  test('is removed at the next start of the shell', CLOCKED, async () => {
     const shell = makeShell();
     await settle();
     assert.deepEqual(shell.files.removed, [`${shell.files.dir}/torvanel-update.apk`]);
   });
 
-  test('an update that begins before that removal is left alone', async () => {
+  test('a removal that comes while the installer has the package open leaves the file', CLOCKED, async () => {
+    // The start-up's removal is held at its first step until the installer has been asked.
+    const files = new FakeFiles();
+    const held = gate();
+    const temporaryDirectory = files.temporaryDirectory.bind(files);
+    let calls = 0;
+    files.temporaryDirectory = async () => (++calls === 1 ? (await held.promise, temporaryDirectory()) : temporaryDirectory());
+    const shell = makeShell({ files });
+    const asked = gate();
+    const answer = gate<unknown>();
+    shell.nativeHost.handler = () => (asked.open(), answer.promise);
+    const update = shell.state._selbstUpdate('https://torvanel.test/app.apk', '');
+    await asked.promise;
+    held.open();
+    await settle();
+    const path = `${files.dir}/torvanel-update.apk`;
+    assert.deepEqual(files.removed, [], 'the installer is still reading it');
+    answer.open(true);
+    await update;
+    assert.equal(files.contents.has(path), true);
+  });
+
+  test('an update that begins before that removal is left alone', CLOCKED, async () => {
     const shell = makeShell();
     shell.nativeHost.handler = () => true;
     await shell.state._selbstUpdate('https://torvanel.test/app.apk', '');

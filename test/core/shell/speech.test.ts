@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { _mRe, _wRe } from '../../../src/core/shell/speech.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeShell } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const NFH = { name: 'de-de-x-nfh-local', locale: 'de-DE' };
 const DEG = { name: 'de-de-x-deg-network', locale: 'de-DE' };
@@ -23,7 +24,7 @@ async function speak(voices: unknown, message: Record<string, unknown>) {
 }
 
 describe('voice catalogue', () => {
-  test('keeps German voices in engine order and picks a default for each gender', async () => {
+  test('keeps German voices in engine order and picks a default for each gender', CLOCKED, async () => {
     const { state, speech } = await shellWith([NFH, DEG, { name: 'en-us-x-female', locale: 'en-US' }, 'de-DE']);
     assert.deepEqual(speech.calls.slice(0, 2), [['language', 'de-DE'], ['voices', undefined]]);
     assert.deepEqual(state._voices, [NFH, DEG]);
@@ -38,14 +39,14 @@ describe('voice catalogue', () => {
     { name: 'every voice marked male: the first is the female default all the same', voices: ['a male', 'b #m'], female: 0, male: 0 },
   ];
   for (const c of cases) {
-    test(c.name, async () => {
+    test(c.name, CLOCKED, async () => {
       const { state } = await shellWith(c.voices.map((name) => ({ name, locale: 'de-DE' })));
       assert.equal(state._femaleVoice?.name, c.voices[c.female]);
       assert.equal(state._maleVoice?.name, c.voices[c.male]);
     });
   }
 
-  test('locale filter ignores case; absent fields read as "null"', async () => {
+  test('locale filter ignores case; absent fields read as "null"', CLOCKED, async () => {
     const { state } = await shellWith([
       { name: 'upper', locale: 'DE-at' },
       { name: 'bare', locale: 'de' },
@@ -70,7 +71,7 @@ describe('voice catalogue', () => {
     ['a map instead of a list', { name: 'x', locale: 'de-DE' }],
     ['a text', 'de-DE'],
   ] as const) {
-    test(`an answer that is ${label} leaves the catalogue empty and speaking still works`, async () => {
+    test(`an answer that is ${label} leaves the catalogue empty and speaking still works`, CLOCKED, async () => {
       const { state, speech } = await shellWith(voices);
       assert.deepEqual(state._voices, []);
       assert.equal(state._femaleVoice, undefined);
@@ -81,7 +82,7 @@ describe('voice catalogue', () => {
     });
   }
 
-  test('a failure while reading the list assigns nothing, not even the voices read so far', async () => {
+  test('a failure while reading the list assigns nothing, not even the voices read so far', CLOCKED, async () => {
     const broken = {
       locale: 'de-DE',
       get name(): string {
@@ -113,7 +114,7 @@ describe('gender guess', () => {
     ['null', false, false, '?'],
   ];
   for (const [name, w, m, guess] of table) {
-    test(`${JSON.stringify(name)} → ${guess}`, () => {
+    test(`${JSON.stringify(name)} → ${guess}`, CLOCKED, () => {
       // Twice each: a pattern must not remember the previous search.
       for (let i = 0; i < 2; i++) {
         assert.equal(_wRe.test(name), w);
@@ -126,7 +127,7 @@ describe('gender guess', () => {
 });
 
 describe('speaking', () => {
-  test('a male request: stop, volume, pitch, rate, voice, speak, in that order', async () => {
+  test('a male request: stop, volume, pitch, rate, voice, speak, in that order', CLOCKED, async () => {
     const calls = await speak([NFH, DEG], { t: 'tts', text: 'Anpfiff!', gender: 'm' });
     assert.deepEqual(calls, [
       ['stop', undefined],
@@ -138,7 +139,7 @@ describe('speaking', () => {
     ]);
   });
 
-  test('with an empty catalogue no voice is selected', async () => {
+  test('with an empty catalogue no voice is selected', CLOCKED, async () => {
     const calls = await speak([], { t: 'tts', text: 'Tor' });
     assert.deepEqual(calls, [
       ['stop', undefined],
@@ -149,7 +150,7 @@ describe('speaking', () => {
     ]);
   });
 
-  test('a failing voice selection ends the request before it speaks', async () => {
+  test('a failing voice selection ends the request before it speaks', CLOCKED, async () => {
     const { state, speech } = await shellWith([NFH]);
     speech.failOn.add('voice');
     const before = speech.calls.length;
@@ -167,7 +168,7 @@ describe('speaking', () => {
     ['absent', undefined, 0.8],
   ];
   for (const [label, vol, volume] of volumes) {
-    test(`volume ${label} → ${volume}, and the text is spoken`, async () => {
+    test(`volume ${label} → ${volume}, and the text is spoken`, CLOCKED, async () => {
       const calls = await speak([], { text: 'Hallo', vol });
       assert.deepEqual(calls.find(([op]) => op === 'volume'), ['volume', volume]);
       assert.deepEqual(calls.at(-1), ['speak', 'Hallo']);
@@ -186,14 +187,14 @@ describe('speaking', () => {
     ['empty voice name', { voice: '' }, NFH, 1.1],
   ];
   for (const [label, fields, voice, pitch] of choices) {
-    test(`${label} selects ${voice.name} at pitch ${pitch}`, async () => {
+    test(`${label} selects ${voice.name} at pitch ${pitch}`, CLOCKED, async () => {
       const calls = await speak([NFH, DEG], { t: 'tts', text: 'x', ...fields });
       assert.deepEqual(calls.find(([op]) => op === 'voice'), ['voice', voice]);
       assert.deepEqual(calls.find(([op]) => op === 'pitch'), ['pitch', pitch]);
     });
   }
 
-  test('a default picked by its own mark still speaks at the gender pitch', async () => {
+  test('a default picked by its own mark still speaks at the gender pitch', CLOCKED, async () => {
     const kdf = { name: 'x-kdf', locale: 'de-DE' };
     for (const [gender, pitch] of [['m', 0.8], ['w', 1.1]] as const) {
       const calls = await speak([kdf], { gender });
@@ -201,7 +202,7 @@ describe('speaking', () => {
     }
   });
 
-  test('a request without text speaks the empty text', async () => {
+  test('a request without text speaks the empty text', CLOCKED, async () => {
     for (const text of [undefined, null]) {
       const calls = await speak([], { t: 'tts', text });
       assert.deepEqual(calls.at(-1), ['speak', '']);

@@ -3,9 +3,10 @@ import { describe, test } from 'node:test';
 import { FakeWebController } from '../../fakes/webView.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeShell, ORIGIN } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 describe('start-up', () => {
-  test('the platform requests go out in the order of the steps, the first page last', () => {
+  test('the platform requests go out in the order of the steps, the first page last', CLOCKED, () => {
     const { log } = makeShell();
     // Taken before anything settles: each step runs up to its first wait.
     assert.deepEqual(log.names(), [
@@ -24,7 +25,7 @@ describe('start-up', () => {
     assert.deepEqual(log.of('web', 'loadRequest')[0]?.args, [`${ORIGIN}/`]);
   });
 
-  test('the web view is set up before creation returns, and only once', () => {
+  test('the web view is set up before creation returns, and only once', CLOCKED, () => {
     const { state, web } = makeShell();
     assert.equal(state._web, web);
     assert.throws(() => (state._web = new FakeWebController()), /write-once/);
@@ -38,7 +39,7 @@ describe('start-up', () => {
     { name: 'a token, but the version cannot be saved', prefs: { cloud_token: 'tok-1' }, saved: false, started: false, failSave: true },
   ];
   for (const c of tokenCases) {
-    test(`token check with ${c.name}`, async () => {
+    test(`token check with ${c.name}`, CLOCKED, async () => {
       const { log, serviceData, foreground } = makeShell({ prefs: c.prefs });
       if (c.failSave) serviceData.failing.add('save');
       await settle();
@@ -51,7 +52,7 @@ describe('start-up', () => {
     });
   }
 
-  test('only the app coming back to the foreground looks for a parked alert tap', async () => {
+  test('only the app coming back to the foreground looks for a parked alert tap', CLOCKED, async () => {
     const { frame, log } = makeShell();
     await settle();
     const loads = () => log.of('prefs', 'loadAll').length;

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { PreferenceValue } from '../../../src/ports/preferences.ts';
 import { settle } from '../../fakes/log.ts';
 import { makeShell, ORIGIN } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
 const T0 = 1_700_000_000_000; // the harness clock's start
 const PROBE = 'try{(typeof M!==' + '"undefined"' + '&&M&&!M.over)?' + '"1"' + ':' + '"0"' + '}catch(e){' + '"0"' + '}';
@@ -12,7 +13,7 @@ const parked = (payload: string, at?: number): Record<string, PreferenceValue> =
   at === undefined ? { pending_alert_payload: payload } : { pending_alert_payload: payload, pending_alert_at: at };
 
 describe('tap set-up', () => {
-  it('initialises with the launcher icon, a foreground handler and the background routine by name', async () => {
+  it('initialises with the launcher icon, a foreground handler and the background routine by name', CLOCKED, async () => {
     const s = makeShell();
     await settle();
     const [init] = s.notifications.initializations;
@@ -20,7 +21,7 @@ describe('tap set-up', () => {
     assert.equal(init?.handlers?.onBackgroundResponse, 'torvanelBgTap');
   });
 
-  it('a tap while the screen runs opens at once, with no age test, leaving a parked tap alone', async () => {
+  it('a tap while the screen runs opens at once, with no age test, leaving a parked tap alone', CLOCKED, async () => {
     const s = makeShell();
     await settle();
     s.prefsStorage.entries.set('pending_alert_payload', 'chat');
@@ -31,7 +32,7 @@ describe('tap set-up', () => {
     assert.equal(s.prefsStorage.entries.get('pending_alert_payload'), 'chat');
   });
 
-  it('a launch by an alert opens its payload 700 ms later and leaves a parked tap alone', async () => {
+  it('a launch by an alert opens its payload 700 ms later and leaves a parked tap alone', CLOCKED, async () => {
     const s = makeShell({ prefs: parked('chat', T0) });
     s.notifications.launchDetails = { didNotificationLaunchApp: true, response: { payload: 'duell' } };
     await s.clock.advance(699);
@@ -41,7 +42,7 @@ describe('tap set-up', () => {
     assert.equal(s.prefsStorage.entries.get('pending_alert_payload'), 'chat');
   });
 
-  it('a launch by an alert with an empty payload does nothing at all', async () => {
+  it('a launch by an alert with an empty payload does nothing at all', CLOCKED, async () => {
     const s = makeShell({ prefs: parked('chat', T0) });
     s.notifications.launchDetails = { didNotificationLaunchApp: true, response: { payload: '' } };
     await s.clock.advance(10_000);
@@ -56,7 +57,7 @@ describe('tap set-up', () => {
     ['launched, but no response', { didNotificationLaunchApp: true, response: undefined }],
   ];
   for (const [name, details] of notALaunch) {
-    it(`${name}: the parked tap is consumed instead`, async () => {
+    it(`${name}: the parked tap is consumed instead`, CLOCKED, async () => {
       const s = makeShell({ prefs: parked('chat', T0) });
       s.notifications.launchDetails = details as never;
       await s.clock.advance(1000);
@@ -64,7 +65,7 @@ describe('tap set-up', () => {
     });
   }
 
-  it('a failed set-up leaves the parked tap for the resume hook', async () => {
+  it('a failed set-up leaves the parked tap for the resume hook', CLOCKED, async () => {
     const s = makeShell({ prefs: parked('chat', T0) });
     // Set-up already asked the facility; its next step fails.
     s.notifications.getLaunchDetails = () => Promise.reject(new Error('no launch details'));
@@ -84,7 +85,7 @@ describe('parked taps', () => {
     ['without a time: dropped', parked('chat'), false],
   ];
   for (const [name, prefs, opened] of ages) {
-    it(`${name}, both entries removed`, async () => {
+    it(`${name}, both entries removed`, CLOCKED, async () => {
       const s = makeShell({ prefs });
       await settle();
       assert.deepEqual(pushLoads(s.web.loads), opened ? [`${ORIGIN}/?push=chat`] : []);
@@ -93,7 +94,7 @@ describe('parked taps', () => {
     });
   }
 
-  it('an empty parked payload is never consumed, at start or resume', async () => {
+  it('an empty parked payload is never consumed, at start or resume', CLOCKED, async () => {
     const s = makeShell({ prefs: parked('', T0) });
     await settle();
     s.frame.lifecycle('resumed');
@@ -102,7 +103,7 @@ describe('parked taps', () => {
     assert.deepEqual([...s.prefsStorage.entries], [['pending_alert_payload', ''], ['pending_alert_at', T0]]);
   });
 
-  it('on resume, storage is re-read for a tap parked by another context', async () => {
+  it('on resume, storage is re-read for a tap parked by another context', CLOCKED, async () => {
     const s = makeShell();
     await settle();
     s.prefsStorage.entries.set('pending_alert_payload', 'update');
@@ -126,7 +127,7 @@ describe('_openPush', () => {
     ['probe failing: load', new Error('no page'), false],
   ];
   for (const [name, result, jumps] of probes) {
-    it(name, async () => {
+    it(name, CLOCKED, async () => {
       const s = makeShell();
       await settle();
       s.web.scriptResult = result;
@@ -138,7 +139,7 @@ describe('_openPush', () => {
     });
   }
 
-  it('appends the payload unchanged, and does nothing for none or an empty one', async () => {
+  it('appends the payload unchanged, and does nothing for none or an empty one', CLOCKED, async () => {
     const s = makeShell();
     await settle();
     await s.state._openPush(undefined);

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { settle } from '../../fakes/log.ts';
 import { makeShell } from './harness.ts';
+import { CLOCKED } from '../../fakes/manualClock.ts';
 
-test('the update banner follows the download progress', async () => {
+test('the update banner follows the download progress', CLOCKED, async () => {
   const { state } = makeShell();
   // The first page has answered: no line of the shell's own is armed.
   await settle();

@@ -1,12 +1,26 @@
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ServiceOrigin } from '../../../core/base/origin.ts';
 import { COMMAND_HELP } from './deviceCommands.ts';
 
-/** One line for the user on stderr, named as the app's. */
+let logFile: string | undefined;
+
+/** One line for the user on stderr, named as the app's; into the log file once one is chosen. */
 export function say(line: string): void {
+  if (logFile !== undefined) {
+    try {
+      return appendFileSync(logFile, `${new Date().toISOString()} torvanel: ${line}\n`, { mode: 0o600 });
+    } catch {
+      // A log that cannot be written yet (its folder is made at the start): the terminal, if any.
+    }
+  }
   process.stderr.write(`torvanel: ${line}\n`);
+}
+
+/** A shell with no terminal (started from the desktop's menu) says what it has to say in `file`. */
+export function sayInto(file: string): void {
+  logFile = file;
 }
 
 export type SpeechOutput = 'device' | 'wav';
@@ -30,6 +44,8 @@ export interface ShellOptions {
   clockSpeed: number;
   /** Set: only this is done to the companion, and nothing is started. */
   companion: CompanionCommand | undefined;
+  /** Messages go into the data directory's logs/shell.log instead of stderr. */
+  log: boolean;
 }
 
 /** A wrong flag or setting: the message is one plain sentence saying what to do. */
@@ -47,6 +63,7 @@ export const USAGE = `Usage: npm start -- [options]
   --clock-speed N     run timers N times faster (tests only)
   --companion status  say whether the background companion runs, and how; nothing else starts
   --companion stop    stop it and keep it off until the page switches it on (the login stays)
+  --log               messages into DATA_DIR/logs/shell.log, not stderr (the desktop menu's start)
 Standard input takes one command a line, for tests and the page's developers:
   ${COMMAND_HELP}
 Exit codes: 0 closed or told to quit, 1 a failure at run time (a browser crash, say),
@@ -54,7 +71,7 @@ Exit codes: 0 closed or told to quit, 1 a failure at run time (a browser crash, 
 Logs: DATA_DIR/logs/ (the companion's, its supervisor's, a shell started by an alert's).`;
 
 const VALUED = new Set(['--origin', '--trust-cert', '--data-dir', '--trace', '--launcher', '--speech', '--clock-speed', '--companion']);
-const SWITCHES = new Set(['--headless', '--allow-install']);
+const SWITCHES = new Set(['--headless', '--allow-install', '--log']);
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
@@ -131,5 +148,6 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     speech,
     clockSpeed,
     companion,
+    log: switches.has('--log'),
   };
 }

@@ -4,7 +4,8 @@ import type { DataDir, SharedSettings } from '../plumbing/dataDir.ts';
 import { writeLaunchDetails } from '../notifications/launchDetailsFile.ts';
 import { spawnLogged } from '../plumbing/loggedSpawn.ts';
 import { hostScriptCommand } from '../plumbing/nodeScript.ts';
-import { handToShell } from '../notifications/shellNotifications.ts';
+import { HAND_OVER_MS, handToShell } from '../notifications/shellNotifications.ts';
+import { askLocal } from '../plumbing/localSocket.ts';
 import type { Trace } from '../plumbing/trace.ts';
 
 export interface TapRoutesOptions {
@@ -35,14 +36,30 @@ export class TapRoutes {
     let route: TapRoute = 'foreground';
     if (!(await handToShell(dir, payload))) {
       route = 'launch';
-      const [program, ...args] = settings().shellCommand;
-      if (program === undefined) throw new Error('the settings name no command that starts the shell');
-      const shell = spawnLogged([program, ...args], join(dir.logs, 'shell.log'), { detached: true, extraEnv: writeLaunchDetails(dir, payload) });
-      shell.on('error', (error) => process.stderr.write(`the shell could not be started for a tap: ${error.message}\n`));
-      shell.unref();
+      this.startShell(settings(), writeLaunchDetails(dir, payload));
     }
     trace.write('tap', { id, payload, route });
     return route;
+  }
+
+  /** A click on the ongoing notification: the running shell comes to the front, or one starts. */
+  async open(): Promise<TapRoute> {
+    const { dir, settings, trace } = this.options;
+    let route: TapRoute = 'foreground';
+    if ((await askLocal(dir.shellSocket, 'focus', HAND_OVER_MS)) === undefined) {
+      route = 'launch';
+      this.startShell(settings(), {});
+    }
+    trace.write('open', { route });
+    return route;
+  }
+
+  private startShell(settings: SharedSettings, extraEnv: Record<string, string>): void {
+    const [program, ...args] = settings.shellCommand;
+    if (program === undefined) throw new Error('the settings name no command that starts the shell');
+    const shell = spawnLogged([program, ...args], join(this.options.dir.logs, 'shell.log'), { detached: true, extraEnv });
+    shell.on('error', (error) => process.stderr.write(`the shell could not be started for a click: ${error.message}\n`));
+    shell.unref();
   }
 
   /** The background handler's path; the tap process writes its own trace line. */

@@ -34,7 +34,7 @@ export class XdgAutostart {
     const text = [
       '[Desktop Entry]',
       'Type=Application',
-      'Version=1.5',
+      'Version=1.0',
       `Name=${stringValue(label.name)}`,
       `Comment=${stringValue(label.comment)}`,
       `Exec=${execLine(command)}`,

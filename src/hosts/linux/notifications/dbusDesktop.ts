@@ -1,5 +1,6 @@
 import type { Message, MessageBus } from 'dbus-next';
 import { nodeSocketAddress } from './dbusAddress.ts';
+import { DESKTOP_ENTRY, notificationIcon } from './notificationIcon.ts';
 
 type DbusNext = typeof import('dbus-next');
 
@@ -37,10 +38,13 @@ export class DbusDesktop {
   private readonly dbus: DbusNext;
   private readonly bus: MessageBus;
   private readonly appName: string;
+  private readonly appIcon = notificationIcon();
   /** The server's unique bus name; only its signals count, not look-alikes from other clients. */
   private server: string | undefined;
   /** The bus daemon's own id, new at each start of the bus (each login, each boot). */
   private busId = '';
+  /** The server reads bodies as markup: text from others must then be escaped to stay text. */
+  private bodyMarkup = true;
   private readonly actionListeners: ((serverId: number, key: string) => void)[] = [];
   private readonly closedListeners: ((serverId: number) => void)[] = [];
 
@@ -78,6 +82,7 @@ export class DbusDesktop {
       ]);
       const info = await desktop.call(SERVICE, PATH, SERVICE, 'GetServerInformation', '', []);
       desktop.server = info.sender;
+      await desktop.readCapabilities();
       desktop.busId = String((await desktop.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId', '', [])).body[0]);
     } catch (error) {
       desktop.disconnect();
@@ -86,20 +91,30 @@ export class DbusDesktop {
     return { desktop };
   }
 
-  /** Shows or replaces a notification; resolves with the server's id for it. */
+  /**
+   * Shows or replaces a notification; resolves with the server's id for it. Summary and body are
+   * plain text: where the server reads bodies as markup, the body's markup characters are escaped.
+   */
   async notify(notice: DesktopNotice): Promise<number> {
     const reply = await this.call(SERVICE, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
       this.appName,
       notice.replacesId,
-      '',
+      this.appIcon,
       notice.summary,
-      notice.body,
+      this.bodyMarkup ? escapeMarkup(notice.body) : notice.body,
       notice.actions,
-      Object.fromEntries(Object.entries(notice.hints).map(([name, hint]) => [name, new this.dbus.Variant(hint.signature, hint.value)])),
+      // The desktop entry names the app to the server, which may take its icon and settings from there.
+      Object.fromEntries(
+        Object.entries({ 'desktop-entry': { signature: 's', value: DESKTOP_ENTRY }, ...notice.hints }).map(([name, hint]) => [name, new this.dbus.Variant(hint.signature, hint.value)]),
+      ),
       notice.expireTimeoutMs,
     ]);
-    // A restarted server has a new unique name; its replies say which.
-    this.server = reply.sender;
+    // A restarted server has a new unique name; its replies say which. It may be another
+    // program, which reads bodies in its own way.
+    if (reply.sender !== this.server) {
+      this.server = reply.sender;
+      await this.readCapabilities();
+    }
     return Number(reply.body[0]);
   }
 
@@ -127,6 +142,17 @@ export class DbusDesktop {
     this.bus.disconnect();
   }
 
+  /** A server that does not say what it can is taken to read markup: escaped text still reads right. */
+  private async readCapabilities(): Promise<void> {
+    try {
+      const reply = await this.call(SERVICE, PATH, SERVICE, 'GetCapabilities', '', []);
+      const capabilities: unknown = reply.body[0];
+      this.bodyMarkup = !Array.isArray(capabilities) || capabilities.includes('body-markup');
+    } catch {
+      this.bodyMarkup = true;
+    }
+  }
+
   private onMessage(message: Message): void {
     if (message.type !== this.dbus.MessageType.SIGNAL || message.interface !== SERVICE || message.sender !== this.server) return;
     const serverId = Number(message.body[0]);
@@ -139,6 +165,11 @@ export class DbusDesktop {
     if (!reply) throw new Error(`${member} got no reply`);
     return reply;
   }
+}
+
+/** Text that a server reading markup shows as it is: `&`, `<` and `>` as entities. */
+function escapeMarkup(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }
 
 /** `work`, or a failure naming `what` when it takes longer than a call may. */

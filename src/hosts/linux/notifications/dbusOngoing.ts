@@ -4,7 +4,8 @@ import type { ShownAlerts } from './shownAlerts.ts';
 
 /**
  * The companion's ongoing notification as a resident desktop notification that never expires,
- * updated in place. Without a server it exists only in the trace, which the facility writes.
+ * updated in place; a click on it opens the app. Without a server it exists only in the trace,
+ * which the facility writes.
  */
 export class DbusOngoing {
   private readonly desktop: DbusDesktop | undefined;
@@ -12,11 +13,14 @@ export class DbusOngoing {
   private readonly settings: ServiceNotificationOptions;
   private readonly log: (line: string) => void;
 
-  constructor(desktop: DbusDesktop | undefined, shown: ShownAlerts, settings: ServiceNotificationOptions, log: (line: string) => void) {
+  constructor(desktop: DbusDesktop | undefined, shown: ShownAlerts, settings: ServiceNotificationOptions, log: (line: string) => void, onClick: () => void) {
     this.desktop = desktop;
     this.shown = shown;
     this.settings = settings;
     this.log = log;
+    desktop?.onAction((serverId, key) => {
+      if (key === 'default' && serverId !== 0 && serverId === shown.ongoing) onClick();
+    });
   }
 
   async show(title: string, text: string): Promise<void> {
@@ -27,7 +31,7 @@ export class DbusOngoing {
     };
     if (!this.settings.playSound) hints['suppress-sound'] = { signature: 'b', value: true };
     try {
-      this.shown.ongoing = await this.desktop.notify({ replacesId: this.shown.ongoing, summary: title, body: text, actions: [], hints, expireTimeoutMs: 0 });
+      this.shown.ongoing = await this.desktop.notify({ replacesId: this.shown.ongoing, summary: title, body: text, actions: ['default', 'Öffnen'], hints, expireTimeoutMs: 0 });
     } catch (error) {
       this.log(`ongoing notification not shown on the desktop (${(error as Error).message}): ${title} | ${text}`);
     }

@@ -1,5 +1,6 @@
 import type { Server } from 'node:net';
 import type { LaunchDetails, Notifications, TapHandlers } from '../../../ports/notifications.ts';
+import { detach } from '../../../core/base/swallow.ts';
 import type { DataDir } from '../plumbing/dataDir.ts';
 import { DbusDesktop } from './dbusDesktop.ts';
 import { takeLaunchDetails } from './launchDetailsFile.ts';
@@ -7,7 +8,7 @@ import { askLocal, closeLocal, listenLocal } from '../plumbing/localSocket.ts';
 import type { LocalClaim } from '../plumbing/localClaim.ts';
 
 /** How long the companion waits for a running shell to take a tap. */
-const HAND_OVER_MS = 5000;
+export const HAND_OVER_MS = 5000;
 
 /** What a running shell says of itself on its socket when another start with its data directory finds it. */
 export interface RunningShell {
@@ -52,6 +53,8 @@ export class ShellNotifications implements Notifications {
             const payload = parseTap(line);
             if (payload === undefined) return JSON.stringify({ ok: false, error: 'the shell takes "focus", or "tap" followed by a JSON text' });
             onTap({ payload });
+            // The tapped alert's place is shown in front, as after a second start.
+            if (onFocus) detach(onFocus());
             return JSON.stringify({ ok: true });
           },
           claim ? { claim } : {},

@@ -1,5 +1,5 @@
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /** Where each thing lives in the data directory that all processes of the shell share. */
 export interface DataDir {
@@ -19,6 +19,8 @@ export interface DataDir {
   shellSocket: string;
   /** Why the companion stopped for good, left for the shell's next start. */
   companionNote: string;
+  /** The window's size and place as the user left them. */
+  window: string;
 }
 
 export function dataDir(root: string): DataDir {
@@ -33,6 +35,7 @@ export function dataDir(root: string): DataDir {
     companionLog: join(root, 'logs', 'companion.log'),
     shellSocket: join(root, 'shell.sock'),
     companionNote: join(root, 'companion-stopped.json'),
+    window: join(root, 'window.json'),
   };
 }
 
@@ -42,11 +45,58 @@ export function dataDir(root: string): DataDir {
  */
 export function prepareDataDir(dir: DataDir): void {
   for (const path of [dir.root, dir.keys, dir.cache, dir.logs]) {
-    mkdirSync(path, { recursive: true, mode: 0o700 });
+    makeFolder(path);
     chmodSync(path, 0o700);
     const probe = join(path, `.probe-${process.pid}`);
     writeFileSync(probe, '', { mode: 0o600 });
     unlinkSync(probe);
+  }
+}
+
+/**
+ * Makes a folder and the missing ones above it, one at a time. Node's recursive mkdir can loop
+ * for ever where a file system refuses new folders in an odd way (under /proc); one by one,
+ * the first refusal is the answer.
+ */
+function makeFolder(path: string): void {
+  const missing: string[] = [];
+  for (let at = path; !existsSync(at) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
+  for (const folder of missing) mkdirSync(folder, { mode: 0o700 });
+}
+
+/**
+ * Why the data directory is not this user's alone: it, or a file, folder, link or lock in it (or
+ * in its folders for keys, logs and the cache), belongs to another user, who could have planted
+ * it before the first start (a lock nobody else can take, a database or trace set up to be read).
+ * Undefined when all is the user's, or nothing is there yet.
+ */
+export function foreignOwner(dir: DataDir): string | undefined {
+  const uid = process.getuid?.();
+  if (uid === undefined) return undefined;
+  // A path that cannot be looked at (a part of it a file, say) is for the writing probe to name.
+  const owner = (path: string) => {
+    try {
+      return lstatSync(path, { throwIfNoEntry: false });
+    } catch {
+      return undefined;
+    }
+  };
+  const root = owner(dir.root);
+  if (root === undefined) return undefined;
+  const paths = [dir.root, ...entries(dir.root), ...[dir.keys, dir.logs, dir.cache].flatMap(entries)];
+  for (const path of paths) {
+    const stat = owner(path);
+    if (stat !== undefined && stat.uid !== uid) return `${path} belongs to another user (uid ${stat.uid})`;
+  }
+  return undefined;
+}
+
+/** The paths in a folder; none for one that is missing or no folder. */
+function entries(folder: string): string[] {
+  try {
+    return readdirSync(folder).map((name) => join(folder, name));
+  } catch {
+    return [];
   }
 }
 

@@ -13,7 +13,10 @@ export type LineHandler = (line: string) => Promise<string>;
 /** Longest request a server reads; anything longer is refused. */
 const MAX_REQUEST = 64 * 1024;
 
-/** A connection that sends nothing for this long is dropped, so idle clients cannot pile up. */
+/**
+ * A connection whose request line has not come whole this long after it opened is dropped, so
+ * idle clients cannot pile up, nor clients that send a byte now and then to look busy.
+ */
 const IDLE_MS = 60_000;
 
 export interface ListenOptions {
@@ -49,7 +52,9 @@ async function bindClaimed(path: string, handle: LineHandler, idleMs: number, cl
     let buffer = '';
     socket.setEncoding('utf8');
     socket.on('error', () => socket.destroy());
-    socket.setTimeout(idleMs, () => socket.destroy());
+    // A deadline, not the socket's idle timer, which each byte would set back.
+    const deadline = setTimeout(() => socket.destroy(), idleMs);
+    socket.once('close', () => clearTimeout(deadline));
     socket.on('data', (chunk: string) => {
       buffer += chunk;
       const end = buffer.indexOf('\n');
@@ -60,10 +65,10 @@ async function bindClaimed(path: string, handle: LineHandler, idleMs: number, cl
       const line = buffer.slice(0, end);
       buffer = '';
       // A request being handled is not idle, however long it takes (a stop waits for the task).
-      socket.setTimeout(0);
+      clearTimeout(deadline);
       socket.pause();
-      // After the answer the client has a minute to hang up, as before its request.
-      const reply = (answer: string) => socket.setTimeout(idleMs).end(answer + '\n');
+      // After the answer the client has as long to hang up as it had for its request.
+      const reply = (answer: string) => socket.setTimeout(idleMs, () => socket.destroy()).end(answer + '\n');
       handle(line).then(reply, (error: unknown) => reply(JSON.stringify({ ok: false, error: String((error as Error)?.message ?? error) })));
     });
   });

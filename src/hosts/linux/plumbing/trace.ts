@@ -1,4 +1,17 @@
-import { appendFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readlinkSync, statSync, writeSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { NO_FOLLOW, openNoFollow } from './noFollow.ts';
+
+/**
+ * The trace file a supervisor hands to what it runs (the companion, and on from it the tap and
+ * the clean-up): empty for a start after login, whose entry names none.
+ */
+export const TRACE_ENV = 'TORVANEL_TRACE';
+
+/** The trace this process was handed by its supervisor, if any. */
+export function handedTrace(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env[TRACE_ENV] || undefined;
+}
 
 /** Which process of the shell wrote a trace line. */
 export type TraceProc = 'shell' | 'companion' | 'tap' | 'supervisor';
@@ -27,12 +40,57 @@ export class Trace {
     const line = JSON.stringify({ at: Date.now(), proc: this.proc, kind, ...fields }) + '\n';
     if (this.target === '-') return void process.stdout.write(line);
     try {
-      // One write call per line with O_APPEND keeps lines whole across processes. The trace names
-      // alerts and pages the user saw: a file made here is the user's alone.
-      appendFileSync(this.target, line, { mode: 0o600 });
+      // One write call per line with O_APPEND keeps lines whole across processes.
+      const fd = openTraceFile(this.target);
+      try {
+        writeSync(fd, line);
+      } finally {
+        closeSync(fd);
+      }
     } catch {
       // A trace that cannot be written (its folder gone since the shell named it, before a start
       // after login, say) loses the line, not the process; the shell tries it before it starts.
     }
   }
+}
+
+/** A trace path that is a symbolic link to anything but a character device or one of this process's descriptors. */
+export class TraceLinkError extends Error {}
+
+/**
+ * Opens the trace file for appending, never through a symbolic link, which could make the trace
+ * write into (or create) a file elsewhere. Only a link to a character device (a terminal,
+ * /dev/null) or to a descriptor this process was given (/dev/stderr, /proc/self/fd/N) is
+ * followed, and nothing is made for it. The trace names alerts and pages the user saw: a file
+ * made here is the user's alone.
+ */
+export function openTraceFile(path: string): number {
+  const fd = openNoFollow(path, NO_FOLLOW.append);
+  if (typeof fd === 'number') return fd;
+  // Missing after an O_CREAT: a part of the folder is missing, as the open says again.
+  if (fd === undefined) return openSync(path, NO_FOLLOW.append, 0o600);
+  const own = ownDescriptor(path);
+  if (!own && statSync(path, { throwIfNoEntry: false })?.isCharacterDevice() !== true) throw new TraceLinkError(`${path} is a symbolic link`);
+  const target = openSync(path, constants.O_WRONLY | constants.O_APPEND);
+  if (!own && !fstatSync(target).isCharacterDevice()) {
+    closeSync(target);
+    throw new TraceLinkError(`${path} is a symbolic link`);
+  }
+  return target;
+}
+
+/** Whether the chain of links at `path` passes through one of this process's own descriptors. */
+function ownDescriptor(path: string): boolean {
+  let at = path;
+  for (let step = 0; step < 8; step++) {
+    let next: string;
+    try {
+      next = resolve(dirname(at), readlinkSync(at));
+    } catch {
+      return false;
+    }
+    if (/^\/(proc\/self|dev)\/fd\/\d+$/.test(next)) return true;
+    at = next;
+  }
+  return false;
 }

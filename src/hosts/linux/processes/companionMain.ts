@@ -5,7 +5,7 @@ import { startTorvanelTask } from '../../../core/companion/task.ts';
 import { PreferencesProvider } from '../../../core/stores/preferences.ts';
 import { CompanionFacility } from '../foregroundService/companionFacility.ts';
 import { parseControl, type ControlAnswer } from '../foregroundService/companionControl.ts';
-import { dataDir, readSettings, type SharedSettings } from '../plumbing/dataDir.ts';
+import { dataDir, foreignOwner, readSettings, type SharedSettings } from '../plumbing/dataDir.ts';
 import { DbusDesktop } from '../notifications/dbusDesktop.ts';
 import { DbusNotifications } from '../notifications/dbusNotifications.ts';
 import { DbusOngoing } from '../notifications/dbusOngoing.ts';
@@ -27,7 +27,7 @@ import { SqlitePreferences } from '../stores/sqlitePreferences.ts';
 import { SqliteServiceData } from '../stores/sqliteServiceData.ts';
 import { SystemClock } from '../../shared/systemClock.ts';
 import { TapRoutes } from '../foregroundService/tapRoutes.ts';
-import { Trace } from '../plumbing/trace.ts';
+import { handedTrace, Trace } from '../plumbing/trace.ts';
 import { UndiciHttp } from '../http/undiciHttp.ts';
 
 /**
@@ -46,6 +46,9 @@ process.stdout.on('error', () => undefined);
 process.stderr.on('error', () => undefined);
 
 const start: { settings: SharedSettings; origin: ServiceOrigin; launch: ServiceLaunch } = startStep(dir, log, () => {
+  // Nothing in the directory is read or taken while another user owns a part of it.
+  const foreign = foreignOwner(dir);
+  if (foreign !== undefined) throw new Error(`the data directory ${dir.root} cannot be used: ${foreign}`);
   const read = readSettings(dir);
   return { settings: read, origin: ServiceOrigin.parse(read.origin), launch: decodeLaunch(launchText) };
 });
@@ -59,7 +62,7 @@ if (!claim) {
   process.exit(COMPANION_EXIT.alreadyRunning);
 }
 
-const trace = new Trace(settings.trace, 'companion');
+const trace = new Trace(handedTrace(), 'companion');
 const autostart = new XdgAutostart(dir.root);
 const clock = new SystemClock(settings.clockSpeed);
 const db = startStep(dir, log, () => {
@@ -101,7 +104,7 @@ const routes = new TapRoutes({ dir, settings: currentSettings, trace, take: (id)
 const facility = new CompanionFacility({
   clock,
   trace,
-  ongoing: new DbusOngoing(desktop, shown, launch.options.android, log),
+  ongoing: new DbusOngoing(desktop, shown, launch.options.android, log, () => detach(routes.open())),
   ...(launch.options.task.allowWakeLock ? { wakeLock: new LogindWakeLock({ trace, who: 'Torvanel', why: launch.options.android.channelDescription }) } : {}),
   repeatIntervalMs: launch.options.task.repeatIntervalMs,
   entry: (task) => {
@@ -130,7 +133,8 @@ function startAfterLogin(): void {
   try {
     if (launch.options.task.autoRunOnBoot) {
       const { channelName: name, channelDescription: comment } = launch.options.android;
-      autostart.write(supervisorCommand(dir, launch, settings.trace), { name, comment });
+      // A start after login is nobody's test run: it writes no trace.
+      autostart.write(supervisorCommand(dir, launch, undefined), { name, comment });
       trace.write('autostart', { op: 'written', file: autostart.file });
     } else if (autostart.remove()) trace.write('autostart', { op: 'removed', file: autostart.file });
   } catch (error) {

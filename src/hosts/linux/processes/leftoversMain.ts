@@ -1,9 +1,9 @@
-import { dataDir, readSettings } from '../plumbing/dataDir.ts';
+import { dataDir } from '../plumbing/dataDir.ts';
 import { claimLocal } from '../plumbing/localClaim.ts';
 import { DbusDesktop } from '../notifications/dbusDesktop.ts';
 import { closeShown } from '../notifications/leftovers.ts';
 import { ShownAlerts, shownAlertsFile } from '../notifications/shownAlerts.ts';
-import { Trace } from '../plumbing/trace.ts';
+import { handedTrace, Trace } from '../plumbing/trace.ts';
 
 /**
  * Run by the supervisor when it gives up on a companion that could not close what it showed
@@ -23,12 +23,7 @@ try {
   if (claim && shown.anyOnScreen()) {
     const connection = await DbusDesktop.connect('Torvanel');
     if ('desktop' in connection) {
-      let trace = new Trace(undefined, 'supervisor');
-      try {
-        trace = new Trace(readSettings(dir).trace, 'supervisor');
-      } catch {
-        // Unreadable settings (why the companion gave up, say) only lose the trace line.
-      }
+      const trace = new Trace(handedTrace(), 'supervisor');
       await closeShown(connection.desktop, shown, trace, { forget: true, left: true });
       connection.desktop.disconnect();
     }

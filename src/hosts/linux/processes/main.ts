@@ -1,7 +1,8 @@
 // The Linux host's entry file: `npm start -- [options]`. It answers --help and a wrong option
 // with next to nothing loaded, and hands everything else to the composition root.
 import { endRequested } from '../plumbing/endSignals.ts';
-import { parseArgs, say, USAGE, UsageError, type ShellOptions } from '../cli/cli.ts';
+import { join } from 'node:path';
+import { parseArgs, say, sayInto, USAGE, UsageError, type ShellOptions } from '../cli/cli.ts';
 
 async function run(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
@@ -16,6 +17,7 @@ async function run(argv: string[]): Promise<number> {
     say(error.message);
     return 2;
   }
+  if (options.log) sayInto(join(options.dataDir, 'logs', 'shell.log'));
   if (options.companion) return await (await import('./shellRoot.ts')).companionCommand(options);
   if (endRequested()) return 0;
   const started = await (await import('./shellStart.ts')).startShell(options, argv);

@@ -1,7 +1,7 @@
 // The Linux host's composition root, for a shell whose browser shellStart.ts has started. It is
 // the one place that constructs adapters; everything else receives them.
 import { createInterface } from 'node:readline';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ServiceOrigin } from '../../../core/base/origin.ts';
 import { TorvanelForeground } from '../../../core/companion/foreground.ts';
 import { _ShellState } from '../../../core/shell/state.ts';
@@ -150,7 +150,7 @@ function compose(
     clock: new SystemClock(options.clockSpeed),
     frame: shell.frame,
     webView: shell.webView,
-    speech: new EspeakSpeech({ output: speechOutput, wavDir: dir.root, trace }),
+    speech: new EspeakSpeech({ output: speechOutput, wavDir: dir.root, trace, soundFolder: join(dir.cache, 'pulse') }),
     notifications: new ShellNotifications({
       dir,
       warn: say,

@@ -76,6 +76,7 @@ export async function startShell(options: ShellOptions, argv: string[]): Promise
       headless,
       trace,
       clockSpeed: options.clockSpeed ?? 1,
+      windowFile: dir.window,
       observer: {
         snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
         banner: (b) => trace.write('banner', b ? { percent: b.percent, indeterminate: b.fraction === null } : { hidden: true }),

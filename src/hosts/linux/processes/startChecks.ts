@@ -1,11 +1,11 @@
-import { closeSync, openSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import { detach } from '../../../core/base/swallow.ts';
 import { UsageError } from '../cli/cli.ts';
 import { holdCompanion } from '../foregroundService/companionControl.ts';
 import { takeCompanionNote } from '../foregroundService/companionNote.ts';
-import { prepareDataDir, type DataDir } from '../plumbing/dataDir.ts';
+import { foreignOwner, prepareDataDir, type DataDir } from '../plumbing/dataDir.ts';
 import { closeLeftBehind } from '../notifications/leftovers.ts';
-import type { Trace } from '../plumbing/trace.ts';
+import { openTraceFile, TraceLinkError, type Trace } from '../plumbing/trace.ts';
 
 /** Words for the reasons a directory cannot be used. */
 const WHY: Record<string, string> = {
@@ -17,13 +17,19 @@ const WHY: Record<string, string> = {
   ENOSPC: 'the disk is full',
 };
 
-/** Makes the data directory ready; one that cannot be written is a wrong setting, said in one sentence. */
+/**
+ * Makes the data directory ready; one that cannot be written, or holds what another user owns, is
+ * a wrong setting, said in one sentence.
+ */
 export function usableDataDir(dir: DataDir): void {
+  const foreign = foreignOwner(dir);
+  if (foreign !== undefined) throw new UsageError(`The data directory ${dir.root} cannot be used (${foreign}); remove what is not yours, or give another one with --data-dir.`);
   try {
     prepareDataDir(dir);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
-    const why = WHY[code] ?? (error as Error).message.replace(/\s+/g, ' ');
+    // A folder that is still missing once those above it were made: a kernel's file system (/proc, /sys).
+    const why = code === 'ENOENT' ? 'its file system takes no new folders there' : (WHY[code] ?? (error as Error).message.replace(/\s+/g, ' '));
     throw new UsageError(`The data directory ${dir.root} cannot be used (${why}); give a writable one with --data-dir.`);
   }
 }
@@ -32,8 +38,11 @@ export function usableDataDir(dir: DataDir): void {
 export function usableTrace(path: string | undefined): void {
   if (path === undefined || path === '-') return;
   try {
-    closeSync(openSync(path, 'a', 0o600));
+    closeSync(openTraceFile(path));
   } catch (error) {
+    if (error instanceof TraceLinkError) {
+      throw new UsageError(`The trace file ${path} is a symbolic link, which the trace does not follow; give the file itself, or - for standard output, to --trace.`);
+    }
     const code = (error as NodeJS.ErrnoException).code ?? '';
     const why = WHY[code] ?? (code === 'ENOENT' ? 'its folder does not exist' : code === 'EISDIR' ? 'it is a folder' : (error as Error).message.replace(/\s+/g, ' '));
     throw new UsageError(`The trace file ${path} cannot be written (${why}); give another path to --trace.`);

@@ -30,9 +30,14 @@ STOPPED=0 ALREADY_RUNNING=3 UNUSABLE=4
 now() { date +%s%3N; }
 
 # One trace line: the op, then more JSON fields (each with its comma). A trace that cannot be
-# written loses the line, not the supervisor.
+# written loses the line, not the supervisor; so does one that has become a symbolic link, as
+# for the other processes, unless it leads to a character device or to a descriptor of the
+# process (/dev/stderr). The shell has no open that refuses a link: it looks first.
 note() {
   [ -n "$trace" ] || return 0
+  if [ -L "$trace" ] && [ ! -c "$trace" ]; then
+    case $(readlink "$trace") in /proc/self/fd/* | /dev/fd/*) ;; *) return 0 ;; esac
+  fi
   printf '{"at":%s,"proc":"supervisor","kind":"service","op":"%s"%s}\n' "$(now)" "$1" "$2" 2>/dev/null >>"$trace"
 }
 
@@ -60,6 +65,8 @@ done'
 pid='' last_pid='' reader='' started=0 ending='' trapped='' pause=''
 # Only a companion this supervisor starts again is told so: it keeps what its forerunner showed.
 unset TORVANEL_RESTARTED
+# The trace of what it runs is its own: none for a start after login, whose entry names none.
+export TORVANEL_TRACE="$trace"
 
 # One companion (RESTARTED, then the runner), with its output through a pipe of its own to a
 # reader of its own, so that all it said is in the log before its end is handled.

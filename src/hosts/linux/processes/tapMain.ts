@@ -1,11 +1,11 @@
 import { torvanelBgTap } from '../../../core/companion/bgTap.ts';
 import { PreferencesProvider } from '../../../core/stores/preferences.ts';
-import { dataDir, readSettings } from '../plumbing/dataDir.ts';
+import { dataDir } from '../plumbing/dataDir.ts';
 import { storeKeyFile, SecretBox } from '../stores/secretBox.ts';
 import { openStoreDatabase } from '../stores/sqliteDatabase.ts';
 import { SqlitePreferences } from '../stores/sqlitePreferences.ts';
 import { SystemClock } from '../../shared/systemClock.ts';
-import { Trace } from '../plumbing/trace.ts';
+import { handedTrace, Trace } from '../plumbing/trace.ts';
 
 /**
  * The background tap context: a short-lived process that takes one tap no shell could and parks
@@ -18,7 +18,7 @@ if (root === undefined || idText === undefined || payload === undefined) {
 }
 const dir = dataDir(root);
 try {
-  const trace = new Trace(readSettings(dir).trace, 'tap');
+  const trace = new Trace(handedTrace(), 'tap');
   const db = openStoreDatabase(dir.root);
   const preferences = new PreferencesProvider(new SqlitePreferences(db, new SecretBox(storeKeyFile(dir.root))));
   await torvanelBgTap({ preferences, clock: new SystemClock() }, { payload });

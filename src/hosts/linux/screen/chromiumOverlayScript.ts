@@ -100,6 +100,8 @@ export const OVERLAY_SCRIPT = `(() => {
     }
     offline.hidden = state.offline === null;
     if (state.offline) {
+      // The window and the task list name the app, not the browser's error page under the screen.
+      if (document.title !== 'Torvanel') document.title = 'Torvanel';
       // Connecting is one calm line; only a failure is announced as an alert and has the button.
       const failed = state.offline.kind === 'failed';
       offline.setAttribute('role', failed ? 'alert' : 'status');

@@ -5,6 +5,7 @@ import type { SpeechEngine, VoiceSelection } from '../../../ports/speech.ts';
 import { listGermanVoices, type EspeakVoice } from './espeakVoices.ts';
 import type { SpeechOutputMode } from './speechOutput.ts';
 import type { Trace } from '../plumbing/trace.ts';
+import { soundRuntimeEnv } from '../plumbing/soundRuntime.ts';
 
 export interface EspeakOptions {
   output: SpeechOutputMode;
@@ -12,6 +13,8 @@ export interface EspeakOptions {
   wavDir: string;
   trace: Trace;
   program?: string;
+  /** Where the sound library keeps its folder when nothing plays; default: where it likes. */
+  soundFolder?: string;
 }
 
 /** The rate that this app calls normal speed; espeak-ng speaks its normal 175 words a minute then. */
@@ -93,7 +96,7 @@ export class EspeakSpeech implements SpeechEngine {
     const args = ['-v', this.variant ? `de+${this.variant}` : 'de', '-a', `${this.amplitude}`, '-p', `${this.pitch}`];
     args.push('-s', `${this.wordsPerMinute}`, '-b', '1', '--stdin');
     if (this.options.output === 'wav') args.push('-w', this.nextWavFile());
-    const child = spawn(this.program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const child = spawn(this.program, args, { stdio: ['pipe', 'ignore', 'ignore'], env: this.quietEnv(this.options.output === 'wav') });
     const ended = new Promise<void>((resolve) => {
       child.once('close', () => resolve());
       child.once('error', () => resolve());
@@ -115,7 +118,7 @@ export class EspeakSpeech implements SpeechEngine {
 
   private catalogue(): Promise<EspeakVoice[]> {
     if (!this.voices) {
-      const listing = listGermanVoices(this.program);
+      const listing = listGermanVoices(this.program, this.quietEnv(true));
       // A failed listing is not kept, so the next request asks espeak-ng again.
       listing.catch(() => {
         if (this.voices === listing) this.voices = undefined;
@@ -142,6 +145,12 @@ export class EspeakSpeech implements SpeechEngine {
       this.nextWav = Math.max(0, ...taken.map(Number)) + 1;
     }
     return join(dir, `speech-${this.nextWav++}.wav`);
+  }
+
+  /** Where nothing plays (a listing, a WAV file), the sound library keeps its folder in the data directory. */
+  private quietEnv(silent: boolean): NodeJS.ProcessEnv {
+    const folder = this.options.soundFolder;
+    return silent && folder !== undefined ? soundRuntimeEnv(folder) : process.env;
   }
 
   private trace(op: string, value: unknown): void {

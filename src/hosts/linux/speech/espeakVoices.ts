@@ -16,8 +16,8 @@ export interface EspeakVoice {
 const GENDER_WORD = { F: 'female', M: 'male' } as const;
 
 /** The plain German voice first, then every variant in espeak-ng's own order. */
-export async function listGermanVoices(program: string): Promise<EspeakVoice[]> {
-  const { stdout } = await run(program, ['--voices=variant'], { encoding: 'utf8' });
+export async function listGermanVoices(program: string, env: NodeJS.ProcessEnv = process.env): Promise<EspeakVoice[]> {
+  const { stdout } = await run(program, ['--voices=variant'], { encoding: 'utf8', env });
   return [{ name: 'German (male)', locale: 'de-DE', gender: 'male', variant: undefined }, ...parseVariants(stdout)];
 }
 

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, fstatSync, linkSync, mkdirSync, readSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { SECRET_KEYS } from '../../../core/stores/keys.ts';
+import { NO_FOLLOW, openNoFollow } from '../plumbing/noFollow.ts';
 
 const MARKER = 'enc:v1:';
 export const KEY_BYTES = 32;
@@ -84,18 +85,22 @@ export class SecretBox {
   }
 }
 
+/** The key, read without following a link: a key file that is a link is damaged, like a short one. */
 function readKeyFile(file: string): Buffer | undefined {
-  let key: Buffer;
+  const fd = openNoFollow(file, NO_FOLLOW.read);
+  if (fd === undefined) return undefined;
+  if (fd === 'symlink') throw new Error(`the store key file ${file} is damaged (it is a symbolic link)`);
   try {
-    key = readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size !== KEY_BYTES) throw new Error(`the store key file ${file} is damaged (${stat.isFile() ? `${stat.size} bytes, not ${KEY_BYTES}` : 'not a plain file'})`);
+    // A key file that others could read is closed again rather than replaced: the values need it.
+    if ((stat.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+    const key = Buffer.alloc(KEY_BYTES);
+    if (readSync(fd, key, 0, KEY_BYTES, 0) !== KEY_BYTES) throw new Error(`the store key file ${file} is damaged (cut short while it was read)`);
+    return key;
+  } finally {
+    closeSync(fd);
   }
-  if (key.length !== KEY_BYTES) throw new Error(`the store key file ${file} is damaged (${key.length} bytes, not ${KEY_BYTES})`);
-  // A key file that others could read is closed again rather than replaced: the values need it.
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  return key;
 }
 
 /**

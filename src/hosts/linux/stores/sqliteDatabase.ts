@@ -1,7 +1,8 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { detach } from '../../../core/base/swallow.ts';
+import { NO_FOLLOW, openNoFollow } from '../plumbing/noFollow.ts';
 import type { SecretBox } from './secretBox.ts';
 
 /** The one database file of both stores, in the data directory. */
@@ -53,15 +54,18 @@ export function openStoreDatabase(dataDir: string): Database.Database {
 /**
  * The database holds the credential: its file is the user's alone. SQLite gives the -wal and
  * -shm files it makes the database file's mode, so a file made here first, 0600, covers them;
- * files an earlier version left wider are closed again.
+ * files an earlier version left wider are closed again. None is opened through a symbolic link,
+ * which could hand the stores, or the mode, to a file elsewhere.
  */
 function keepPrivate(file: string): void {
-  closeSync(openSync(file, 'a', 0o600));
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+  for (const [path, flags] of [[file, NO_FOLLOW.create], [`${file}-wal`, NO_FOLLOW.read], [`${file}-shm`, NO_FOLLOW.read]] as const) {
+    const fd = openNoFollow(path, flags);
+    if (fd === undefined) continue;
+    if (fd === 'symlink') throw new Error(`the store database file ${path} is a symbolic link`);
     try {
-      chmodSync(path, 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      fchmodSync(fd, 0o600);
+    } finally {
+      closeSync(fd);
     }
   }
 }

@@ -1,6 +1,7 @@
-import { chmodSync, closeSync, openSync, readSync, statSync, type Stats } from 'node:fs';
+import { closeSync, fchmodSync, lstatSync, readSync, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { NO_FOLLOW, openNoFollow } from '../plumbing/noFollow.ts';
 import { KEY_BYTES, storeKeyFile } from './secretBox.ts';
 import { DATABASE_FILE } from './sqliteDatabase.ts';
 
@@ -14,9 +15,10 @@ export interface Damage {
 /**
  * Looks at the stores as a start finds them: SQLite's quick check of the database, the header of
  * its write-ahead log (SQLite would quietly drop a log whose header is damaged, and with it every
- * write since the last checkpoint), and the key file's type, size and mode. A key file that
- * others may read is closed again on the way, since the values need it. Missing files are no
- * damage: they are made on first use.
+ * write since the last checkpoint), and the key file's type, size and mode. A symbolic link in
+ * the place of any of them is damage too: it would hand the stores to a file elsewhere. A key
+ * file that others may read is closed again on the way, since the values need it. Missing files
+ * are no damage: they are made on first use.
  */
 export function checkStores(dataDir: string): Damage[] {
   const damage: Damage[] = [];
@@ -41,7 +43,9 @@ const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 function databaseDamage(file: string): string | undefined {
   const stat = statOf(file);
   if (stat === undefined) return undefined;
-  if (!stat.isFile()) return 'it is not a plain file';
+  const what = kindDamage(stat);
+  if (what !== undefined) return what;
+  if (statOf(`${file}-shm`)?.isSymbolicLink()) return `its index ${basename(file)}-shm is a symbolic link`;
   const wal = walHeaderDamage(`${file}-wal`);
   if (wal !== undefined) return wal;
   let db: Database.Database | undefined;
@@ -64,13 +68,9 @@ const WAL_HEADER_BYTES = 32;
 
 /** Why the log's header is not one SQLite wrote; undefined for a sound, empty or absent log. */
 function walHeaderDamage(file: string): string | undefined {
-  let fd: number;
-  try {
-    fd = openSync(file, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  const fd = openNoFollow(file, NO_FOLLOW.read);
+  if (fd === undefined) return undefined;
+  if (fd === 'symlink') return `its write-ahead log ${basename(file)} is a symbolic link`;
   const header = Buffer.alloc(WAL_HEADER_BYTES);
   let length: number;
   try {
@@ -98,30 +98,36 @@ function walHeaderDamage(file: string): string | undefined {
 function keyDamage(file: string): string | undefined {
   const stat = statOf(file);
   if (stat === undefined) return undefined;
-  if (!stat.isFile()) return 'it is not a plain file';
+  const what = kindDamage(stat);
+  if (what !== undefined) return what;
   if (stat.size !== KEY_BYTES) return `it holds ${stat.size} bytes, not ${KEY_BYTES}`;
-  if ((stat.mode & 0o077) !== 0) {
-    try {
-      chmodSync(file, 0o600);
-    } catch (error) {
-      return `others may read it and its mode cannot be set to 0600 (${(error as NodeJS.ErrnoException).code})`;
-    }
-  }
+  let fd: ReturnType<typeof openNoFollow>;
   try {
-    closeSync(openSync(file, 'r'));
+    fd = openNoFollow(file, NO_FOLLOW.read);
   } catch (error) {
     return `it cannot be read (${(error as NodeJS.ErrnoException).code})`;
+  }
+  // Gone or replaced by a link since it was looked at: the next start sees it as it is then.
+  if (typeof fd !== 'number') return fd === 'symlink' ? 'it is a symbolic link' : undefined;
+  try {
+    if ((stat.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+  } catch (error) {
+    return `others may read it and its mode cannot be set to 0600 (${(error as NodeJS.ErrnoException).code})`;
+  } finally {
+    closeSync(fd);
   }
   return undefined;
 }
 
+/** A link or anything but a plain file where a store file belongs. */
+function kindDamage(stat: Stats): string | undefined {
+  if (stat.isSymbolicLink()) return 'it is a symbolic link';
+  return stat.isFile() ? undefined : 'it is not a plain file';
+}
+
+/** The file itself, not what a link there points to. */
 function statOf(file: string): Stats | undefined {
-  try {
-    return statSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  return lstatSync(file, { throwIfNoEntry: false });
 }
 
 function oneLine(text: string): string {

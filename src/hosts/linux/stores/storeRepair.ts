@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, renameSync } from 'node:fs';
+import { chmodSync, lstatSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { SecretBox, storeKeyFile } from './secretBox.ts';
 import { DATABASE_FILE, EntryTable, openStoreDatabase, type StoreTable } from './sqliteDatabase.ts';
@@ -23,10 +23,10 @@ export function setAside(dataDir: string, damage: Damage[], now: Date): SetAside
   const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
   const moved = damage.map((item) => {
     const paths = item.store === 'database' ? [item.file, `${item.file}-wal`, `${item.file}-shm`] : [item.file];
-    return { damage: item, keptAs: paths.filter((path) => existsSync(path)).map((path) => moveAside(path, stamp)) };
+    return { damage: item, keptAs: paths.filter(present).map((path) => moveAside(path, stamp)) };
   });
   const keyOnly = damage.some((item) => item.store === 'key') && !damage.some((item) => item.store === 'database');
-  if (keyOnly && existsSync(join(dataDir, DATABASE_FILE))) dropSealed(dataDir);
+  if (keyOnly && present(join(dataDir, DATABASE_FILE))) dropSealed(dataDir);
   return moved;
 }
 
@@ -42,10 +42,15 @@ export function describeSetAside(moved: SetAside[]): string {
 
 function moveAside(path: string, stamp: string): string {
   let target = `${path}.damaged-${stamp}`;
-  for (let n = 2; existsSync(target); n++) target = `${path}.damaged-${stamp}-${n}`;
+  for (let n = 2; present(target); n++) target = `${path}.damaged-${stamp}-${n}`;
   renameSync(path, target);
   if (lstatSync(target).isFile()) chmodSync(target, 0o600);
   return target;
+}
+
+/** There, as a file or as a link (a link that leads nowhere too). */
+function present(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
 function dropSealed(dataDir: string): void {

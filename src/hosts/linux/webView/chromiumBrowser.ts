@@ -1,5 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { CdpConnection } from './cdpPipe.ts';
 
 /** How long a browser asked to close may take before it is killed. */
@@ -15,18 +18,27 @@ export class ChromiumBrowser {
   private readonly exited: Promise<void>;
   private readonly killOnExit = () => this.kill();
   private lastLogLine = '';
+  /** The profile's crash reports folder, which its crash handlers name on their command line. */
+  private readonly crashReports: string | undefined;
 
   private constructor(
     private readonly command: string,
     args: readonly string[],
+    env: NodeJS.ProcessEnv,
   ) {
-    this.child = spawn(command, [...args], { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const answers = answerPipe();
+    try {
+      this.child = spawn(command, [...args], { detached: true, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', answers.writeFd] });
+    } finally {
+      closeSync(answers.writeFd);
+    }
+    this.crashReports = env['BREAKPAD_DUMP_LOCATION'];
     // Chromium's own log lines are no messages for the user; the last one is kept for a failed start.
     this.child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
       if (lines.length > 0) this.lastLogLine = lines.at(-1)!.slice(0, 300);
     });
-    this.connection = new CdpConnection(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
+    this.connection = CdpConnection.overPipe(this.child.stdio[3] as Writable, answers.readFd);
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => {
         // Its helpers (zygotes, renderers) go with it rather than a moment later.
@@ -40,8 +52,8 @@ export class ChromiumBrowser {
   }
 
   /** Starts the browser; its DevTools answer on `connection` once it is up. */
-  static start(command: string, args: readonly string[]): ChromiumBrowser {
-    return new ChromiumBrowser(command, args);
+  static start(command: string, args: readonly string[], env: NodeJS.ProcessEnv): ChromiumBrowser {
+    return new ChromiumBrowser(command, args, env);
   }
 
   /** Why the browser ended before it was up, in one sentence for the user. */
@@ -50,6 +62,11 @@ export class ChromiumBrowser {
     const code = this.child.exitCode ?? this.child.signalCode ?? 'unknown';
     const said = this.lastLogLine === '' ? '' : `, its last line: ${this.lastLogLine}`;
     return `Chromium (${this.command}) ended as it started (exit ${code}${said}); check that it starts when run by hand.`;
+  }
+
+  /** The browser's process id, which its windows carry. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   /** The browser process has ended (closed, crashed or killed). */
@@ -79,5 +96,40 @@ export class ChromiumBrowser {
     } catch {
       // No process of the group is left.
     }
+    if (this.crashReports !== undefined) endCrashHandlers(this.crashReports);
+  }
+}
+
+/**
+ * Chromium's crash handlers run in sessions of their own, outside the browser's group: they are
+ * ended with it, found by the reports folder of its profile that they write to.
+ */
+function endCrashHandlers(reports: string): void {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args[0]?.endsWith('chrome_crashpad_handler') && args.includes(`--database=${reports}`)) process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // Ended meanwhile, or another user's.
+    }
+  }
+}
+
+/**
+ * The pipe that carries the browser's messages, both ends open here: the shell reads it into a
+ * buffer of its own (see `CdpConnection.overPipe`), which a pipe made by `spawn` does not allow.
+ * Node makes no other pipe, so it is a named one, in a folder of this user's alone, and loses its
+ * name as soon as both ends are open.
+ */
+function answerPipe(): { readFd: number; writeFd: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'torvanel-cdp-'));
+  try {
+    const path = join(dir, 'answers');
+    execFileSync('mkfifo', ['-m', '600', path]);
+    const readFd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    return { readFd, writeFd: openSync(path, constants.O_WRONLY) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }

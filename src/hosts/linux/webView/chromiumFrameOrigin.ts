@@ -17,13 +17,18 @@ export class FrameOrigins {
 
   constructor(private readonly page: ChromiumPage) {}
 
-  /** The origin of the frame's current document; "null" for an opaque one or one that cannot be read. */
+  /**
+   * The origin of the frame's current document; "null" for an opaque one or one that cannot be
+   * read. The read may reach a later document of the frame (one whose predecessor called as it
+   * left, say): it counts only where it agrees with the URL known when the call came.
+   */
   of(frameId: string): Promise<string> {
     const url = this.page.frameUrl(frameId) ?? '';
     const cached = this.known.get(frameId);
     if (cached?.url === url) return cached.origin;
+    const expected = frameOrigin(this.page, frameId);
     const origin = isolatedOrigin(this.page.sessionOf(frameId), frameId).then(
-      (read) => (read === frameOrigin(this.page, frameId) ? read : 'null'),
+      (read) => (read === expected ? read : 'null'),
       () => 'null',
     );
     this.known.delete(frameId);

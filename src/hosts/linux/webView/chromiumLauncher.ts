@@ -1,6 +1,8 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromiumSwitches } from './chromiumSwitches.ts';
+import { soundRuntimeEnv } from '../plumbing/soundRuntime.ts';
+import { serveFirstDocument } from './firstDocument.ts';
 import { CdpClosedError } from './cdpPipe.ts';
 import { ChromiumBrowser } from './chromiumBrowser.ts';
 import { ChromiumPage } from './chromiumPage.ts';
@@ -56,6 +58,8 @@ export interface ChromiumLaunchOptions {
    */
   spkiPin?: string;
   viewport: { width: number; height: number };
+  /** A window's first document (serveFirstDocument's). */
+  firstDocument?: { url: string; hostRule: string };
 }
 
 /**
@@ -71,7 +75,9 @@ export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
       headless: options.headless,
       ...(options.spkiPin !== undefined ? { spkiPin: options.spkiPin } : {}),
       ...(options.headless ? {} : { windowSize: options.viewport }),
+      ...(options.firstDocument ? { firstDocument: options.firstDocument } : {}),
     }),
+    env: profileEnv(options.userDataDir),
     // The shell ends on these signals itself, along the same path as its quit command.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -80,6 +86,15 @@ export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
     viewport: options.headless ? options.viewport : null,
     colorScheme: 'dark' as const,
   };
+}
+
+/**
+ * The browser's environment: what it writes of its own stays in its profile. Its crash reports
+ * would go to $XDG_CONFIG_HOME/chromium whatever the profile, and the sound library's folder
+ * may go beside them.
+ */
+function profileEnv(userDataDir: string): NodeJS.ProcessEnv {
+  return { ...soundRuntimeEnv(join(userDataDir, 'pulse')), BREAKPAD_DUMP_LOCATION: join(userDataDir, 'Crash Reports') };
 }
 
 /** The page's size when nothing else is asked for: a phone's, 412 × 915 logical pixels. */
@@ -94,8 +109,9 @@ const FIRST_PAGE_TIMEOUT_MS = 30_000;
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumPageHandles> {
   prepareProfile(options.userDataDir);
-  const settings = chromiumLaunchSettings(options);
-  const browser = ChromiumBrowser.start(settings.executablePath, settings.args);
+  const first = options.headless ? undefined : await serveFirstDocument();
+  const settings = chromiumLaunchSettings({ ...options, ...(first ? { firstDocument: first } : {}) });
+  const browser = ChromiumBrowser.start(settings.executablePath, settings.args, settings.env);
   try {
     const browserSession = browser.connection.browser;
     const created = new Promise<string>((resolve) =>
@@ -110,9 +126,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     const targetId = await withinStartLimit(created);
     const page = await ChromiumPage.attach(browser.connection, targetId, settings.colorScheme);
     if (settings.viewport) await page.setViewportSize(settings.viewport);
-    await withinStartLimit(firstDocument(page, settings.args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length) ?? 'about:blank'));
+    await withinStartLimit(firstDocument(page, first?.url ?? 'about:blank'));
+    first?.close();
     return { browser, page, pageSession: page.session, browserSession, mainTargetId: targetId };
   } catch (error) {
+    first?.close();
     browser.kill();
     // A browser that ended as it started is said in one sentence, with its last words.
     throw error instanceof CdpClosedError ? new Error(await browser.startFailure()) : error;
@@ -120,17 +138,16 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
 }
 
 /**
- * Waits for the first document, the one named on the command line, to have loaded. Chromium
- * writes a data: URL anew, so its scheme is what tells it from the empty document before it.
+ * Waits for the first document, the one named on the command line, to have loaded; its address
+ * is what tells it from the empty document before it.
  */
 async function firstDocument(page: ChromiumPage, url: string): Promise<void> {
-  const scheme = url.slice(0, url.indexOf(':') + 1);
   let nextLoad = () => {};
   page.on('load', () => nextLoad());
   for (;;) {
     const loaded = new Promise<void>((resolve) => (nextLoad = resolve));
-    const state = await page.evaluate('[location.protocol, document.readyState]').catch(() => undefined);
-    if (Array.isArray(state) && state[0] === scheme && state[1] === 'complete') return;
+    const state = await page.evaluate('[location.href, document.readyState]').catch(() => undefined);
+    if (Array.isArray(state) && state[0] === url && state[1] === 'complete') return;
     await loaded;
   }
 }

@@ -11,7 +11,16 @@ export function channelBindingName(channel: string): string {
   return `__torvanelChannel_${channel}`;
 }
 
-/** Defines the frozen `window[channel] = { postMessage(text) }` that posts through the binding. */
+/**
+ * The longest message the channel carries, in characters; a longer one is dropped in the page.
+ * Every message crosses into the shell whole, and a page could post strings of hundreds of MB.
+ */
+export const CHANNEL_MESSAGE_LIMIT = 1024 * 1024;
+
+/**
+ * Defines the frozen `window[channel] = { postMessage(text) }` that posts through the binding,
+ * each message up to the limit.
+ */
 export function channelScript(channel: string): string {
   const binding = JSON.stringify(channelBindingName(channel));
   const name = JSON.stringify(channel);
@@ -19,7 +28,7 @@ export function channelScript(channel: string): string {
   const post = window[${binding}];
   delete window[${binding}];
   if (typeof post !== 'function') return;
-  const channel = Object.freeze({ postMessage(text) { post(String(text)); } });
+  const channel = Object.freeze({ postMessage(text) { const message = String(text); if (message.length <= ${CHANNEL_MESSAGE_LIMIT}) post(message); } });
   Object.defineProperty(window, ${name}, { value: channel, enumerable: false, configurable: false, writable: false });
 })();`;
 }

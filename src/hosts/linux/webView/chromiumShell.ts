@@ -6,6 +6,7 @@ import type { MessengerTimers } from './chromiumMessenger.ts';
 import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../screen/chromiumScreen.ts';
 import { ChromiumWebView, type ChromiumPageHandles } from './chromiumWebView.ts';
 import { ChromiumAppWindow } from '../screen/chromiumWindow.ts';
+import { WindowMemory } from '../screen/windowMemory.ts';
 import type { Trace } from '../plumbing/trace.ts';
 
 export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewport'> {
@@ -17,6 +18,8 @@ export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewp
   timers?: MessengerTimers;
   /** How many times faster than real time the core's timers run (tests only). */
   clockSpeed?: number;
+  /** The file that keeps the window's size and place between runs. */
+  windowFile?: string;
 }
 
 export type BrowserEnd = 'closed' | 'crashed';
@@ -61,11 +64,20 @@ export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, op
   const handles = await launched;
   const window = options.headless
     ? undefined
-    : new ChromiumAppWindow({ page: handles.page, pageSession: handles.pageSession, browserSession: handles.browserSession, targetId: handles.mainTargetId });
+    : new ChromiumAppWindow({
+        page: handles.page,
+        pageSession: handles.pageSession,
+        browserSession: handles.browserSession,
+        targetId: handles.mainTargetId,
+        ...(handles.browser.pid !== undefined ? { browserPid: handles.browser.pid } : {}),
+        ...(options.windowFile !== undefined ? { memory: new WindowMemory(options.windowFile) } : {}),
+        ...(options.trace ? { trace: options.trace } : {}),
+      });
   // Any end of the browser not asked for here is a crash.
   let asked = false;
   const close = async () => {
     asked = true;
+    window?.close();
     await handles.browser.close();
   };
   const frame = new ChromiumScreenFrame({
@@ -93,6 +105,7 @@ export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, op
     windowShut = handles.browserSession.send('Browser.getVersion').then(close, () => undefined).catch(() => undefined);
   });
   handles.browser.onExit(() => {
+    window?.close();
     void windowShut.then(() => {
       for (const listener of closedListeners) listener(asked ? 'closed' : 'crashed');
     });
@@ -108,7 +121,7 @@ export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, op
     onBack: (listener) => frame.onBack(listener),
     onLayout: (listener) => frame.onLayout((g) => listener(g.height, g.top, g.bottom)),
     onClosed: (listener) => closedListeners.push(listener),
-    bringToFront: () => handles.page.bringToFront(),
+    bringToFront: () => (window ? window.bringToFront() : handles.page.bringToFront()),
     close,
   };
 }

@@ -3,9 +3,6 @@
  * test browser), so every flag the shell's browser runs with is here, with why.
  */
 
-/** The app's screen background, the first thing the window shows. */
-const FIRST_DOCUMENT = 'data:text/html,' + encodeURIComponent('<title>Torvanel</title><html style=background:#07130D>');
-
 /** Browser features the app has no use for, in the one list Chromium reads. */
 const DISABLED_FEATURES = [
   // No "translate this page?" offer over the service's German page.
@@ -31,6 +28,8 @@ export interface SwitchOptions {
   spkiPin?: string;
   /** The window's size, with its frame, when there is a window. */
   windowSize?: { width: number; height: number };
+  /** The window's first document and the host rule that reaches it (a window only). */
+  firstDocument?: { url: string; hostRule: string };
 }
 
 export function chromiumSwitches(options: SwitchOptions): string[] {
@@ -83,9 +82,9 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
   if (options.headless) {
     args.push('--headless', '--hide-scrollbars', '--mute-audio', 'about:blank');
   } else {
-    // An app window: no tabs, no address bar, no menu. Chromium opens one for a data: URL (not for
-    // about:blank), and this one shows the app's background from the first frame.
-    args.push(`--app=${FIRST_DOCUMENT}`);
+    // An app window: no tabs, no address bar, no menu (Chromium opens none for about:blank). Its
+    // first document shows the app's background from the first frame and names the window.
+    if (options.firstDocument) args.push(`--app=${options.firstDocument.url}`, options.firstDocument.hostRule);
     if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }
   return args;

@@ -121,8 +121,9 @@ test('a companion killed alone comes back with what it showed; killed with its s
     assert.equal(shows(shown.alert), true, 'its alert is still there to be clicked');
     const second = await rig.pidsNow();
 
-    process.kill(second.supervisorPid, 'SIGKILL');
-    process.kill(second.pid, 'SIGKILL');
+    // At once, as their process group: a supervisor killed first would let the companion see its
+    // standard input close and tidy up before its own kill arrived.
+    process.kill(-second.supervisorPid, 'SIGKILL');
     await waitUntil('both to be gone', () => !alive(second.pid) && !alive(second.supervisorPid));
     assert.deepEqual([shows(shown.alert), shows(shown.ongoing)], [true, true], 'nobody was left to close them');
     assert.equal(existsSync(autostartFile(rig)), true, 'it died, it was not stopped');
@@ -144,8 +145,7 @@ test("the shell's start closes what a companion killed with its supervisor left,
     assert.deepEqual([shows(shown.alert), shows(shown.ongoing)], [true, true], 'a running companion keeps its own');
 
     const { pid, supervisorPid } = await rig.pidsNow();
-    process.kill(supervisorPid, 'SIGKILL');
-    process.kill(pid, 'SIGKILL');
+    process.kill(-supervisorPid, 'SIGKILL');
     await waitUntil('both to be gone', () => !alive(pid) && !alive(supervisorPid));
     await closeLeftBehind(rig.dir, trace);
     await waitUntil('both closed on the server', () => !shows(shown.alert) && !shows(shown.ongoing));
@@ -170,15 +170,17 @@ test('a supervisor that gives up on its companion closes what it showed, and the
 describe('the start after login', () => {
   const gio = canRun('gio', ['version']);
 
-  test('runs the companion alone, without a shell, on the stored token', { skip: gio ? false : 'gio (GLib, libglib2.0-bin) is not installed to run the entry as a desktop does' }, () =>
+  test('runs the companion alone, without a shell, on the stored token, and traces nothing', { skip: gio ? false : 'gio (GLib, libglib2.0-bin) is not installed to run the entry as a desktop does' }, () =>
     withRig(async (rig) => {
       await rig.login('token');
       const { pid, supervisorPid } = await rig.pidsNow();
       // A switched-off machine: nothing ran the stop.
-      process.kill(supervisorPid, 'SIGKILL');
-      process.kill(pid, 'SIGKILL');
+      process.kill(-supervisorPid, 'SIGKILL');
       await waitUntil('both to be gone', () => !alive(pid) && !alive(supervisorPid));
 
+      // The trace belongs to the run that asked for it, not to every later login.
+      assert.ok(!readFileSync(autostartFile(rig), 'utf8').includes(rig.traceFile), 'the entry names no trace');
+      const traced = readTrace(rig.traceFile).length;
       const streams = rig.streamRequests('token');
       execFileSync('gio', ['launch', autostartFile(rig)], { env: { ...companionEnv(), XDG_CONFIG_HOME: rig.configHome }, stdio: 'ignore' });
       await waitUntil('the companion to connect with the stored token', () => rig.streamRequests('token') > streams);
@@ -187,5 +189,6 @@ describe('the start after login', () => {
       await rig.pidsNow();
       const shells = processesOf(rig.root).filter((p) => /\/main\.(ts|js)\b/.test(p.command));
       assert.deepEqual(shells, [], 'no shell, no window');
+      assert.deepEqual(readTrace(rig.traceFile).slice(traced), [], 'nothing traced by the companion started after login');
     }));
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -64,8 +64,8 @@ test('a companion says it is supervised, and ends when its supervisor is killed'
     assert.deepEqual(companionProcesses(rig), { companions: [], supervisors: [] });
   }));
 
-describe('stores damaged under a running companion: the next companion stops for good, and says why once', () => {
-  const damages: [string, (rig: CompanionRig) => void, RegExp][] = [
+describe('stores damaged, or files given to another user, under a running companion: the next companion stops for good, and says why once', () => {
+  const damages: [string, (rig: CompanionRig) => void, RegExp, boolean?][] = [
     [
       'a database overwritten at its head',
       (rig) => {
@@ -80,9 +80,20 @@ describe('stores damaged under a running companion: the next companion stops for
       /the store database .*torvanel\.db is damaged \(file is not a database\)/,
     ],
     ['a key file cut short', (rig) => writeFileSync(storeKeyFile(rig.root), 'short'), /the store key .*store\.key is damaged \(it holds 5 bytes, not 32\)/],
+    [
+      'a key file replaced by a symbolic link to a good key',
+      (rig) => {
+        const elsewhere = join(rig.root, 'elsewhere.key');
+        renameSync(storeKeyFile(rig.root), elsewhere);
+        symlinkSync(elsewhere, storeKeyFile(rig.root));
+      },
+      /the store key .*store\.key is damaged \(it is a symbolic link\)/,
+    ],
+    ["the companion's lock given to another user", (rig) => chownSync(`${rig.dir.companionSocket}.lock`, 12345, 12345), /the data directory .* cannot be used: .*companion\.sock\.lock belongs to another user \(uid 12345\)/, true],
+    ['a database given to another user', (rig) => chownSync(rig.dir.database, 12345, 12345), /the data directory .* cannot be used: .*torvanel\.db belongs to another user \(uid 12345\)/, true],
   ];
-  for (const [name, damage, says] of damages) {
-    test(name, () =>
+  for (const [name, damage, says, needsRoot] of damages) {
+    test(name, { skip: needsRoot === true && process.getuid?.() !== 0 && 'only root can give a file to another user' }, () =>
       withRig(async (rig) => {
         await rig.login('token');
         await waitUntil('the stream with the token', () => rig.streamRequests('token') > 0);

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { notificationIcon } from '../../../../src/hosts/linux/notifications/notificationIcon.ts';
+import { APP_ICON_SVG } from '../../../../src/hosts/linux/screen/appIconFiles.ts';
 import { after, before, describe, test } from 'node:test';
 import { ALERT_DETAILS } from '../../../../src/core/companion/alerts.ts';
 import { FACILITY_OPTIONS } from '../../../../src/core/companion/foreground.ts';
@@ -153,6 +156,9 @@ describe('D-Bus notifications', () => {
     await notifications.show(alert(4, 'quiet', 'other', { ...ALERT_DETAILS, importance: 3, silent: true }));
     const [loud, quiet] = server.calls.slice(calls);
     assert.equal(loud?.appName, 'Torvanel');
+    // The app's icon, as the desktop entry names it or as a file, and the entry that names it.
+    assert.equal(loud?.appIcon, notificationIcon());
+    assert.equal(loud?.hints['desktop-entry']?.value, 'torvanel');
     assert.deepEqual(loud?.actions.filter((_, i) => i % 2 === 0), ['default']);
     assert.equal(loud?.hints.urgency?.value, 2);
     assert.equal(loud?.hints['sound-name']?.value, 'message-new-instant');
@@ -165,6 +171,42 @@ describe('D-Bus notifications', () => {
         { kind: 'notification', id: 4, channel: 'torvanel_alert', title: 'quiet', body: 'quiet body', payload: 'other' },
       ],
     );
+  });
+
+  test("the icon is the desktop entry's where the entry is installed, else the SVG as a file", () => {
+    const svg = pathToFileURL(APP_ICON_SVG).href;
+    const installed = join(work, 'share');
+    mkdirSync(join(installed, 'applications'), { recursive: true });
+    writeFileSync(join(installed, 'applications', 'torvanel.desktop'), '[Desktop Entry]\n');
+    const cases: [NodeJS.ProcessEnv, string][] = [
+      [{ HOME: join(work, 'nobody'), XDG_DATA_DIRS: join(work, 'none') }, svg],
+      [{ HOME: join(work, 'nobody'), XDG_DATA_HOME: installed, XDG_DATA_DIRS: join(work, 'none') }, 'torvanel'],
+      [{ HOME: join(work, 'nobody'), XDG_DATA_DIRS: `${join(work, 'none')}:${installed}` }, 'torvanel'],
+    ];
+    for (const [env, icon] of cases) assert.equal(notificationIcon(env), icon, JSON.stringify(env));
+    assert.ok(existsSync(APP_ICON_SVG));
+  });
+
+  test('player text stays text: bodies are escaped for a server that reads markup, and sent as they are to one that does not', async () => {
+    const text = 'Tor <b>5:3</b> & <a href="https://x.example">hier</a> > alles';
+    const escaped = 'Tor &lt;b&gt;5:3&lt;/b&gt; &amp; &lt;a href="https://x.example"&gt;hier&lt;/a&gt; &gt; alles';
+    for (const [capabilities, body] of [
+      [['actions', 'body', 'body-markup', 'body-hyperlinks'], escaped],
+      [['actions', 'body', 'persistence'], text],
+    ] as const) {
+      server.capabilities = [...capabilities];
+      const { notifications, traceFile, desktop } = await dbusSubject();
+      const calls = server.calls.length;
+      await notifications.show({ id: 1, title: `💬 <i>Ada</i> & Co`, body: text, payload: 'chat', details: ALERT_DETAILS });
+      await new DbusOngoing(desktop, new ShownAlerts(join(work, `markup-${calls}.json`)), FACILITY_OPTIONS.android, () => undefined, () => undefined).show('⚽ <b>Bo</b> ist in der Lobby', text);
+      const [shownAlert, ongoing] = server.calls.slice(calls);
+      const what = capabilities.join(',');
+      assert.equal(shownAlert?.body, body, what);
+      assert.equal(ongoing?.body, body, what);
+      assert.equal(shownAlert?.summary, '💬 <i>Ada</i> & Co', `the summary is plain text (${what})`);
+      assert.equal(ongoing?.summary, '⚽ <b>Bo</b> ist in der Lobby', what);
+      assert.equal(readTrace(traceFile)[0]?.body, text, 'the trace has the text as it came');
+    }
   });
 
   test('a new adapter on the same map file replaces the earlier alert and takes clicks on it', async () => {
@@ -187,9 +229,10 @@ describe('D-Bus notifications', () => {
     assert.equal(notifications.take(3), undefined);
   });
 
-  test('the ongoing notification is resident, never expires, and is updated in place', async () => {
+  test('the ongoing notification is resident, never expires, is updated in place, and a click on it opens the app', async () => {
     const desktop = await connect();
-    const ongoing = new DbusOngoing(desktop, new ShownAlerts(join(work, 'ongoing.json')), FACILITY_OPTIONS.android, () => undefined);
+    let opened = 0;
+    const ongoing = new DbusOngoing(desktop, new ShownAlerts(join(work, 'ongoing.json')), FACILITY_OPTIONS.android, () => undefined, () => opened++);
     await ongoing.show('⚽ Torvanel ist dabei', 'Du bist für Duelle erreichbar.');
     const id = server.idOf('⚽ Torvanel ist dabei') as number;
     await ongoing.show('⚽ Ada ist in der Lobby', 'Lust auf ein Duell? App öffnen.');
@@ -198,6 +241,10 @@ describe('D-Bus notifications', () => {
     assert.equal(call?.expireTimeout, 0);
     assert.equal(call?.hints.resident?.value, true);
     assert.equal(call?.hints.urgency?.value, 0);
+    assert.deepEqual(call?.actions, ['default', 'Öffnen']);
+    server.click(id);
+    await waitUntil('the click to open the app', () => opened === 1);
+    assert.equal(server.visible.has(id), true, 'a click leaves a resident notification');
     await ongoing.remove();
     assert.equal(server.visible.has(id), false);
   });

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createConnection, type Server } from 'node:net';
+import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
 import { claimLocal } from '../../../../src/hosts/linux/plumbing/localClaim.ts';
 import { askLocal, closeLocal, listenLocal } from '../../../../src/hosts/linux/plumbing/localSocket.ts';
+import { gate } from '../../../support/httpsServer.ts';
 
 let dir: string;
 let socket: string;
@@ -21,9 +22,9 @@ const module = (file: string) => JSON.stringify(new URL(`../../../../src/hosts/l
 
 /**
  * A process that listens on `path` as the companion does and says on stdout whether it got it;
- * it then stays until killed.
+ * it then stays until killed, at the latest when the test `t` ends, failed or not.
  */
-function contender(path: string): { child: ChildProcess; said: Promise<string> } {
+function contender(t: TestContext, path: string): { child: ChildProcess; said: Promise<string> } {
   const script = `
     import { listenLocal } from ${module('localSocket.ts')};
     try {
@@ -42,6 +43,7 @@ function contender(path: string): { child: ChildProcess; said: Promise<string> }
     });
     child.once('exit', () => resolve(out.trim()));
   });
+  t.after(() => kill(child));
   return { child, said };
 }
 
@@ -65,8 +67,8 @@ describe('the claim on a name', () => {
     assert.equal(statSync(`${socket}.lock`).mode & 0o777, 0o600);
   });
 
-  test('of a process killed with SIGKILL is free at once, and its socket file, left behind, is replaced', async () => {
-    const { child, said } = contender(socket);
+  test('of a process killed with SIGKILL is free at once, and its socket file, left behind, is replaced', async (t) => {
+    const { child, said } = contender(t, socket);
     assert.equal(await said, 'listening');
     assert.equal(claimLocal(socket), undefined);
     assert.match((await listenLocal(socket, async () => 'mine').catch((error: Error) => error.message)) as string, /another process already holds .*x\.sock$/);
@@ -81,17 +83,13 @@ describe('the claim on a name', () => {
   });
 });
 
-test('of several processes that listen on one socket at the same moment, exactly one gets it', async () => {
-  const contenders = Array.from({ length: 6 }, () => contender(socket));
-  try {
-    const said = await Promise.all(contenders.map((c) => c.said));
-    assert.equal(said.filter((s) => s === 'listening').length, 1, said.join('\n'));
-    assert.equal(said.filter((s) => s.startsWith('refused: another process already holds')).length, 5, said.join('\n'));
-    const winner = contenders[said.indexOf('listening')];
-    assert.equal(await askLocal(socket, 'who', 5000), String(winner?.child.pid));
-  } finally {
-    await Promise.all(contenders.map((c) => kill(c.child)));
-  }
+test('of several processes that listen on one socket at the same moment, exactly one gets it', async (t) => {
+  const contenders = Array.from({ length: 6 }, () => contender(t, socket));
+  const said = await Promise.all(contenders.map((c) => c.said));
+  assert.equal(said.filter((s) => s === 'listening').length, 1, said.join('\n'));
+  assert.equal(said.filter((s) => s.startsWith('refused: another process already holds')).length, 5, said.join('\n'));
+  const winner = contenders[said.indexOf('listening')];
+  assert.equal(await askLocal(socket, 'who', 5000), String(winner?.child.pid));
 });
 
 describe('a connection to the socket', () => {
@@ -119,6 +117,27 @@ describe('a connection to the socket', () => {
     assert.equal(await slow, 'done slow');
   });
 
+  // How often a client sends one more byte of its request, against the idle time of 150 ms.
+  for (const [name, everyMs] of [['a byte now and then', 30], ['a byte just before each idle time would end', 140]] as const) {
+    test(`that trickles its request, ${name}, is dropped once the idle time has passed, and holds up no other`, async () => {
+      const trickler = createConnection(socket);
+      trickler.on('error', () => undefined);
+      const drip = setInterval(() => trickler.write('x'), everyMs);
+      // Not events.once, which fails on the reset that the drop may give the next write.
+      const closed = new Promise<boolean>((resolve) => trickler.once('close', () => resolve(true)));
+      try {
+        // Another client meanwhile is answered as ever.
+        assert.equal(await askLocal(socket, 'ping', 5000), 'done ping');
+        // Twenty idle times and more: long past the one it had.
+        const gaveUp = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000));
+        assert.equal(await Promise.race([closed, gaveUp]), true, 'the trickling client is dropped');
+      } finally {
+        clearInterval(drip);
+        trickler.destroy();
+      }
+    });
+  }
+
   test('whose client stays after the answer is dropped once idle too', async () => {
     const client = createConnection(socket);
     client.setEncoding('utf8');
@@ -128,3 +147,22 @@ describe('a connection to the socket', () => {
     await once(client, 'close');
   });
 });
+
+test('an ask that times out closes its connection: the server, which never answers, sees it end', async () => {
+  const ended = gate();
+  const silent = createServer((connection) => {
+    connection.on('error', () => undefined);
+    // Read on, as a server that hears the request and takes its time to answer.
+    connection.resume();
+    connection.once('close', () => ended.open());
+  });
+  await new Promise<void>((resolve) => silent.listen(socket, resolve));
+  try {
+    assert.equal(await askLocal(socket, 'status', 100), undefined);
+    const gaveUp = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000));
+    assert.equal(await Promise.race([ended.promise.then(() => true), gaveUp]), true, 'the server saw the connection end');
+  } finally {
+    silent.close();
+  }
+});
+

@@ -21,7 +21,8 @@ test("every way of starting the shell gives Node the shell's flags, and only the
   try {
     execFileSync(process.execPath, [join(REPO, 'scripts/installDesktop.mjs')], { env: { ...process.env, XDG_DATA_HOME: data } });
     const exec = /^Exec=(.*)$/m.exec(readFileSync(join(data, 'applications', 'torvanel.desktop'), 'utf8'))?.[1];
-    assert.equal(exec, [process.execPath, ...SHELL_NODE_FLAGS, join(REPO, 'dist', 'main.js')].map((word) => `"${word}"`).join(' '));
+    // Started from the menu, with no terminal: its messages go into its log.
+    assert.equal(exec, `${[process.execPath, ...SHELL_NODE_FLAGS, join(REPO, 'dist', 'main.js')].map((word) => `"${word}"`).join(' ')} --log`);
   } finally {
     rmSync(data, { recursive: true, force: true });
   }

@@ -1,10 +1,57 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import { UsageError } from '../../../../src/hosts/linux/cli/cli.ts';
 import { Trace } from '../../../../src/hosts/linux/plumbing/trace.ts';
+import { usableTrace } from '../../../../src/hosts/linux/processes/startChecks.ts';
 
 test('a trace whose folder is gone (named by the shell before a reboot, say) loses its lines, not the process writing them', () => {
   const trace = new Trace(join(tmpdir(), `torvanel-gone-${process.pid}`, 'trace.jsonl'), 'companion');
   assert.doesNotThrow(() => trace.write('ongoing', { title: '⚽ Torvanel ist dabei' }));
+});
+
+describe('a trace path that is a symbolic link', () => {
+  let dir: string;
+  before(() => (dir = mkdtempSync(join(tmpdir(), 'torvanel-trace-link-'))));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  // What the link leads to (made here, given the place for a file); whether the trace writes through it.
+  const cases: [string, (at: string) => string, boolean][] = [
+    ['to a file of the user', (at) => (writeFileSync(at, 'kept\n', { mode: 0o644 }), at), false],
+    ['to a file yet to be made', (at) => at, false],
+    ['to a folder', () => dir, false],
+    ['to a character device (/dev/null)', () => '/dev/null', true],
+    // As /dev/stderr leads to /proc/self/fd/2.
+    ['to a descriptor this process holds (/proc/self/fd/N)', (at) => `/proc/self/fd/${openSync(at, 'a')}`, true],
+  ];
+  for (const [name, make, followed] of cases) {
+    test(`${name}: ${followed ? 'written through' : 'a wrong setting, and nothing is written or made'}`, () => {
+      const slug = name.replace(/\W+/g, '-');
+      const place = join(dir, `${slug}.target`);
+      const target = make(place);
+      const link = join(dir, `${slug}.jsonl`);
+      symlinkSync(target, link);
+      const before = statSync(target, { throwIfNoEntry: false });
+      if (followed) {
+        assert.doesNotThrow(() => usableTrace(link));
+      } else {
+        assert.throws(
+          () => usableTrace(link),
+          (error: unknown) =>
+            error instanceof UsageError &&
+            error.message === `The trace file ${link} is a symbolic link, which the trace does not follow; give the file itself, or - for standard output, to --trace.`,
+        );
+      }
+      new Trace(link, 'companion').write('ongoing', { title: 'x' });
+      const after = statSync(target, { throwIfNoEntry: false });
+      if (followed && target.startsWith('/proc/')) assert.match(readFileSync(place, 'utf8'), /"kind":"ongoing"/, 'the line went through the descriptor');
+      if (!followed) {
+        assert.equal(after?.size, before?.size, 'nothing written');
+        assert.equal(after?.mode, before?.mode, 'no mode changed');
+        if (before?.isFile()) assert.equal(readFileSync(target, 'utf8'), 'kept\n');
+      }
+    });
+  }
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -82,6 +82,15 @@ describe('how a companion ends decides what the supervisor does', () => {
       assert.equal(leftoversClosed(), closed);
     });
   }
+});
+
+test('a trace that has become a symbolic link to a file is not written through', async () => {
+  const target = join(work, 'elsewhere');
+  writeFileSync(target, 'kept\n');
+  symlinkSync(target, traceFile());
+  assert.deepEqual(await supervise([{ exit: 1 }], { restart: false }), { code: 0, signal: null });
+  assert.equal(readFileSync(target, 'utf8'), 'kept\n');
+  assert.ok(leftoversClosed(), 'the supervisor went on as ever');
 });
 
 test('deaths are traced as JSON lines with their code or signal, and quick ones are started again ever more slowly', async () => {

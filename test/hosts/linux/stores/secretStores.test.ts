@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -60,11 +60,29 @@ describe('the credential at rest', () => {
     assert.deepEqual(readFileSync(keyFile), key);
   });
 
-  test('a key file that others could read is made private again and still used', async () => {
+  // Readable by others, by the group, writable by the group.
+  for (const mode of [0o644, 0o640, 0o660, 0o604]) {
+    test(`a key file of mode 0${mode.toString(8)} is made private again and still used`, async () => {
+      await open().prefs.write('cloud_token', TOKEN);
+      chmodSync(storeKeyFile(dir), mode);
+      assert.equal((await open().prefs.loadAll()).get('cloud_token'), TOKEN);
+      assert.equal(statSync(storeKeyFile(dir)).mode & 0o777, 0o600);
+    });
+  }
+
+  test('a key file that is a symbolic link is neither read nor made private: no value opens, and its target stays as it was', async () => {
     await open().prefs.write('cloud_token', TOKEN);
-    chmodSync(storeKeyFile(dir), 0o644);
-    assert.equal((await open().prefs.loadAll()).get('cloud_token'), TOKEN);
-    assert.equal(statSync(storeKeyFile(dir)).mode & 0o777, 0o600);
+    const keyFile = storeKeyFile(dir);
+    const elsewhere = join(dir, 'elsewhere.key');
+    renameSync(keyFile, elsewhere);
+    chmodSync(elsewhere, 0o644);
+    symlinkSync(elsewhere, keyFile);
+    const sealed = rawValue('preferences', 'cloud_token') as string;
+    const box = new SecretBox(keyFile);
+    for (const use of [() => box.reveal('cloud_token', sealed), () => box.protect('cloud_token', 'new')]) {
+      assert.throws(use, /^Error: the store key file .* is damaged \(it is a symbolic link\)$/);
+    }
+    assert.equal(statSync(elsewhere).mode & 0o777, 0o644);
   });
 
   test('a value stored unprotected by an earlier installation still reads, and is protected from then on', async () => {

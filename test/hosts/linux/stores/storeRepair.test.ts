@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -50,6 +50,14 @@ async function closed(): Promise<void> {
   (await loggedIn()).close();
 }
 
+/** Moves `file` out of the data directory's way and leaves a symbolic link to it in its place; the new place. */
+function linkAway(file: string): string {
+  const elsewhere = join(dir, `elsewhere-${file.split('/').at(-1)}`);
+  renameSync(file, elsewhere);
+  symlinkSync(elsewhere, file);
+  return elsewhere;
+}
+
 /** Overwrites `length` bytes of `file` at `at` with a pattern no SQLite file has. */
 function scribble(file: string, at: number, length: number): void {
   const bytes = readFileSync(file);
@@ -69,6 +77,11 @@ describe('the check of the stores at a start', () => {
     ],
     ['a key file cut short', async () => (await closed(), writeFileSync(keyFile, 'short')), 'key', /5 bytes, not 32/],
     ['a key that is a directory', async () => void mkdirSync(keyFile, { recursive: true }), 'key', /not a plain file/],
+    ['a key file that is a symbolic link to a good key', async () => void (await closed(), linkAway(keyFile)), 'key', /^it is a symbolic link$/],
+    ['a key file that is a symbolic link to nothing', async () => (mkdirSync(join(dir, 'keys')), symlinkSync(join(dir, 'gone'), keyFile)), 'key', /^it is a symbolic link$/],
+    ['a database that is a symbolic link to a good one', async () => void (await closed(), linkAway(database)), 'database', /^it is a symbolic link$/],
+    ['a write-ahead log that is a symbolic link', async () => void (await crashed(), linkAway(`${database}-wal`)), 'database', /^its write-ahead log torvanel\.db-wal is a symbolic link$/],
+    ['an index that is a symbolic link', async () => void (await crashed(), linkAway(`${database}-shm`)), 'database', /^its index torvanel\.db-shm is a symbolic link$/],
   ];
   for (const [name, damage, store, why] of damaged) {
     test(`finds ${name}`, async () => {
@@ -85,11 +98,23 @@ describe('the check of the stores at a start', () => {
     assert.deepEqual(checkStores(dir), []);
     const db = await loggedIn();
     assert.ok(statSync(`${database}-wal`).size > 0);
-    chmodSync(keyFile, 0o644);
-    assert.deepEqual(checkStores(dir), []);
-    assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+    for (const mode of [0o644, 0o640, 0o660, 0o604]) {
+      chmodSync(keyFile, mode);
+      assert.deepEqual(checkStores(dir), []);
+      assert.equal(statSync(keyFile).mode & 0o777, 0o600, `from 0${mode.toString(8)}`);
+    }
     assert.equal(await new SqliteServiceData(db, new SecretBox(keyFile)).getString('token'), 'secret-token');
     db.close();
+  });
+
+  test('follows no symbolic link: what a link leads to is neither opened as a store nor made private', async () => {
+    await closed();
+    const target = linkAway(keyFile);
+    const dbTarget = linkAway(database);
+    for (const file of [target, dbTarget]) chmodSync(file, 0o644);
+    assert.deepEqual(checkStores(dir).map((d) => d.store).sort(), ['database', 'key']);
+    assert.throws(() => openStoreDatabase(dir), /the store database file .*torvanel\.db is a symbolic link/);
+    for (const file of [target, dbTarget]) assert.equal(statSync(file).mode & 0o777, 0o644, file);
   });
 });
 
@@ -141,6 +166,34 @@ describe('setting damaged stores aside', () => {
     await data.save('token', 'new-token');
     assert.equal(await new SqliteServiceData(reopened, new SecretBox(keyFile)).getString('token'), 'new-token');
     reopened.close();
+  });
+
+  test('a key file that is a symbolic link: the link is set aside, what it leads to stays where it is, and a fresh key is made', async () => {
+    await closed();
+    const target = linkAway(keyFile);
+    const before = readFileSync(target);
+    const moved = setAside(dir, checkStores(dir), now);
+    const kept = `${keyFile}.damaged-20261201T101500Z`;
+    assert.deepEqual(moved.map((m) => m.keptAs), [[kept]]);
+    assert.ok(lstatSync(kept).isSymbolicLink());
+    assert.deepEqual(readFileSync(target), before);
+    assert.match(describeSetAside(moved), new RegExp(`: ${keyFile} \\(it is a symbolic link\\) is kept as ${kept}\\.$`));
+    const reopened = openStoreDatabase(dir);
+    await new SqliteServiceData(reopened, new SecretBox(keyFile)).save('token', 'new-token');
+    reopened.close();
+    assert.ok(lstatSync(keyFile).isFile());
+    assert.notDeepEqual(readFileSync(keyFile), before);
+  });
+
+  test('a key file that is a symbolic link to nothing is set aside too, and a fresh key can be made', async () => {
+    mkdirSync(join(dir, 'keys'));
+    symlinkSync(join(dir, 'gone'), keyFile);
+    const moved = setAside(dir, checkStores(dir), now);
+    assert.deepEqual(moved.map((m) => m.keptAs), [[`${keyFile}.damaged-20261201T101500Z`]]);
+    const db = openStoreDatabase(dir);
+    await new SqliteServiceData(db, new SecretBox(keyFile)).save('token', 'new-token');
+    db.close();
+    assert.ok(lstatSync(keyFile).isFile());
   });
 
   test('never overwrites what an earlier repair kept', async () => {

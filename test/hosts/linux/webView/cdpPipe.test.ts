@@ -68,3 +68,34 @@ test("the browser's refusal fails the call with its method; a closed pipe fails 
   connection.onClose(() => heard++);
   assert.equal(heard, 2, 'a listener added after the close hears it at once');
 });
+
+test('a message over the limit is skipped to its end: the call it answers fails, the messages around it arrive', { timeout: 10_000 }, async () => {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: { id: number; method: string }[] = [];
+  toBrowser.setEncoding('utf8').on('data', (text: string) => sent.push(...text.split('\0').filter(Boolean).map((m) => JSON.parse(m) as { id: number; method: string })));
+  const limit = 4096;
+  const connection = new CdpConnection(toBrowser, fromBrowser, limit);
+  const events: unknown[] = [];
+  connection.browser.on('Runtime.consoleAPICalled', (event) => events.push(event.type));
+  const shot = connection.browser.send('Page.captureScreenshot', { format: 'png' });
+  const tree = connection.browser.send('Page.getFrameTree');
+  await tick();
+  const [shotId, treeId] = sent.map((m) => m.id);
+  const big = 'A'.repeat(limit);
+  const info = (value: string) => JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { type: 'info', args: [{ type: 'string', value }] } });
+  const bytes = Buffer.from(
+    `${JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { type: 'log', args: [{ type: 'string', value: big }] } })}\0` +
+      `${JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { type: 'warning', args: [] } })}\0` +
+      `${JSON.stringify({ id: shotId, result: { data: big } })}\0` +
+      `${JSON.stringify({ id: treeId, result: { frameTree: { frame: { id: 'F' } } } })}\0` +
+      // Exactly the limit still arrives.
+      `${info('B'.repeat(limit - info('').length))}\0`,
+  );
+  // Cut into pieces of every size, some splitting a message's head.
+  for (let at = 0, size = 1; at < bytes.length; at += size, size = (size * 7) % 3001 + 1) fromBrowser.write(bytes.subarray(at, at + size));
+  await assert.rejects(shot, /^Error: Page\.captureScreenshot: the answer is over 4096 bytes$/);
+  assert.deepEqual((await tree).frameTree.frame.id, 'F');
+  await tick();
+  assert.deepEqual(events, ['warning', 'info']);
+});
