@@ -12,7 +12,7 @@ import { median, percentile, round, type Section } from './report.ts';
 import { REPO } from './runToEnd.ts';
 
 const P99_GOAL_MS = 5;
-const WARM_UP = 20;
+export const WARM_UP = 20;
 /**
  * Events take turns between two alert ids (chat and duel), one this often, so that each id's
  * events are twice this far apart: past its fold window, in which a second alert would wait.
@@ -21,7 +21,7 @@ const GAP_MS = 150;
 /** An alert that has not arrived by then counts as lost. */
 const LOST_AFTER_MS = 2000;
 
-interface Run {
+export interface Run {
   latencies: number[];
   lost: number;
 }
@@ -64,7 +64,8 @@ export async function eventToAlertProcesses(events: number): Promise<Section> {
 /** The alert's summary on the server names the event: "Bench-N" in the companion's texts and as the floor's whole summary. */
 const SUMMARY = /^(?:\u{1F4AC} |\u2694\uFE0F )?Bench-(\d+)(?: fordert dich heraus!)?$/u;
 
-async function run(demo: DemoService, server: TestNotificationServer, events: number): Promise<Run> {
+/** `events` alerts through whatever holds the demo's one stream, after the warm-up's uncounted ones. */
+export async function run(demo: DemoService, server: TestNotificationServer, events: number): Promise<Run> {
   const waiting = new Map<number, (at: number) => void>();
   server.onNotify = (call) => {
     const at = performance.now();

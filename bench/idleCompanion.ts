@@ -7,6 +7,7 @@ import { ServiceOrigin } from '../src/core/base/origin.ts';
 import { TorvanelForeground } from '../src/core/companion/foreground.ts';
 import { PreferencesProvider } from '../src/core/stores/preferences.ts';
 import { startDemoService } from '../src/demo/demoService.ts';
+import { KEEPALIVE_MS } from '../src/demo/eventStreams.ts';
 import { askCompanion } from '../src/hosts/linux/foregroundService/companionControl.ts';
 import { dataDir, prepareDataDir, writeSettings } from '../src/hosts/linux/plumbing/dataDir.ts';
 import { ProcessForegroundService } from '../src/hosts/linux/foregroundService/processForegroundService.ts';
@@ -40,7 +41,7 @@ const STARTUP_MS = 12_000;
 
 /**
  * The real companion process, started through the shell's facility as a login starts it,
- * holding the demo stream with nothing sent. Meanwhile, in this process, the core's task on a
+ * holding the demo stream with nothing sent but its keep-alive line every 30 s. Meanwhile, in this process, the core's task on a
  * counting clock holds a second stream, to count the timers armed while it waits.
  */
 export async function idleCompanion(windowMs: number): Promise<Section> {
@@ -113,7 +114,7 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     const loader = await idleRss(['--import', 'tsx', '-e', 'setInterval(() => {}, 1000)']);
     return {
       title: `Idle companion holding its stream for ${seconds} s`,
-      method: `the companion process (dist/companionMain.js under dist/supervisorMain.sh, built as npm start builds them, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent; the window begins ${STARTUP_MS / 1000} s after the start (at least ${SETTLE_MS / 1000} s after the stream opened), past the start-up's garbage collections, whose CPU is given apart; CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end, the supervisor's summed over its processes (the loop and its log reader; PSS from smaps_rollup splits their shared pages). The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
+      method: `the companion process (dist/companionMain.js under dist/supervisorMain.sh, built as npm start builds them, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent but the demo's keep-alive line every ${KEEPALIVE_MS / 1000} s; the window begins ${STARTUP_MS / 1000} s after the start (at least ${SETTLE_MS / 1000} s after the stream opened), past the start-up's garbage collections, whose CPU is given apart; CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end, the supervisor's summed over its processes (the loop and its log reader; PSS from smaps_rollup splits their shared pages). The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
       figures: [
         { name: 'companion CPU (schedstat, all threads)', value: round(cpuSched, 1), unit: 'ms', goal: `< ${CPU_GOAL_MS} ms`, met: cpuSched < CPU_GOAL_MS },
         { name: 'companion CPU (stat utime+stime)', value: round(cpuStat, 0), unit: 'ms' },

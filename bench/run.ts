@@ -11,6 +11,8 @@ import { eventToAlertProcesses } from './eventToAlertProcesses.ts';
 import { eventFlood } from './eventFlood.ts';
 import { faultRun } from './faultRun.ts';
 import { idleCompanion } from './idleCompanion.ts';
+import { proxiedAlerts } from './proxiedAlerts.ts';
+import { reachability } from './reachability.ts';
 import { shellMemory } from './shellMemory.ts';
 import { formatGoals, formatSection, goalsOf, type Section } from './report.ts';
 
@@ -24,6 +26,8 @@ const BENCHMARKS: Record<string, () => Promise<Section | Section[]>> = {
   'alert-processes': () => eventToAlertProcesses(200),
   idle: () => idleCompanion(60_000),
   faults: async () => [await faultRun(20), await eventFlood(50_000, 20)],
+  reachability: () => reachability(),
+  proxy: () => proxiedAlerts(200),
 };
 
 const wanted = process.argv.slice(2);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ServiceOrigin } from '../src/core/base/origin.ts';
-import { startTorvanelTask } from '../src/core/companion/task.ts';
+import { startTorvanelTask, type TaskObserver } from '../src/core/companion/task.ts';
 import { DataKey } from '../src/core/stores/keys.ts';
 import { PreferencesProvider } from '../src/core/stores/preferences.ts';
 import { CompanionFacility } from '../src/hosts/linux/foregroundService/companionFacility.ts';
@@ -13,6 +13,7 @@ import { SqliteServiceData } from '../src/hosts/linux/stores/sqliteServiceData.t
 import { Trace } from '../src/hosts/linux/plumbing/trace.ts';
 import type { Clock } from '../src/ports/clock.ts';
 import type { Http } from '../src/ports/http.ts';
+import type { NetworkSignals } from '../src/ports/networkSignals.ts';
 import type { Alert, LaunchDetails, Notifications } from '../src/ports/notifications.ts';
 
 /** The notification adapter's side of an alert: what arrived, and when by performance.now(). */
@@ -45,7 +46,7 @@ export interface TaskRig {
  * companion process, the SQLite stores with the token and origin saved, and the given HTTP
  * adapter and clock. Only the desktop (alerts, the ongoing notification) is left out.
  */
-export async function startTaskRig(options: { origin: string; token: string; http: Http; clock: Clock }): Promise<TaskRig> {
+export async function startTaskRig(options: { origin: string; token: string; http: Http; clock: Clock; network?: NetworkSignals; observer?: TaskObserver }): Promise<TaskRig> {
   const root = mkdtempSync(join(tmpdir(), 'torvanel-bench-task-'));
   const db = openStoreDatabase(root);
   const box = new SecretBox(storeKeyFile(root));
@@ -60,7 +61,18 @@ export async function startTaskRig(options: { origin: string; token: string; htt
     trace: new Trace(undefined, 'companion'),
     ongoing: { show: async () => {}, remove: async () => {} },
     repeatIntervalMs: 900_000,
-    entry: (task) => startTorvanelTask({ facility: task, serviceData, preferences, http: options.http, notifications, clock: options.clock, origin }),
+    entry: (task) =>
+      startTorvanelTask({
+        facility: task,
+        serviceData,
+        preferences,
+        http: options.http,
+        notifications,
+        clock: options.clock,
+        origin,
+        ...(options.network ? { network: options.network } : {}),
+        ...(options.observer ? { observer: options.observer } : {}),
+      }),
   });
   await facility.begin('⚽ Torvanel', 'bench');
   return {

@@ -61,16 +61,22 @@ const wanted = [
 ];
 // The Android app's Kotlin check runs kotlinc, which needs a JVM.
 const wantedForAndroid = [['java', 'openjdk-17-jdk-headless']];
+// The reachability benchmark: faults on a path between network namespaces, a reverse proxy.
+const wantedForBench = [
+  ['nft', 'nftables'],
+  ['nginx', 'nginx'],
+];
 
 /**
  * The npm packages always; with `system` the Debian packages of the Linux host, with `android`
- * the Android app's packages and its JDK; with `build` the Linux host's build, when out of date.
+ * the Android app's packages and its JDK, with `bench` the benchmarks' own programs; with
+ * `build` the Linux host's build, when out of date.
  */
-export async function ensure({ system = false, android = false, build = false } = {}) {
+export async function ensure({ system = false, android = false, bench = false, build = false } = {}) {
   ensurePackages(root);
   if (android) ensurePackages(join(root, 'android'));
 
-  const missing = [...(system ? wanted : []), ...(android ? wantedForAndroid : [])]
+  const missing = [...(system ? wanted : []), ...(android ? wantedForAndroid : []), ...(bench ? wantedForBench : [])]
     .filter(([bin]) => !(bin.startsWith('/') ? existsSync(bin) : onPath(bin)) && !(bin === 'chromium' && process.env.TORVANEL_CHROMIUM))
     .map(([, pkg]) => pkg);
   if (missing.length > 0) {
@@ -92,5 +98,10 @@ export async function ensure({ system = false, android = false, build = false } 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await ensure({ system: process.argv.includes('--system'), android: process.argv.includes('--android'), build: process.argv.includes('--build') });
+  await ensure({
+    system: process.argv.includes('--system'),
+    android: process.argv.includes('--android'),
+    bench: process.argv.includes('--bench'),
+    build: process.argv.includes('--build'),
+  });
 }

@@ -12,7 +12,8 @@ const BOOT_RECEIVER = 'expo.modules.torvanelnative.TorvanelBootReceiver';
 
 const PERMISSIONS = [
   'android.permission.INTERNET',
-  // The web view tells the page about connectivity (navigator.onLine, the online/offline events).
+  // The web view tells the page about connectivity (navigator.onLine, the online/offline events);
+  // the companion hears a new default network, which ends its wait for the next attempt.
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.FOREGROUND_SERVICE',

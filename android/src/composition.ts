@@ -1,9 +1,10 @@
 import { AppState, BackHandler } from 'react-native';
 import type { ServiceOrigin } from '../../src/core/base/origin.ts';
 import { TorvanelForeground } from '../../src/core/companion/foreground.ts';
-import { startTorvanelTask } from '../../src/core/companion/task.ts';
+import { startTorvanelTask, type TaskObserver } from '../../src/core/companion/task.ts';
 import { _ShellState } from '../../src/core/shell/state.ts';
 import { PreferencesProvider } from '../../src/core/stores/preferences.ts';
+import { StreamHealth } from '../../src/hosts/shared/streamHealth.ts';
 import { SystemClock } from '../../src/hosts/shared/systemClock.ts';
 import TorvanelNative from '../modules/torvanel-native/index.ts';
 import { ExpoFileSystemFiles } from './adapters/expoFileSystemFiles.ts';
@@ -17,6 +18,7 @@ import { SecureStoreServiceData } from './adapters/secureStoreServiceData.ts';
 import { TorvanelNativeClock } from './adapters/torvanelNativeClock.ts';
 import { TorvanelNativeHost } from './adapters/torvanelNativeHost.ts';
 import { TorvanelNativeHttp } from './adapters/torvanelNativeHttp.ts';
+import { TorvanelNativeNetwork } from './adapters/torvanelNativeNetwork.ts';
 import { TorvanelServiceFacility } from './adapters/torvanelServiceFacility.ts';
 import { alertsOffMessage, storeDamagedMessage } from './hostNotices.ts';
 import type { ShellParts } from './Shell.tsx';
@@ -60,6 +62,15 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
   };
 }
 
+/** The stream's ends and returns, as the Linux host logs them, in logcat. */
+function streamLog(): TaskObserver {
+  const health = new StreamHealth((line) => TorvanelNative.logLine(line));
+  return {
+    streamChanged: (connected) => health.streamChanged(connected),
+    attemptEnded: (reason) => health.attemptEnded(reason),
+  };
+}
+
 /**
  * The background task context: the headless task the companion service runs. It has handles
  * of its own, none shared with a screen that may run in the same JavaScript runtime.
@@ -75,6 +86,8 @@ export function runCompanionTask(origin: ServiceOrigin): Promise<void> {
     // The stream's reconnect waits must run while the screen is off.
     clock: new TorvanelNativeClock(TorvanelNative),
     origin,
+    network: new TorvanelNativeNetwork(TorvanelNative),
+    observer: streamLog(),
   });
   return facility.whenTaskEnds();
 }

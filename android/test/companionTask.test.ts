@@ -29,4 +29,27 @@ describe('the companion task', () => {
     // The wait ran to its end; the loop saw the destroy and asked for nothing more.
     expect(mock.httpOpen).toHaveBeenCalledTimes(1);
   });
+
+  test('a new default network ends its wait: the next attempt follows 3 s later; each new end reaches logcat once', async () => {
+    const ended = runCompanionTask(ServiceOrigin.parse('https://torvanel.example'));
+    await settled();
+    expect(mock.watchDefaultNetwork).toHaveBeenCalledTimes(1);
+    expect(mock.logLine.mock.calls).toEqual([['event stream attempt ended: offline']]);
+    const reconnect = mock.startTimer.mock.results[1]?.value as number;
+
+    mock.emit('onDefaultNetwork', {});
+    await settled();
+    expect(mock.cancelTimer).toHaveBeenLastCalledWith(reconnect);
+    expect(mock.startTimer).toHaveBeenLastCalledWith(3000);
+    mock.emit('onTimer', { id: mock.startTimer.mock.results.at(-1)?.value as number });
+    await settled();
+    expect(mock.httpOpen).toHaveBeenCalledTimes(2);
+    expect(mock.logLine).toHaveBeenCalledTimes(1);
+
+    DeviceEventEmitter.emit('TorvanelService', { type: 'destroy' });
+    await ended;
+    mock.emit('onTimer', { id: mock.startTimer.mock.results.at(-1)?.value as number });
+    await settled();
+    expect(mock.unwatchDefaultNetwork).toHaveBeenCalledTimes(1);
+  });
 });

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { makeSelfSignedCertificate, spkiPin, type SelfSignedCertificate } from './certificate.ts';
 import { SHELL_VERSION } from '../core/base/constants.ts';
-import { EventStreams } from './eventStreams.ts';
+import { EventStreams, KEEPALIVE_MS } from './eventStreams.ts';
 import { autoEventsOnce } from './autoEvents.ts';
 import { demoPage, simplePage } from './page.ts';
 import { PageRemote } from './pageRemote.ts';
@@ -44,6 +44,8 @@ export interface DemoServiceOptions {
   holdPackage?: (point: 'headers' | 'body') => PromiseLike<unknown>;
   /** The page reports what the shell announced and takes steps from `remote` (for tests). */
   remote?: boolean;
+  /** How often every open stream gets a line the companion ignores (default 30 s; 0: never). */
+  keepAliveMs?: number;
 }
 
 export interface DemoRequest {
@@ -94,6 +96,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
   const streams = new EventStreams(
     demoToken,
     autoEventsOnce({ enabled: options.autoEvents, delayMs: options.autoEventsDelayMs, sentFile: options.autoEventsSentFile }),
+    options.keepAliveMs ?? KEEPALIVE_MS,
   );
   const requests: DemoRequest[] = [];
   const remote = new PageRemote();

@@ -10,6 +10,15 @@ export interface AutoEvents {
 }
 
 /**
+ * How often an idle stream gets a line: a proxy's read time-out (nginx's 60 s by default) and a
+ * NAT's memory of the connection then never run out on a quiet stream.
+ */
+export const KEEPALIVE_MS = 30_000;
+
+/** An event of a type the companion does not know, which it skips and keeps the stream for. */
+export const KEEPALIVE_LINE = 'data: {"type":"keepalive"}\n\n';
+
+/**
  * The service's event stream: who may connect, the open connections, and what goes out on them.
  * Only tokens the demo page logged in with are let in.
  */
@@ -19,14 +28,17 @@ export class EventStreams {
   private readonly waiters: (() => void)[] = [];
   private autoTimer: NodeJS.Timeout | undefined;
   private autoPending: AutoEvents | undefined;
+  private readonly keepAliveMs: number;
+  private keepAlive: NodeJS.Timeout | undefined;
   /** The "X-Torvanel-Token" of every stream request in order of arrival; null when it had none. */
   readonly tokensSeen: (string | null)[] = [];
   /** Stream connections let in so far. */
   accepted = 0;
 
-  constructor(demoToken: string, auto: AutoEvents | undefined) {
+  constructor(demoToken: string, auto: AutoEvents | undefined, keepAliveMs = KEEPALIVE_MS) {
     this.tokens.add(demoToken);
     this.autoPending = auto;
+    this.keepAliveMs = keepAliveMs;
   }
 
   register(token: string): void {
@@ -57,7 +69,13 @@ export class EventStreams {
     res.socket?.setNoDelay(true);
     this.open.add(res);
     this.accepted += 1;
-    res.on('close', () => this.open.delete(res));
+    res.on('close', () => {
+      this.open.delete(res);
+      if (this.open.size > 0) return;
+      clearInterval(this.keepAlive);
+      this.keepAlive = undefined;
+    });
+    if (this.keepAliveMs > 0) this.keepAlive ??= setInterval(() => this.sendRaw(KEEPALIVE_LINE), this.keepAliveMs).unref();
     for (const wake of this.waiters.splice(0)) wake();
     this.startAutoEvents();
   }
@@ -83,6 +101,7 @@ export class EventStreams {
 
   close(): void {
     clearTimeout(this.autoTimer);
+    clearInterval(this.keepAlive);
     this.autoPending = undefined;
     this.drop();
   }

@@ -22,6 +22,8 @@ export interface HttpResponse {
   body: AsyncIterable<Uint8Array>;
   /** Stops reading the body and releases it. */
   cancel(): Promise<void>;
+  /** The local address of the connection that carries the body, where the client can tell. */
+  localAddress?: string;
 }
 
 export interface HttpClient {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
@@ -210,6 +211,28 @@ describe('UndiciHttp beyond the contract', () => {
     other.handler = (_request, response) => void (phases.push('other'), response.writeHead(302, { location: server.url('/') }).end());
     await testHttp().createClient().get({ url: other.url('/moved'), onPhase: () => phases.push('phase') });
     assert.deepEqual(phases, ['phase', 'other', 'phase', 'phase', 'server']);
+  });
+
+  test("a held body's connection names its local address and probes its peer after a minute of silence (the kernel's own table)", async () => {
+    let clientPort = 0;
+    server.handler = (request, response) => {
+      clientPort = request.socket.remotePort ?? 0;
+      response.writeHead(200).write('open');
+    };
+    const client = testHttp().createClient();
+    try {
+      const response = await client.get({ url: server.url('/held') });
+      assert.equal(response.localAddress, '127.0.0.1');
+      const table = execFileSync('ss', ['-tnoH', 'state', 'established', `( sport = :${clientPort} )`], { encoding: 'utf8' });
+      const timer = /timer:\(keepalive,([^,]+),/.exec(table)?.[1];
+      assert.ok(timer, `no keep-alive timer on the connection: ${table}`);
+      // ss writes the time left as 59sec, 1min or 1min59sec.
+      const unit: Record<string, number> = { min: 60, sec: 1, ms: 0.001 };
+      const seconds = [...timer.matchAll(/(\d+)(min|sec|ms)/g)].reduce((sum, [, n, u]) => sum + Number(n) * (unit[u as string] ?? NaN), 0);
+      assert.ok(seconds > 50 && seconds <= 60, `first probe after ${seconds} s`);
+    } finally {
+      client.closeForcibly();
+    }
   });
 
   test('other 3xx answers are plain responses', async () => {

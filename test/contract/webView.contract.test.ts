@@ -10,7 +10,7 @@ import type { ChromiumPageHandles } from '../../src/hosts/linux/webView/chromium
 import { ChromiumWebView } from '../../src/hosts/linux/webView/chromiumWebView.ts';
 import { FakeWebController } from '../fakes/webView.ts';
 import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
-import { click, popupOpenedAndClosed } from '../support/chromiumInput.ts';
+import { click, windowsMade } from '../support/chromiumInput.ts';
 import { waitUntil } from '../support/trace.ts';
 
 /** The ways a page navigates its main frame. */
@@ -180,9 +180,8 @@ async function chromiumSubject(): Promise<Subject> {
       const decided = subject.decisions.length + (how === 'redirect' ? 2 : 1);
       const finished = subject.finished.length;
       const target = how === 'redirect' ? subject.redirectFrom(url) : url;
-      // Only a URL that reaches the network opens a window at all, which is closed at once.
-      const opensWindow = (how === 'popup' || how === 'window.open') && /^https?:/.test(url);
-      const popup = opensWindow ? popupOpenedAndClosed(handles.browserSession, handles.mainTargetId) : undefined;
+      // No window is made for a popup: its URL is decided instead.
+      const windows = windowsMade(handles.browserSession, handles.mainTargetId);
       if (how === 'location' || how === 'window.open') {
         await tab.evaluate(how === 'location' ? `location.href = ${JSON.stringify(target)}` : `window.open(${JSON.stringify(target)})`);
       } else {
@@ -190,12 +189,12 @@ async function chromiumSubject(): Promise<Subject> {
         await click(tab, '#go');
       }
       await waitUntil(`decision on ${url}`, () => subject.decisions.length >= decided);
-      if (popup) await popup;
       const last = subject.decisions.at(-1)!;
       if (coreDecision(service)(last) === 'navigate') {
         await waitUntil(`load of ${url}`, () => subject.finished.length > finished);
         await mark();
       }
+      assert.equal(windows(), 0, `windows made for ${how} to ${url}`);
     },
     redirectFrom: (url) => `${service}/redir?to=${encodeURIComponent(url)}`,
     async reload() {

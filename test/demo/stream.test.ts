@@ -95,6 +95,21 @@ describe('event stream', () => {
 });
 
 describe('events sent by themselves', () => {
+  test('an idle stream gets a line of an unknown type every so often, and tells proxies not to buffer it', async () => {
+    const service = await startDemoService({ autoEvents: false, apkSize: 0, keepAliveMs: 50 });
+    const client = new DemoClient(service);
+    try {
+      const stream = await client.stream(service.demoToken);
+      assert.equal(stream.response.headers.get('x-accel-buffering'), 'no');
+      const lines = [await stream.next(), await stream.next()];
+      assert.deepEqual(lines, ['data: {"type":"keepalive"}', 'data: {"type":"keepalive"}']);
+      await stream.cancel();
+    } finally {
+      await client.close();
+      await service.close();
+    }
+  });
+
   test('one lobby event and one challenge, once per run, after the first stream connects', async () => {
     const service = await startDemoService({ autoEventsDelayMs: 0, apkSize: 0 });
     const client = new DemoClient(service);

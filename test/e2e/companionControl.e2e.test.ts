@@ -48,7 +48,7 @@ describe('the companion seen and stopped from the command line', { concurrency: 
       const time = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d';
       const running = new RegExp(
         `^The companion runs \\(pid ${pids?.pid}, supervised by pid ${pids?.supervisorPid}\\) since ${time}; ` +
-          `it is connected to the service, for \\d+ s now \\(since ${time}\\); ` +
+          `it holds the event stream, for \\d+ s now \\(since ${time}\\), its last data \\d+ s ago; ` +
           `its alerts go to the desktop on the session bus ${escape(bus.address)}; ` +
           `data directory ${escape(dir.root)}, log ${escape(dir.companionLog)}\\.\\n$`,
       );

@@ -5,20 +5,9 @@ import { readPng, type Png } from '../support/png.ts';
 import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 import { XDisplay, type XWindow } from '../support/xDisplay.ts';
-import { Rig } from './rig.ts';
 
-/** Share of sampled pixels in which the X screen differs from the page's own picture. */
-function differenceFromPage(screen: Png, window: XWindow, page: Png): number {
-  let compared = 0;
-  let differing = 0;
-  for (let y = 0; y < page.height; y += 5) {
-    for (let x = 0; x < page.width; x += 5) {
-      compared++;
-      if (screen.colourAt(window.x + x, window.y + y) !== page.colourAt(x, y)) differing++;
-    }
-  }
-  return differing / compared;
-}
+const { differenceFromPage } = XDisplay;
+import { Rig } from './rig.ts';
 
 /** The app's one window on the screen, once it is there at its final size. */
 async function appWindow(rig: Rig, x: XDisplay, height: number): Promise<XWindow> {

@@ -45,6 +45,7 @@ export interface FakeAnswer {
   headers?: Record<string, string>;
   contentLength?: number;
   body?: FakeBody;
+  localAddress?: string;
 }
 
 /** One request as the fake server saw it, with the client that sent it. */
@@ -81,6 +82,7 @@ export class FakeClient implements HttpClient {
           headers,
           contentLength,
           body,
+          ...(answer.localAddress === undefined ? {} : { localAddress: answer.localAddress }),
           cancel: async () => void (body.cancelled = true, body.end()),
         });
       }, reject);

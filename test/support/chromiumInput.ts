@@ -29,13 +29,11 @@ export async function screenshot(page: ChromiumPage, clip: { x: number; y: numbe
   return Buffer.from(data, 'base64');
 }
 
-/** Resolves once a window other than the page has opened and closed again. */
-export function popupOpenedAndClosed(browserSession: CdpSession, mainTargetId: string): Promise<void> {
-  return new Promise((resolve) => {
-    const opened = new Set<string>();
-    browserSession.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.targetId !== mainTargetId) opened.add(targetInfo.targetId);
-    });
-    browserSession.on('Target.targetDestroyed', ({ targetId }) => opened.has(targetId) && resolve());
+/** Counts the windows other than the page that the browser makes from now on. */
+export function windowsMade(browserSession: CdpSession, mainTargetId: string): () => number {
+  const made = new Set<string>();
+  browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.targetId !== mainTargetId) made.add(targetInfo.targetId);
   });
+  return () => made.size;
 }

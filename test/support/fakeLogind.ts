@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, constants, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
+import { interface as dbusInterface, Message, sessionBus, type MessageBus } from 'dbus-next';
 
 /** One Inhibit call, and the pipe whose far end logind hands out as the lock. */
 export interface Inhibitor {
@@ -85,6 +85,11 @@ export class FakeLogind {
       if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return true;
       throw error;
     }
+  }
+
+  /** The signal logind sends before a suspend (true) and right after the wake (false). */
+  prepareForSleep(start: boolean): void {
+    this.bus.send(Message.newSignal('/org/freedesktop/login1', 'org.freedesktop.login1.Manager', 'PrepareForSleep', 'b', [start]));
   }
 
   stop(): void {

@@ -16,6 +16,51 @@ export interface XWindow {
   height: number;
 }
 
+/** A window made or shown on the screen, as X reports it on the root. */
+export interface XStructureEvent {
+  kind: 'CreateNotify' | 'MapNotify' | 'UnmapNotify';
+  window: string;
+  /** When xev told of it (ms since 1970). */
+  at: number;
+  /** Menus, bubbles and tooltips skip the window manager. */
+  overrideRedirect: boolean;
+}
+
+/**
+ * Every window created or mapped at the top of the screen from the start on, as X's structure
+ * events on the root (xev): what was there for a moment is seen too, however briefly.
+ */
+export class RootWatch {
+  readonly events: XStructureEvent[] = [];
+  private constructor(private readonly child: ChildProcess) {}
+
+  /** Starts xev; what it saw first shows that it listens (the tests wait for the app's window). */
+  static start(display: XDisplay): RootWatch {
+    const child = spawn('xev', ['-root', '-event', 'substructure'], { env: { ...process.env, ...display.env }, stdio: ['ignore', 'pipe', 'ignore'] });
+    const watch = new RootWatch(child);
+    let text = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      const blocks = text.split('\n\n');
+      text = blocks.pop() ?? '';
+      for (const block of blocks) {
+        const match = /^(CreateNotify|MapNotify|UnmapNotify) event.*?window (0x[0-9a-f]+)(?:[^]*?window (0x[0-9a-f]+))?(?:[^]*?override (YES|NO))?/.exec(block.trim());
+        if (match) watch.events.push({ kind: match[1] as XStructureEvent['kind'], window: match[3] ?? match[2]!, overrideRedirect: match[4] === 'YES', at: Date.now() });
+      }
+    });
+    return watch;
+  }
+
+  /** Windows mapped from event `from` on. */
+  mappedSince(from: number): XStructureEvent[] {
+    return this.events.slice(from).filter((event) => event.kind === 'MapNotify');
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
 /** A client window as the window manager holds it, with its place on the screen. */
 export interface XClient extends XWindow {
   instance: string;
@@ -143,12 +188,39 @@ export class XDisplay {
     execFileSync('xdotool', ['windowsize', window.id, String(width), String(height)], { env: { ...process.env, DISPLAY: this.display } });
   }
 
+  /** The geometry of a window on the screen (its client area, where a window manager frames it). */
+  geometry(id: string): XWindow {
+    // Without a window id, xwininfo waits for a click on one.
+    if (!/^(0x[0-9a-f]+|\d+)$/.test(id)) throw new Error(`no window id: "${id}"`);
+    const out = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+    const value = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(out)?.[1]);
+    return { id, title: '', className: '', x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
+  }
+
+  /** xdotool with this display. */
+  xdotool(...args: string[]): string {
+    return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+  }
+
   /** The whole X screen as it is now. */
   screenshot(name: string): Png {
     const file = join(this.dir, `${name}.png`);
     // PNG24: the plain RGB form the reader takes.
     execFileSync('import', ['-window', 'root', `PNG24:${file}`], { env: { ...process.env, DISPLAY: this.display } });
     return readPng(file);
+  }
+
+  /** Share of sampled pixels in which the X screen differs from the page's own picture at `window`. */
+  static differenceFromPage(screen: Png, window: XWindow, page: Png): number {
+    let compared = 0;
+    let differing = 0;
+    for (let y = 0; y < page.height; y += 5) {
+      for (let x = 0; x < page.width; x += 5) {
+        compared++;
+        if (screen.colourAt(window.x + x, window.y + y) !== page.colourAt(x, y)) differing++;
+      }
+    }
+    return differing / compared;
   }
 
   async stop(): Promise<void> {

@@ -30,6 +30,8 @@ export interface TorvanelNativeEvents {
   onBlockedNavigation: (event: BlockedNavigationEvent) => void;
   onLoadFailed: (event: LoadFailedEvent) => void;
   onTimer: (event: { id: number }) => void;
+  /** The system has a new default network (not the one in use when the watch began). */
+  onDefaultNetwork: (event: Record<string, never>) => void;
 }
 
 /** How an activity start ended: "background" when no activity was in front to start it from. */
@@ -70,6 +72,11 @@ export interface TorvanelNativeModule {
   /** Arms a native timer that reports its id in "onTimer" after `ms`. */
   startTimer(ms: number): number;
   cancelTimer(id: number): void;
+  /** Starts the default-network callback behind "onDefaultNetwork"; again while it runs does nothing. */
+  watchDefaultNetwork(): void;
+  unwatchDefaultNetwork(): void;
+  /** One line in the system log (logcat, tag TorvanelCompanion). */
+  logLine(line: string): void;
   addListener<E extends keyof TorvanelNativeEvents>(event: E, listener: TorvanelNativeEvents[E]): EventSubscription;
 }
 

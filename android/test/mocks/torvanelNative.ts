@@ -30,6 +30,9 @@ const native = {
   httpClose: jest.fn((_id: number) => undefined),
   startTimer: jest.fn((_ms: number) => ++timerIds),
   cancelTimer: jest.fn((_id: number) => undefined),
+  watchDefaultNetwork: jest.fn(() => undefined),
+  unwatchDefaultNetwork: jest.fn(() => undefined),
+  logLine: jest.fn((_line: string) => undefined),
   addListener: jest.fn((event: string, listener: Listener) => {
     const set = listeners.get(event) ?? new Set<Listener>();
     set.add(listener);

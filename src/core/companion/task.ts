@@ -1,6 +1,7 @@
 import type { Clock } from '../../ports/clock.ts';
 import type { ForegroundService } from '../../ports/foregroundService.ts';
 import type { Http } from '../../ports/http.ts';
+import type { NetworkSignals } from '../../ports/networkSignals.ts';
 import type { Notifications } from '../../ports/notifications.ts';
 import type { ServiceDataStore } from '../../ports/serviceData.ts';
 import type { ServiceOrigin } from '../base/origin.ts';
@@ -16,6 +17,8 @@ export interface TaskDeps {
   notifications: Notifications;
   clock: Clock;
   origin: ServiceOrigin;
+  /** Changes of the network and wakes from sleep, where the host hears them. */
+  network?: NetworkSignals;
   observer?: TaskObserver;
 }
 
@@ -25,6 +28,10 @@ export interface TaskObserver {
   updateChecked?(remote: string, announced: boolean): void;
   /** The event stream was accepted (true), or an accepted one ended and a wait begins (false). */
   streamChanged?(connected: boolean): void;
+  /** Bytes of the held stream arrived. */
+  streamData?(): void;
+  /** A stream attempt ended (not by a stop), and why, in words free of the credential. */
+  attemptEnded?(reason: string): void;
 }
 
 /** The entry routine the service runs in a fresh background task context. */

@@ -22,12 +22,18 @@ export function redirectTarget(from: string, status: number, location: string | 
   if (location === null) throw new Error(`redirect ${status} from ${from} without a Location`);
   if (followed >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects, the last from ${from}`);
   const next = new URL(location, from);
-  if (next.protocol !== 'https:') throw new Error(`redirect from ${from} to a ${next.protocol} URL refused (https only)`);
+  // The target is named by its origin only: the rest of a URL may carry what no log should hold.
+  if (next.protocol !== 'https:') throw new Error(`redirect from ${from} to ${targetName(next)} refused (https only)`);
   // The token is sent again with every hop, so a hop off the origin would hand it to another server.
   if (request && carriesCredential(request) && next.origin !== new URL(request.url).origin) {
-    throw new Error(`redirect from ${from} to another origin refused: the request carries the credential`);
+    throw new Error(`redirect from ${from} to another origin refused (${next.origin}): the request carries the credential`);
   }
   return next.href;
+}
+
+/** A URL's origin, or its scheme where it has none (file:, data:). */
+function targetName(url: URL): string {
+  return url.origin === 'null' ? `a ${url.protocol} URL` : url.origin;
 }
 
 function carriesCredential(request: HttpRequest): boolean {

@@ -10,6 +10,7 @@ import { FakeForegroundService } from '../../fakes/foregroundService.ts';
 import { FakeHttp } from '../../fakes/http.ts';
 import { CallLog } from '../../fakes/log.ts';
 import { ManualClock } from '../../fakes/manualClock.ts';
+import { FakeNetworkSignals } from '../../fakes/networkSignals.ts';
 import { FakeNotifications } from '../../fakes/notifications.ts';
 import { FakePreferencesStorage, FakeServiceData } from '../../fakes/stores.ts';
 
@@ -39,7 +40,8 @@ export function makeWorld(options: WorldOptions = {}) {
   const fakeNotifications = new FakeNotifications(log);
   const notifications = options.notifications ?? fakeNotifications;
   const origin = ServiceOrigin.parse(options.origin ?? ORIGIN);
-  const task: TaskDeps = { facility, serviceData, preferences: new PreferencesProvider(prefsStorage), http, notifications, clock, origin, observer: options.observer };
+  const network = new FakeNetworkSignals();
+  const task: TaskDeps = { facility, serviceData, preferences: new PreferencesProvider(prefsStorage), http, notifications, clock, origin, network, observer: options.observer };
   facility.entries.startTorvanelTask = () => startTorvanelTask(task);
   const uiPreferences = new PreferencesProvider(prefsStorage);
   const foreground = new TorvanelForeground({ facility, preferences: uiPreferences, serviceData, origin });
@@ -50,6 +52,7 @@ export function makeWorld(options: WorldOptions = {}) {
     prefsStorage,
     serviceData,
     http: fakeHttp,
+    network,
     notifications: fakeNotifications,
     uiPreferences,
     foreground,

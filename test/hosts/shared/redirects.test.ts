@@ -32,4 +32,14 @@ describe('redirect rule', () => {
     assert.equal(redirectTarget('https://torvanel.test/hop/1', 301, '/hop/0', 3, request), 'https://torvanel.test/hop/0');
     assert.throws(() => redirectTarget('https://torvanel.test/hop/1', 301, 'https://cdn.example/hop/0', 3, request), /carries the credential/);
   });
+
+  it('a refusal names where the redirect led by its origin, never its path or query', () => {
+    const request = { url: FROM, headers: { 'X-Torvanel-Token': 't' } };
+    const cases: [string, string][] = [
+      ['http://torvanel.test/stream?key=secret', `redirect from ${FROM} to http://torvanel.test refused (https only)`],
+      ['file:///etc/passwd', `redirect from ${FROM} to a file: URL refused (https only)`],
+      ['https://evil.example/stream?key=secret', `redirect from ${FROM} to another origin refused (https://evil.example): the request carries the credential`],
+    ];
+    for (const [location, message] of cases) assert.throws(() => redirectTarget(FROM, 302, location, 0, request), { message });
+  });
 });

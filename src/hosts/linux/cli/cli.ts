@@ -36,6 +36,8 @@ export interface ShellOptions {
   trustCertPath: string | undefined;
   dataDir: string;
   headless: boolean;
+  /** The browser's DevTools for the page's developers (Ctrl+Shift+I); off unless asked for. */
+  devTools: boolean;
   /** A file path, "-" for standard output, or undefined for no trace. */
   trace: string | undefined;
   allowInstall: boolean;
@@ -56,6 +58,7 @@ export const USAGE = `Usage: npm start -- [options]
   --trust-cert FILE   PEM certificate trusted for the origin
   --data-dir DIR      stores, logs and settings (default: $XDG_DATA_HOME/torvanel)
   --headless          no window
+  --devtools          the browser's DevTools (Ctrl+Shift+I), for the page's developers
   --trace FILE|-      one JSON line per outside effect, to FILE or standard output
   --allow-install     the stand-in installer accepts packages
   --launcher CMD      program that opens external URLs (default: xdg-open)
@@ -71,7 +74,7 @@ Exit codes: 0 closed or told to quit, 1 a failure at run time (a browser crash, 
 Logs: DATA_DIR/logs/ (the companion's, its supervisor's, a shell started by an alert's).`;
 
 const VALUED = new Set(['--origin', '--trust-cert', '--data-dir', '--trace', '--launcher', '--speech', '--clock-speed', '--companion']);
-const SWITCHES = new Set(['--headless', '--allow-install', '--log']);
+const SWITCHES = new Set(['--headless', '--devtools', '--allow-install', '--log']);
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
@@ -142,6 +145,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     trustCertPath: certPath === undefined ? undefined : resolve(certPath),
     dataDir: resolve(values.get('--data-dir') ?? defaultDataDir(env)),
     headless: switches.has('--headless'),
+    devTools: switches.has('--devtools'),
     trace: trace === undefined || trace === '-' ? trace : resolve(trace),
     allowInstall: switches.has('--allow-install'),
     launcher: values.get('--launcher') ?? 'xdg-open',

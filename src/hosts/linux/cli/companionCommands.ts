@@ -7,6 +7,7 @@ import { askCompanion, type ControlAnswer } from '../foregroundService/companion
 import { ProcessForegroundService } from '../foregroundService/processForegroundService.ts';
 import { SecretBox, storeKeyFile } from '../stores/secretBox.ts';
 import type { Trace } from '../plumbing/trace.ts';
+import type { StreamState } from '../../shared/streamHealth.ts';
 
 /**
  * `--companion status` and `--companion stop`: what a person can see of the background
@@ -35,15 +36,25 @@ export function describeStatus(dir: DataDir, status: ControlAnswer | undefined, 
   const who = status.supervised === false ? `pid ${status.pid}, no longer supervised, so it is ending` : `pid ${status.pid}, supervised by pid ${status.supervisorPid}`;
   const parts = [`The companion runs (${who})${status.since ? ` since ${clockTime(status.since)}` : ''}`];
   const { stream, alerts } = status;
-  if (stream) {
-    const state = stream.connected ? 'it is connected to the service' : 'it waits to connect to the service';
-    parts.push(`${state}, for ${lasted(stream.since, now)} now (since ${clockTime(stream.since)})`);
-  }
+  if (stream) parts.push(describeStream(stream, now));
   if (alerts) {
     parts.push(alerts.off === null ? `its alerts go to the desktop on the session bus ${alerts.bus}` : `its desktop alerts are off because ${alerts.off}, so they reach only its log`);
   }
   parts.push(`data directory ${dir.root}, log ${dir.companionLog}`);
   return `${parts.join('; ')}.`;
+}
+
+/**
+ * Held: since when, and how long ago its last bytes came. Waiting: since when the stream has
+ * been gone (its last byte, which a dead connection's end comes long after), and why the last
+ * attempt ended. An earlier companion's answer may lack the newer fields.
+ */
+function describeStream(stream: Partial<StreamState> & { connected: boolean; since: string }, now: Date): string {
+  const lasting = lasted(stream.since, now);
+  const at = clockTime(stream.since);
+  if (stream.connected) return `it holds the event stream, for ${lasting} now (since ${at})${stream.lastData ? `, its last data ${lasted(stream.lastData, now)} ago` : ''}`;
+  const gone = stream.everHeld ? `: the stream has been gone for ${lasting} now (its last byte at ${at})` : `, for ${lasting} now (since ${at})`;
+  return `it waits to connect to the service${gone}${stream.lastEnded ? `; the last attempt ended: ${stream.lastEnded}` : ''}`;
 }
 
 /**

@@ -1,11 +1,12 @@
+import { StreamHealth, type StreamState } from '../../shared/streamHealth.ts';
 import type { ServiceLaunch } from './serviceLaunch.ts';
 
 /** What the companion says of itself in its status answer, beside its process ids. */
 export interface CompanionState {
   /** When it started, as an ISO time. */
   since: string;
-  /** Whether the event stream is open, and since when; before its first stream it waits. */
-  stream: { connected: boolean; since: string };
+  /** The event stream: held since when, or gone since when and why. */
+  stream: StreamState;
   /** The session bus it was started on (null: none), and why its alerts are off (null: they are on). */
   alerts: { bus: string | null; off: string | null };
   /** The start data it runs with: a start on another environment takes them over. */
@@ -14,26 +15,20 @@ export interface CompanionState {
 
 /** Keeps the companion's state for its status answer as the task reports it. */
 export class CompanionLife {
-  private readonly state: CompanionState;
-  private readonly now: () => Date;
-  /**
-   * Streams accepted and not yet ended: at a task's restart the old stream's end may be heard
-   * after the new one's start, so a flag would lose the new one.
-   */
-  private open = 0;
+  private readonly since: string;
+  private readonly alerts: CompanionState['alerts'];
+  private readonly launch: ServiceLaunch;
+  /** Hears the task's reports on the stream; its log lines go to the companion's log. */
+  readonly stream: StreamHealth;
 
-  constructor(launch: ServiceLaunch, alerts: CompanionState['alerts'], now: () => Date = () => new Date()) {
-    this.now = now;
-    const since = now().toISOString();
-    this.state = { since, stream: { connected: false, since }, alerts, launch };
-  }
-
-  streamChanged(connected: boolean): void {
-    this.open = Math.max(0, this.open + (connected ? 1 : -1));
-    if (this.open > 0 !== this.state.stream.connected) this.state.stream = { connected: this.open > 0, since: this.now().toISOString() };
+  constructor(launch: ServiceLaunch, alerts: CompanionState['alerts'], log: (line: string) => void, now: () => number = () => Date.now()) {
+    this.since = new Date(now()).toISOString();
+    this.launch = launch;
+    this.alerts = alerts;
+    this.stream = new StreamHealth(log, now);
   }
 
   get(): CompanionState {
-    return { ...this.state, stream: { ...this.state.stream }, alerts: { ...this.state.alerts } };
+    return { since: this.since, stream: this.stream.get(), alerts: { ...this.alerts }, launch: this.launch };
   }
 }

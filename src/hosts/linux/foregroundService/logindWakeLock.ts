@@ -1,12 +1,9 @@
-import { closeSync, existsSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import fsExt from 'fs-ext';
-import type { MessageBus } from 'dbus-next';
 import { withTimeout } from '../notifications/dbusDesktop.ts';
 import type { Trace } from '../plumbing/trace.ts';
 import type { WakeLock } from './companionFacility.ts';
-
-/** The system bus where DBUS_SYSTEM_BUS_ADDRESS names none: D-Bus's own default, and dbus-next's. */
-const DEFAULT_SYSTEM_BUS = 'unix:path=/var/run/dbus/system_bus_socket';
+import type { SystemBus } from './systemBus.ts';
 
 /**
  * logind's inhibitor lock "idle" in mode "block": while it is held, the system does not go idle
@@ -23,6 +20,7 @@ export interface LogindWakeLockOptions {
   /** Who takes the lock and why, as the desktop's list of inhibitors shows them. */
   who: string;
   why: string;
+  systemBus: SystemBus;
 }
 
 /**
@@ -34,11 +32,6 @@ export interface LogindWakeLockOptions {
 export class LogindWakeLock implements WakeLock {
   private readonly options: LogindWakeLockOptions;
   private taking: Promise<number | undefined> | undefined;
-  /**
-   * Never disconnected: the lock does not need it, and the native socket that carries file
-   * descriptors can abort the process when it is collected after a disconnect.
-   */
-  private bus: MessageBus | undefined;
 
   constructor(options: LogindWakeLockOptions) {
     this.options = options;
@@ -65,21 +58,7 @@ export class LogindWakeLock implements WakeLock {
   }
 
   private async take(): Promise<number> {
-    const address = process.env['DBUS_SYSTEM_BUS_ADDRESS'] || DEFAULT_SYSTEM_BUS;
-    const path = /^unix:(?:.*,)?path=([^,;]+)/.exec(address)?.[1];
-    if (path !== undefined && !existsSync(path)) throw new Error(`there is no system bus (${path} does not exist)`);
-    const dbus = await import('dbus-next');
-    // File descriptors travel only over the native socket, which takes the address as it is.
-    const bus = dbus.systemBus({ negotiateUnixFd: true });
-    this.bus = bus;
-    bus.on('error', () => undefined);
-    await withTimeout(
-      'connecting to the system bus',
-      new Promise<void>((resolve, reject) => {
-        bus.once('connect', resolve);
-        bus.once('error', (error: Error) => reject(new Error(`the system bus at ${address} cannot be reached (${error.message})`)));
-      }),
-    );
+    const { bus, dbus } = await this.options.systemBus.connect();
     const message = new dbus.Message({
       destination: 'org.freedesktop.login1',
       path: '/org/freedesktop/login1',

@@ -10,6 +10,13 @@ import { decoders } from './contentDecoding.ts';
 /** What a body may hold waiting for its reader before the socket stops reading. */
 const BODY_BUFFER = 256 * 1024;
 
+/**
+ * TCP keep-alive after a minute without packets, so that a connection whose peer is gone
+ * without a word (a NAT that forgot it, a cable pulled) fails within some 70 s while a quiet
+ * but living stream stays. Node sets only the idle time; its libuv adds 10 probes 1 s apart.
+ */
+export const KEEPALIVE_IDLE_MS = 60_000;
+
 export interface UndiciHttpOptions {
   /** One more certificate (PEM) to trust besides the system's roots, e.g. a test server's. */
   extraCaPem?: string;
@@ -35,7 +42,7 @@ export class UndiciHttp implements Http {
 class UndiciClient implements HttpClient {
   // No timeouts of undici's own, not even on connecting: streams stay open as long as the
   // server sends, and the callers bound what they wait for on their clock and end it with
-  // closeForcibly. TCP keep-alive (the connector's default) still finds a peer that is gone.
+  // closeForcibly. TCP keep-alive finds a peer that is gone.
   private readonly agent: Agent;
   private readonly abort = new AbortController();
   /** The request under way hears when its connection is up; a client serves one at a time. */
@@ -45,9 +52,11 @@ class UndiciClient implements HttpClient {
    * so its destroy would leave one whose peer never answers open for good.
    */
   private readonly connecting = new Set<Socket>();
+  /** The local address of the connection last made: the one a stream's body comes on. */
+  private localAddress: string | undefined;
 
   constructor(secureContext: SecureContext | undefined) {
-    const connector = buildConnector({ timeout: 0, ...(secureContext ? { secureContext } : {}) });
+    const connector = buildConnector({ timeout: 0, keepAlive: true, keepAliveInitialDelay: KEEPALIVE_IDLE_MS, ...(secureContext ? { secureContext } : {}) });
     this.agent = new Agent({
       headersTimeout: 0,
       bodyTimeout: 0,
@@ -56,7 +65,10 @@ class UndiciClient implements HttpClient {
         const socket: unknown = connector(options, (...result) => {
           if (socket instanceof Socket) this.connecting.delete(socket);
           // Called once the TLS hand-shake is done; undici writes the request right after.
-          if (result[0] === null) this.onPhase?.();
+          if (result[0] === null) {
+            this.localAddress = plainAddress(result[1].localAddress);
+            this.onPhase?.();
+          }
           callback(...result);
         });
         if (socket instanceof Socket) this.connecting.add(socket);
@@ -79,7 +91,7 @@ class UndiciClient implements HttpClient {
         headers: request.headers ?? {},
         signal: this.abort.signal,
       });
-      if (!isRedirect(response.statusCode)) return wrap(response);
+      if (!isRedirect(response.statusCode)) return wrap(response, this.localAddress);
       // The redirect's own body is not read; destroying it reports an abort no one waits for.
       response.body.on('error', () => undefined).destroy();
       url = withoutCredentials(redirectTarget(url, response.statusCode, single(response.headers['location']) ?? null, redirects, request));
@@ -96,7 +108,7 @@ class UndiciClient implements HttpClient {
   }
 }
 
-function wrap(response: Dispatcher.ResponseData): HttpResponse {
+function wrap(response: Dispatcher.ResponseData, localAddress: string | undefined): HttpResponse {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(response.headers)) {
     const text = single(value);
@@ -112,7 +124,13 @@ function wrap(response: Dispatcher.ResponseData): HttpResponse {
     contentLength,
     body: { [Symbol.asyncIterator]: () => chunks },
     cancel: async () => chunks.stop(),
+    ...(localAddress === undefined ? {} : { localAddress }),
   };
+}
+
+/** An IPv4 address as the system lists it, also where the socket speaks IPv6 (::ffff:a.b.c.d). */
+function plainAddress(address: string | undefined): string | undefined {
+  return address?.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 }
 
 /** A body sent compressed, asked or not, is read decoded; its announced length stays as sent. */

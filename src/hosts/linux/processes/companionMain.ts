@@ -17,6 +17,11 @@ import { COMPANION_EXIT, decodeLaunch, RESTARTED_ENV, type ServiceLaunch } from 
 import { cannotStart, startStep } from '../foregroundService/companionStart.ts';
 import { CompanionLife } from '../foregroundService/companionStatus.ts';
 import { LogindWakeLock } from '../foregroundService/logindWakeLock.ts';
+import { SystemBus } from '../foregroundService/systemBus.ts';
+import { EitherSignal } from '../networkSignals/eitherSignal.ts';
+import { KernelNetwork } from '../networkSignals/kernelNetwork.ts';
+import { LogindWake } from '../networkSignals/logindWake.ts';
+import type { NetworkSignals } from '../../../ports/networkSignals.ts';
 import { supervisorCommand } from '../foregroundService/supervisorCommand.ts';
 import { XdgAutostart } from '../foregroundService/xdgAutostart.ts';
 import { closeShown } from '../notifications/leftovers.ts';
@@ -93,7 +98,7 @@ function currentSettings(): SharedSettings {
 const connection = await DbusDesktop.connect('Torvanel');
 const desktop = 'desktop' in connection ? connection.desktop : undefined;
 if ('off' in connection) log(`desktop alerts are off: ${connection.off}`);
-const life = new CompanionLife(launch, { bus: process.env.DBUS_SESSION_BUS_ADDRESS || null, off: 'off' in connection ? connection.off : null });
+const life = new CompanionLife(launch, { bus: process.env.DBUS_SESSION_BUS_ADDRESS || null, off: 'off' in connection ? connection.off : null }, log);
 const shown = new ShownAlerts(shownAlertsFile(dir), () => desktop?.identity());
 // A fresh start finds only what an earlier companion left (killed with its supervisor, say),
 // which no click can reach; one started again after a death takes its forerunner's alerts over.
@@ -101,11 +106,18 @@ if (desktop && process.env[RESTARTED_ENV] !== '1') await closeShown(desktop, sho
 startAfterLogin();
 const notifications: DbusNotifications = new DbusNotifications({ desktop, shown, trace, log, onClick: (id) => detach(routes.click(id)) });
 const routes = new TapRoutes({ dir, settings: currentSettings, trace, take: (id) => notifications.take(id) });
+const systemBus = new SystemBus();
+const network = tracedChanges(
+  new EitherSignal([
+    new KernelNetwork({ onUnavailable: (why) => log(`changes of the network go unheard: ${why}`) }),
+    new LogindWake(systemBus, (why) => log(`wakes from sleep go unheard: ${why}`)),
+  ]),
+);
 const facility = new CompanionFacility({
   clock,
   trace,
   ongoing: new DbusOngoing(desktop, shown, launch.options.android, log, () => detach(routes.open())),
-  ...(launch.options.task.allowWakeLock ? { wakeLock: new LogindWakeLock({ trace, who: 'Torvanel', why: launch.options.android.channelDescription }) } : {}),
+  ...(launch.options.task.allowWakeLock ? { wakeLock: new LogindWakeLock({ trace, systemBus, who: 'Torvanel', why: launch.options.android.channelDescription }) } : {}),
   repeatIntervalMs: launch.options.task.repeatIntervalMs,
   entry: (task) => {
     const { trustCertPem } = currentSettings();
@@ -117,13 +129,33 @@ const facility = new CompanionFacility({
       notifications,
       clock,
       origin,
+      network,
       observer: {
         updateChecked: (remote, announced) => trace.write('update-check', { remote, announced }),
-        streamChanged: (connected) => life.streamChanged(connected),
+        streamChanged: (connected) => {
+          life.stream.streamChanged(connected);
+          trace.write('stream', { held: connected });
+        },
+        streamData: () => life.stream.streamData(),
+        attemptEnded: (reason) => {
+          life.stream.attemptEnded(reason);
+          trace.write('stream-attempt', { ended: reason });
+        },
       },
     });
   },
 });
+
+/** Each change the task hears, in the trace too. */
+function tracedChanges(signals: NetworkSignals): NetworkSignals {
+  return {
+    watch: (listener) =>
+      signals.watch((change) => {
+        trace.write('network-change', { cause: change.cause, defaultRouteMoved: change.defaultRouteMoved });
+        listener(change);
+      }),
+  };
+}
 
 /**
  * The start after login, as the task options ask: the entry runs the supervisor for this data

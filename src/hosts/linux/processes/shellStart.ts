@@ -69,11 +69,13 @@ export async function startShell(options: ShellOptions, argv: string[]): Promise
     executablePath: chromium,
     ...(certPem ? { spkiPin: spkiPin(certPem) } : {}),
     viewport: PHONE_VIEWPORT,
+    devTools: options.devTools,
   });
   // The frame and the web view load while the browser boots.
   const launching = import('../webView/chromiumShell.ts').then(({ chromiumShellOn }) =>
     chromiumShellOn(launched, {
       headless,
+      devTools: options.devTools,
       trace,
       clockSpeed: options.clockSpeed ?? 1,
       windowFile: dir.window,

@@ -6,6 +6,7 @@ import { serveFirstDocument } from './firstDocument.ts';
 import { CdpClosedError } from './cdpPipe.ts';
 import { ChromiumBrowser } from './chromiumBrowser.ts';
 import { ChromiumPage } from './chromiumPage.ts';
+import { OtherTargets } from './chromiumOtherTargets.ts';
 import type { ChromiumPageHandles } from './chromiumWebView.ts';
 
 /** The setting that names the Chromium binary when it is not on PATH as `chromium`. */
@@ -58,6 +59,8 @@ export interface ChromiumLaunchOptions {
    */
   spkiPin?: string;
   viewport: { width: number; height: number };
+  /** The DevTools for a page's developer: Ctrl+Shift+I and their window stay. Off unless asked for. */
+  devTools?: boolean;
   /** A window's first document (serveFirstDocument's). */
   firstDocument?: { url: string; hostRule: string };
 }
@@ -114,21 +117,24 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const browser = ChromiumBrowser.start(settings.executablePath, settings.args, settings.env);
   try {
     const browserSession = browser.connection.browser;
+    const otherTargets = new OtherTargets(browser.connection, options.devTools === true);
     const created = new Promise<string>((resolve) =>
       browserSession.on('Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page' && resolve(targetInfo.targetId)),
     );
     await Promise.all([
+      otherTargets.start(),
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       // The app has no downloads: the update package comes through the shell's own HTTP client.
       browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
     // Discovery names the targets already there first, the page among them once it is up.
     const targetId = await withinStartLimit(created);
+    otherTargets.setMain(targetId);
     const page = await ChromiumPage.attach(browser.connection, targetId, settings.colorScheme);
     if (settings.viewport) await page.setViewportSize(settings.viewport);
     await withinStartLimit(firstDocument(page, first?.url ?? 'about:blank'));
     first?.close();
-    return { browser, page, pageSession: page.session, browserSession, mainTargetId: targetId };
+    return { browser, page, pageSession: page.session, browserSession, mainTargetId: targetId, otherTargets };
   } catch (error) {
     first?.close();
     browser.kill();
@@ -163,7 +169,8 @@ function withinStartLimit<T>(work: Promise<T>): Promise<T> {
 /**
  * Profile settings that no flag covers. A browser that was killed marks its profile as crashed,
  * and the next start offers to restore the pages: the app has nothing to restore, so the mark
- * goes before each start. The offer to translate the page is a setting, not a feature.
+ * goes before each start. The offer to translate the page is a setting, not a feature; so are
+ * printing (`print()` from any frame opens nothing) and the incognito window.
  */
 function prepareProfile(userDataDir: string): void {
   const file = join(userDataDir, 'Default', 'Preferences');
@@ -176,6 +183,9 @@ function prepareProfile(userDataDir: string): void {
   const section = (name: string) => (typeof preferences[name] === 'object' && preferences[name] !== null ? (preferences[name] as Record<string, unknown>) : {});
   preferences['profile'] = { ...section('profile'), exit_type: 'Normal', exited_cleanly: true };
   preferences['translate'] = { ...section('translate'), enabled: false };
+  preferences['printing'] = { ...section('printing'), enabled: false };
+  // 1: no incognito window.
+  preferences['incognito'] = { ...section('incognito'), mode_availability: 1 };
   mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }

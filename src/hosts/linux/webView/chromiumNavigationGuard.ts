@@ -21,8 +21,8 @@ export interface NavigationGuardOptions {
   decide: (request: NavigationRequest) => NavigationDecision;
   /** Loads an allowed popup's URL in the main frame. */
   loadInMain: (url: string) => void;
-  /** What the top-level document noted it asked for at `url`, if it did. */
-  takeAsked: (url: string, popup: boolean) => AskedNavigation | undefined;
+  /** What the top-level document noted it asked for at `url`, if it did (a navigation of its own; its popups never get this far). */
+  takeAsked: (url: string) => AskedNavigation | undefined;
   /** The top-level document's origin. */
   mainOrigin: () => string;
   /** A gateway answered a main-frame load of the service with 502, 503 or 504; nothing of it loads. */
@@ -81,8 +81,8 @@ export class ChromiumNavigationGuard {
     if (opener === undefined) return this.resume(event);
     await this.refuse(event);
     await this.options.browserSession.send('Target.closeTarget', { targetId: event.frameId });
-    const byTop = opener === this.options.mainTargetId;
-    if (this.decideAsked(url, true, byTop) === 'navigate') {
+    // A popup that got past the page's scripts: nobody known asked for it.
+    if (this.options.decide(unknownSource(url, true)) === 'navigate') {
       this.approve(url);
       this.options.loadInMain(url);
     }
@@ -100,7 +100,7 @@ export class ChromiumNavigationGuard {
       const decision = this.options.decide({ url, sourceOrigin: originOf(from), fromMainFrame: true, popup: false, userActivation: false });
       return decision === 'navigate' ? this.pass(event, url) : this.refuse(event);
     }
-    return this.decideAsked(url, false, true) === 'navigate' ? this.pass(event, url) : this.refuse(event);
+    return this.decideAsked(url) === 'navigate' ? this.pass(event, url) : this.refuse(event);
   }
 
   /** Only main-frame requests this guard let through pause again with their answer. */
@@ -116,13 +116,13 @@ export class ChromiumNavigationGuard {
   }
 
   /**
-   * Decides a request that `byTop` says the top document may have asked for: as the top's when
-   * it noted it (the note leaves the page before the request does), else as asked by nobody known.
+   * Decides a main-frame request: as the top document's when it noted it (the note leaves the
+   * page before the request does), else as asked by nobody known.
    */
-  private decideAsked(url: string, popup: boolean, byTop: boolean): NavigationDecision {
-    const asked = byTop ? this.options.takeAsked(url, popup) : undefined;
-    if (asked === undefined) return this.options.decide(unknownSource(url, popup));
-    return this.options.decide({ url, sourceOrigin: this.options.mainOrigin(), fromMainFrame: true, popup, userActivation: asked.gesture });
+  private decideAsked(url: string): NavigationDecision {
+    const asked = this.options.takeAsked(url);
+    if (asked === undefined) return this.options.decide(unknownSource(url, false));
+    return this.options.decide({ url, sourceOrigin: this.options.mainOrigin(), fromMainFrame: true, popup: false, userActivation: asked.gesture });
   }
 
   /** The target id of the frame that opened a popup; undefined for a frame's own document. */

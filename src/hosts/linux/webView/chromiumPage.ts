@@ -32,7 +32,7 @@ export class ChromiumPage {
   private readonly contexts = new Map<string, string>();
   private readonly bindings = new Map<string, (source: BindingSource, payload: string) => void>();
   private readonly scripts: string[] = [];
-  /** Sessions of the frames and windows that run in processes of their own, by session id. */
+  /** Sessions of the frames that run in processes of their own, by session id. */
   private readonly frameSessions = new Map<string, CdpSession>();
   private readonly listeners: Record<PageEvent, (() => void)[]> = { load: [], domcontentloaded: [], close: [] };
   private readonly failureListeners: ((url: string, errorText: string) => void)[] = [];
@@ -63,7 +63,7 @@ export class ChromiumPage {
       page.documentRequests.delete(event.requestId);
       if (url !== undefined) for (const listener of page.failureListeners) listener(url, event.errorText);
     });
-    await Promise.all([page.watch(s, colorScheme), page.watchWindows(colorScheme), s.send('Network.enable', {})]);
+    await Promise.all([page.watch(s, colorScheme), s.send('Network.enable', {})]);
     const { frameTree } = await s.send('Page.getFrameTree');
     page.addTree(frameTree, undefined, s);
     return page;
@@ -186,26 +186,12 @@ export class ChromiumPage {
     ]);
   }
 
-  /**
-   * Windows the page's documents open get its scripts and bindings too: a window that loads
-   * nothing from the network (a javascript: URL) never meets the navigation guard, so the
-   * scripts there are what hands on its navigations. Only from the window's next document on:
-   * the empty one window.open makes exists before the browser reports the window.
-   */
-  private async watchWindows(colorScheme: 'dark' | 'light'): Promise<void> {
-    const browser = this.connection.browser;
-    browser.on('Target.attachedToTarget', (event) => detach(() => this.onAttached(browser, event, colorScheme)));
-    browser.on('Target.detachedFromTarget', ({ sessionId }) => this.onDetached(sessionId));
-    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  }
-
-  /** A target came up under `parent`: a frame of its own process, a window, or a worker. */
+  /** A target came up under `parent`: a frame of its own process, or a worker. */
   private async onAttached(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent, colorScheme: 'dark' | 'light'): Promise<void> {
     const child = this.connection.session(event.sessionId);
     const { type, targetId } = event.targetInfo;
-    const ours = parent === this.connection.browser ? type === 'page' && targetId !== this.targetId : type === 'iframe';
-    if (!ours) {
-      // Workers, and the page itself as the browser sees it: nothing of the app's runs there.
+    if (type !== 'iframe') {
+      // Workers: nothing of the app's runs there.
       if (event.waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger');
       await parent.send('Target.detachFromTarget', { sessionId: event.sessionId });
       this.connection.forget(event.sessionId);

@@ -52,10 +52,16 @@ export interface AskedNavigation {
  * top-level one (or one that would open a new window, which the web view loads in place) is
  * cancelled and its URL handed out for the navigation decision; a frame's own is cancelled.
  *
- * The top-level document also notes each network navigation and new window it asks for itself,
- * before the browser sends the request: a frame of another site can navigate the top without
- * the top hearing of it (no navigate event fires for it there), so only what is noted counts as
- * the top document's own request.
+ * The top-level document also notes each network navigation it asks for itself, before the
+ * browser sends the request: a frame of another site can navigate the top without the top
+ * hearing of it (no navigate event fires for it there), so only what is noted counts as the top
+ * document's own request.
+ *
+ * No document opens a window: `window.open` and links that would open one (a target, a
+ * modifier key, the middle button) hand their URL out for the decision instead, from every
+ * frame (the host decides a frame's as asked by nobody known), and the browser is never asked
+ * for a window. A `javascript:` URL in a new window would run in an empty document that loads
+ * nothing, so it is dropped.
  */
 export const EXTERNAL_NAVIGATION_SCRIPT = `(() => {
   const handOut = window[${JSON.stringify(EXTERNAL_BINDING)}];
@@ -87,37 +93,57 @@ export const EXTERNAL_NAVIGATION_SCRIPT = `(() => {
       if (isTop) hand(url, false, event.userInitiated);
     });
   }
+  // A target that names a frame of the page navigates that frame, not a new window.
+  const namesFrame = (name) => {
+    try {
+      return window.name === name || Boolean(window.top.frames[name]);
+    } catch {
+      return false;
+    }
+  };
   const opensWindow = (event, target) => {
     if (event.type === 'auxclick' || event.ctrlKey || event.metaKey || event.shiftKey) return true;
     const name = (target || '').toLowerCase();
-    return name !== '' && name !== '_self' && name !== '_top' && name !== '_parent';
+    return name !== '' && name !== '_self' && name !== '_top' && name !== '_parent' && !namesFrame(target);
+  };
+  // A window asked for: its URL is decided, and no window is made.
+  const instead = (url, gesture) => {
+    if (schemeOf(url) !== 'javascript:') hand(url, true, gesture);
+  };
+  // The browser's default is held back at once, and taken here after the dispatch unless the
+  // page's own listeners prevented it: they see the event as if nothing had happened to it.
+  const unlessPrevented = (event, then) => {
+    let prevented = false;
+    event.preventDefault();
+    Object.defineProperties(event, {
+      preventDefault: { value() { if (event.cancelable) prevented = true; } },
+      defaultPrevented: { get: () => prevented },
+      returnValue: { get: () => !prevented, set(value) { if (!value) prevented = true; } },
+    });
+    setTimeout(() => prevented || then(), 0);
   };
   const onClick = (event) => {
     if (event.defaultPrevented) return;
     const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
+    // Of the other buttons, only the middle one opens a link (in a new window).
+    if (event.type === 'auxclick' && event.button !== 1) return;
     if (!link || !link.href || link.hasAttribute('download') || !opensWindow(event, link.target)) return;
-    const scheme = schemeOf(link.href);
-    if (scheme !== undefined && network(scheme)) {
-      if (isTop) note(link.href, true, event.isTrusted);
-      return;
-    }
-    event.preventDefault();
-    if (isTop) hand(link.href, true, event.isTrusted);
+    const url = link.href;
+    const gesture = event.isTrusted;
+    unlessPrevented(event, () => instead(url, gesture));
   };
   window.addEventListener('click', onClick, true);
   window.addEventListener('auxclick', onClick, true);
-  const open = window.open;
-  window.open = function (url, ...rest) {
+  window.addEventListener('submit', (event) => {
+    const target = event.submitter?.getAttribute('formtarget') ?? event.target.target;
+    if (!opensWindow(event, target)) return;
+    const url = event.submitter?.formAction || event.target.action;
+    const gesture = event.isTrusted;
+    unlessPrevented(event, () => instead(url, gesture));
+  }, true);
+  window.open = function (url) {
     const text = url === undefined || url === null ? '' : String(url);
-    if (text === '') return null;
-    const scheme = schemeOf(text);
-    if (scheme === undefined) return null;
-    const absolute = new URL(text, document.baseURI).href;
-    if (network(scheme)) {
-      if (isTop) note(absolute, true, active());
-      return open.call(this, text, ...rest);
-    }
-    if (isTop) hand(absolute, true, active());
+    if (text !== '' && schemeOf(text) !== undefined) instead(new URL(text, document.baseURI).href, active());
     return null;
   };
 })();`;

@@ -6,6 +6,7 @@ import type { MessengerTimers } from './chromiumMessenger.ts';
 import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../screen/chromiumScreen.ts';
 import { ChromiumWebView, type ChromiumPageHandles } from './chromiumWebView.ts';
 import { ChromiumAppWindow } from '../screen/chromiumWindow.ts';
+import { keepBrowserKeys } from '../screen/chromiumBrowserKeys.ts';
 import { WindowMemory } from '../screen/windowMemory.ts';
 import type { Trace } from '../plumbing/trace.ts';
 
@@ -58,10 +59,14 @@ export function launchChromiumShell(options: ChromiumShellOptions): Promise<Chro
 }
 
 /** Builds the web view and the frame on a Chromium that is starting (launchChromium's). */
-export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, options: Omit<ChromiumShellOptions, keyof ChromiumLaunchOptions | 'viewport'> & { headless: boolean }): Promise<ChromiumShell> {
+export async function chromiumShellOn(
+  launched: Promise<ChromiumPageHandles>,
+  options: Omit<ChromiumShellOptions, keyof ChromiumLaunchOptions | 'viewport'> & Pick<ChromiumLaunchOptions, 'headless' | 'devTools'>,
+): Promise<ChromiumShell> {
   const width = options.width ?? PHONE_VIEWPORT.width;
   const geometry = options.geometry ?? { height: PHONE_VIEWPORT.height, top: 0, bottom: 0 };
   const handles = await launched;
+  handles.otherTargets.onClosed((target) => options.trace?.write('target-closed', { ...target }));
   const window = options.headless
     ? undefined
     : new ChromiumAppWindow({
@@ -91,8 +96,10 @@ export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, op
     ...(options.timers ? { timers: options.timers } : {}),
     clockSpeed: options.clockSpeed ?? 1,
   });
+  const keyBack: (() => void)[] = [];
   try {
     await frame.start();
+    await keepBrowserKeys(handles.page, options.devTools === true, { back: () => keyBack.forEach((listener) => listener()), close: () => void close() });
   } catch (error) {
     await handles.browser.close();
     throw error;
@@ -104,6 +111,9 @@ export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, op
   handles.page.on('close', () => {
     windowShut = handles.browserSession.send('Browser.getVersion').then(close, () => undefined).catch(() => undefined);
   });
+  // Only a running browser tells of its page's end, and it may exit before it answers the
+  // question above: the window was shut (the window manager's close, say).
+  handles.browserSession.on('Target.targetDestroyed', ({ targetId }) => targetId === handles.mainTargetId && void close().catch(() => undefined));
   handles.browser.onExit(() => {
     window?.close();
     void windowShut.then(() => {
@@ -118,7 +128,10 @@ export async function chromiumShellOn(launched: Promise<ChromiumPageHandles>, op
     resize: (height, top, bottom) => frame.resize({ height, top, bottom }),
     shot: (file) => frame.shot(file),
     setLifecycle: (state) => frame.setLifecycle(state),
-    onBack: (listener) => frame.onBack(listener),
+    onBack: (listener) => {
+      frame.onBack(listener);
+      keyBack.push(listener);
+    },
     onLayout: (listener) => frame.onLayout((g) => listener(g.height, g.top, g.bottom)),
     onClosed: (listener) => closedListeners.push(listener),
     bringToFront: () => (window ? window.bringToFront() : handles.page.bringToFront()),

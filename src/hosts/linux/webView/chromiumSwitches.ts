@@ -57,8 +57,12 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     '--test-type',
     // After a crash or a kill the next start shows no "Restore pages?" bubble.
     '--hide-crash-restore-bubble',
-    // Popups are judged by the navigation guard, which must see them; none stays open.
-    '--disable-popup-blocking',
+    // No browser around the page: this switch turns off every browser command but back, forward,
+    // reload, zoom, DevTools and the clipboard (new windows, tabs, history, downloads, print,
+    // save, open, find, view source, full screen), and with them the context menu and the link
+    // bubble. The page's key filter keeps the rest away. Chromium's popup blocker stays on: a
+    // window opened without a gesture is never made, whichever frame asked for it.
+    '--force-app-mode',
     '--disable-prompt-on-repost',
     // The history walk of the back key must reach the guard as real loads.
     '--disable-back-forward-cache',

@@ -13,10 +13,10 @@ export class TopDocumentNotes {
     if (this.notes.length > MAX_NOTES) this.notes.shift();
   }
 
-  /** Takes the note for `url` (the fragment aside) and kind of request, if it is there. */
-  take(url: string, popup: boolean): AskedNavigation | undefined {
+  /** Takes the note for `url` (the fragment aside), if it is there. */
+  take(url: string): AskedNavigation | undefined {
     const wanted = withoutFragment(url);
-    const at = this.notes.findIndex((note) => note.popup === popup && withoutFragment(note.url) === wanted);
+    const at = this.notes.findIndex((note) => withoutFragment(note.url) === wanted);
     return at >= 0 ? this.notes.splice(at, 1)[0] : undefined;
   }
 }

@@ -5,6 +5,7 @@ import type { CdpSession } from './cdpPipe.ts';
 import type { ChromiumBrowser } from './chromiumBrowser.ts';
 import { FrameOrigins, frameOrigin } from './chromiumFrameOrigin.ts';
 import type { ChromiumPage } from './chromiumPage.ts';
+import type { OtherTargets } from './chromiumOtherTargets.ts';
 import { ChromiumNavigationGuard } from './chromiumNavigationGuard.ts';
 import { TopDocumentNotes } from './chromiumTopNotes.ts';
 import { channelBindingName, channelScript, EXTERNAL_BINDING, EXTERNAL_NAVIGATION_SCRIPT, type AskedNavigation } from './chromiumPageScripts.ts';
@@ -19,6 +20,8 @@ export interface ChromiumPageHandles {
   browserSession: CdpSession;
   /** The page's target id, which is also its main frame's id in the browser session. */
   mainTargetId: string;
+  /** Closes every window and target of the browser's that is not the page. */
+  otherTargets: OtherTargets;
 }
 
 /**
@@ -110,7 +113,7 @@ export class ChromiumWebController implements WebViewController {
         mainTargetId: this.handles.mainTargetId,
         decide: (request) => this.handlers!.onNavigationRequest(request),
         loadInMain: (url) => detach(this.navigate(url)),
-        takeAsked: (url, popup) => this.notes.take(url, popup),
+        takeAsked: (url) => this.notes.take(url),
         mainOrigin: () => this.knownMainOrigin(),
         gatewayFailed: (url) => this.handlers?.onPageFailed(url, 'gateway'),
         answered: () => (this.awaitingAnswer = false),
@@ -122,7 +125,7 @@ export class ChromiumWebController implements WebViewController {
           if (asked === undefined) return;
           const fromMainFrame = source.isMainFrame;
           if (asked.kind === 'note') {
-            if (fromMainFrame) this.notes.add(asked);
+            if (fromMainFrame && !asked.popup) this.notes.add(asked);
             return;
           }
           const sourceOrigin = fromMainFrame ? this.knownMainOrigin() : undefined;

@@ -8,6 +8,7 @@ import android.content.pm.PackageManager;
 public abstract class Context {
     public static final int MODE_PRIVATE = 0;
     public static final String POWER_SERVICE = "power";
+    public static final String CONNECTIVITY_SERVICE = "connectivity";
 
     public abstract PackageManager getPackageManager();
     public abstract String getPackageName();

@@ -5,6 +5,7 @@ import expo.modules.kotlin.Promise
 import java.io.InputStream
 import java.net.HttpURLConnection
 import java.net.URL
+import javax.net.ssl.HttpsURLConnection
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.Executors
 import java.util.concurrent.atomic.AtomicInteger
@@ -23,6 +24,7 @@ class PulledHttp {
   }
 
   private val threads = Executors.newCachedThreadPool()
+  private val sockets = KeepAliveSockets(HttpsURLConnection.getDefaultSSLSocketFactory())
   private val exchanges = ConcurrentHashMap<Int, Exchange>()
   private val nextId = AtomicInteger()
 
@@ -31,6 +33,7 @@ class PulledHttp {
     val connection = URL(url).openConnection() as HttpURLConnection
     connection.instanceFollowRedirects = false
     connection.useCaches = false
+    (connection as? HttpsURLConnection)?.sslSocketFactory = sockets
     for ((name, value) in headers) connection.setRequestProperty(name, value)
     // Unless told otherwise, the platform's client asks for gzip itself and decodes it in its
     // own buffer: an update then has no length, and an event stream comes a buffer at a time.

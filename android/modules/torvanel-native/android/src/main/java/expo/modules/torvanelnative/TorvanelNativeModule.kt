@@ -8,6 +8,7 @@ import android.os.Handler
 import android.os.Looper
 import android.os.PowerManager
 import android.provider.Settings
+import android.util.Log
 import android.view.View
 import android.view.ViewGroup
 import android.webkit.WebView
@@ -36,15 +37,28 @@ class TorvanelNativeModule : Module() {
   private val timers = ConcurrentHashMap<Int, Runnable>()
   private val nextTimerId = AtomicInteger()
   private val http = PulledHttp()
+  private var network: DefaultNetworkWatch? = null
 
   override fun definition() = ModuleDefinition {
     Name("TorvanelNative")
-    Events("onChannelMessage", "onBlockedNavigation", "onLoadFailed", "onTimer")
+    Events("onChannelMessage", "onBlockedNavigation", "onLoadFailed", "onTimer", "onDefaultNetwork")
 
     OnDestroy {
       timerHandler.removeCallbacksAndMessages(null)
       http.closeAll()
+      network?.stop()
     }
+
+    // A new default network (not the one in use at the start, nor its capability changes).
+    Function("watchDefaultNetwork") {
+      val watch = network ?: DefaultNetworkWatch(context) { sendEvent("onDefaultNetwork", bundleOf()) }.also { network = it }
+      watch.start()
+    }
+
+    Function("unwatchDefaultNetwork") { network?.stop() }
+
+    // The companion's lines beside the system's own, where `adb logcat` shows them.
+    Function("logLine") { line: String -> Log.i(DefaultNetworkWatch.TAG, line) }
 
     Function("httpOpen") { url: String, headers: Map<String, String> -> http.open(url, headers) }
 

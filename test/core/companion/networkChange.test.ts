@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { NetworkChange } from '../../../src/ports/networkSignals.ts';
+import { FakeBody, type FakeAnswer } from '../../fakes/http.ts';
+import { settle } from '../../fakes/log.ts';
+import { makeWorld } from './world.ts';
+
+/** A running companion whose stream requests are answered by `answers` in turn (the last one again and again). */
+async function running(answers: (() => FakeAnswer | Promise<FakeAnswer>)[]) {
+  const ended: string[] = [];
+  const w = makeWorld({ observer: { attemptEnded: (reason) => void ended.push(reason) } });
+  let n = 0;
+  w.http.answer = () => (answers[Math.min(n++, answers.length - 1)] as () => FakeAnswer | Promise<FakeAnswer>)();
+  await w.foreground.start();
+  await settle();
+  return { ...w, ended };
+}
+
+const refused = (): FakeAnswer => ({ status: 503 });
+const hangs = (): Promise<FakeAnswer> => new Promise<FakeAnswer>(() => {});
+const holds = (body = new FakeBody(), localAddress = '192.0.2.7') => (): FakeAnswer => ({ status: 200, body, localAddress });
+
+describe('a change of the network', () => {
+  it('during a back-off wait: the wait ends, the next attempt follows 3 s later, and the back-off starts over', async () => {
+    const w = await running([refused]);
+    for (const wait of [3000, 6000, 12_000, 24_000]) await w.clock.advance(wait);
+    assert.deepEqual(w.clock.pendingDelays(), [48_000]);
+    await w.clock.advance(10_000);
+    w.network.announce();
+    await settle();
+    assert.deepEqual(w.clock.pendingDelays(), [3000], 'the 48 s wait is gone');
+    await w.clock.advance(3000);
+    assert.equal(w.streamRequests().length, 6);
+    assert.deepEqual(w.clock.pendingDelays(), [6000], 'a failure after the change waits as the second of a row');
+  });
+
+  it('during a connect under way: it ends at once with the reason, and the next attempt follows 3 s later', async () => {
+    const w = await running([refused, refused, hangs, refused]);
+    await w.clock.advance(3000);
+    await w.clock.advance(6000);
+    assert.equal(w.streamRequests().length, 3);
+    await w.clock.advance(5000);
+    w.network.announce({ cause: 'wake' });
+    await settle();
+    assert.equal(w.http.openClients, 0, 'the hung attempt is closed');
+    assert.deepEqual(w.ended, ['HTTP 503', 'HTTP 503', 'the machine woke from sleep']);
+    assert.deepEqual(w.clock.pendingDelays(), [3000]);
+    await w.clock.advance(3000);
+    assert.equal(w.streamRequests().length, 4);
+    assert.deepEqual(w.clock.pendingDelays(), [6000]);
+  });
+
+  it('repeated within one wait: one attempt, 3 s after the first change', async () => {
+    const w = await running([refused]);
+    await w.clock.advance(3000);
+    assert.deepEqual(w.clock.pendingDelays(), [6000]);
+    w.network.announce();
+    for (let i = 0; i < 5; i++) {
+      await w.clock.advance(500);
+      w.network.announce({ defaultRouteMoved: true });
+    }
+    await w.clock.advance(499);
+    assert.equal(w.streamRequests().length, 2, 'not yet');
+    await w.clock.advance(1);
+    assert.equal(w.streamRequests().length, 3);
+    assert.deepEqual(w.clock.pendingDelays(), [6000]);
+  });
+
+  const held: [string, Partial<NetworkChange>, string | undefined][] = [
+    ['a wake', { cause: 'wake' }, undefined],
+    ['a change that keeps its address', { localAddresses: ['127.0.0.1', '192.0.2.7'] }, undefined],
+    ['a change of which the host knows no addresses', {}, undefined],
+    ['its local address gone', { localAddresses: ['127.0.0.1', '192.0.2.8'] }, 'the local address 192.0.2.7 is gone'],
+    ['the default route on another interface', { localAddresses: ['192.0.2.7'], defaultRouteMoved: true }, 'the default route moved to another interface'],
+  ];
+  for (const [name, change, ends] of held) {
+    it(`while a stream is held, ${name}: ${ends ? 'the stream ends, the next attempt 3 s later' : 'the stream stays and reads on'}`, async () => {
+      const body = new FakeBody();
+      const w = await running([holds(body), holds()]);
+      w.network.announce(change);
+      await settle();
+      if (ends === undefined) {
+        assert.equal(w.http.openClients, 1);
+        assert.equal(w.clock.pending, 0);
+        body.push('data: {"type":"chat","nm":"Ola"}\n');
+        await settle();
+        assert.deepEqual(w.notifications.posted.map((a) => a.title), ['\u{1F4AC} Ola'], 'no event lost');
+        return;
+      }
+      assert.equal(w.http.openClients, 0);
+      assert.deepEqual(w.ended, [ends]);
+      assert.deepEqual(w.clock.pendingDelays(), [3000]);
+      await w.clock.advance(3000);
+      assert.equal(w.streamRequests().length, 2);
+      assert.equal(w.http.openClients, 1);
+    });
+  }
+
+  it('a change after a destroy during a wait sends nothing, and the watch ends with the loop', async () => {
+    const w = await running([refused]);
+    assert.equal(w.network.watching, 1);
+    await w.foreground.stop();
+    w.network.announce();
+    await w.clock.advance(600_000);
+    assert.equal(w.streamRequests().length, 1);
+    assert.equal(w.network.watching, 0);
+  });
+});
+
+describe('why an attempt ended', () => {
+  it('in the order they came: a status, the bound on connecting, a broken connection, the service ending it, a bad event', async () => {
+    const broken = new FakeBody();
+    const bad = new FakeBody();
+    const w = await running([refused, hangs, holds(broken), () => ({ status: 200 }), holds(bad), refused]);
+    await w.clock.advance(3000);
+    await w.clock.advance(30_000 + 6000);
+    broken.fail(new Error('read ETIMEDOUT'));
+    await w.clock.advance(3000);
+    await w.clock.advance(3000);
+    bad.push('data: {"type":"chat","txt":"secret\n');
+    await settle();
+    assert.deepEqual(w.ended, ['HTTP 503', 'connecting took longer than 30 s', 'read ETIMEDOUT', 'the service ended the stream', 'a "data: " line that is not JSON']);
+  });
+});
