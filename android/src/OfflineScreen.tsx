@@ -1,13 +1,27 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { OfflineScreen as Offline } from '../../src/core/shell/offline.ts';
 
+/** The shell's own screen as far as it is on show: a connecting line known ahead is not, until it falls due. */
+export function offlineOnShow(offline: Offline | null): Offline | null {
+  return offline?.kind === 'connecting' && offline.showsInMs > 0 ? null : offline;
+}
+
 /**
- * The shell's own screen while the service is away, laid over the whole web view and its error
- * page; a view of the frame, not a page, so the web view's history does not change.
+ * The shell's own screen, laid over the whole web view and its error page; a view of the frame,
+ * not a page, so the web view's history does not change. While the first page is slow it is one
+ * calm line; a failure has its title, its alert and the button.
  */
 export function OfflineScreen({ offline, top, bottom, onRetry }: { offline: Offline; top: number; bottom: number; onRetry: () => void }) {
+  const padding = { paddingTop: top + 96, paddingBottom: bottom };
+  if (offline.kind === 'connecting') {
+    return (
+      <View testID="offline-screen" accessibilityLiveRegion="polite" style={[styles.screen, padding]}>
+        <Text style={styles.text}>{offline.text}</Text>
+      </View>
+    );
+  }
   return (
-    <View testID="offline-screen" accessibilityRole="alert" style={[styles.screen, { paddingTop: top + 96, paddingBottom: bottom }]}>
+    <View testID="offline-screen" accessibilityRole="alert" style={[styles.screen, padding]}>
       <Text style={styles.ball}>⚽</Text>
       <Text style={styles.title}>{offline.title}</Text>
       <Text style={styles.text}>{offline.text}</Text>

@@ -6,7 +6,7 @@ import type { _ShellState } from '../../src/core/shell/state.ts';
 import { BOOT_URL, cssColor, WEB_VIEW_ID, type RnWebViewController } from './adapters/rnWebView.ts';
 import type { RnScreenFrame } from './adapters/rnScreenFrame.ts';
 import { bodyGeometry } from './geometry.ts';
-import { OfflineScreen } from './OfflineScreen.tsx';
+import { OfflineScreen, offlineOnShow } from './OfflineScreen.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';
 
 const ANY_ORIGIN = ['*'];
@@ -57,12 +57,14 @@ export function Shell({ parts }: { parts: ShellParts }) {
   });
 
   const content = state.build();
+  // The state asks for a redraw when a line known ahead falls due.
+  const offline = offlineOnShow(content.offline);
   return (
     <View style={[styles.body, { backgroundColor: cssColor(content.background) }]} onLayout={(event) => setLayoutHeight(event.nativeEvent.layout.height)}>
       {/* Under the shell's own screen lies the web view's error page, which is nothing to read out. */}
       <View
         style={[styles.body, { paddingBottom: geometry?.padBottom ?? 0 }]}
-        importantForAccessibility={content.offline ? 'no-hide-descendants' : 'auto'}
+        importantForAccessibility={offline ? 'no-hide-descendants' : 'auto'}
       >
         <WebView
           key={webProps.viewKey}
@@ -84,7 +86,7 @@ export function Shell({ parts }: { parts: ShellParts }) {
         {webProps.unavailable && <Text style={styles.unavailable}>{webProps.unavailable === 'tooOld' ? WEB_VIEW_TOO_OLD : WEB_VIEW_FAILED}</Text>}
       </View>
       {content.banner && <UpdateBanner banner={content.banner} top={insets.top} />}
-      {content.offline && <OfflineScreen offline={content.offline} top={insets.top} bottom={insets.bottom} onRetry={() => frame.retry()} />}
+      {offline && <OfflineScreen offline={offline} top={insets.top} bottom={insets.bottom} onRetry={() => frame.retry()} />}
     </View>
   );
 }

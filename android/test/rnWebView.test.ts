@@ -26,6 +26,10 @@ class FakeWebNative implements NativeWebView {
     this.calls.push(`load ${url}`);
   }
 
+  async stopLoading(): Promise<void> {
+    this.calls.push('stop');
+  }
+
   evaluate(_nativeId: string, script: string): Promise<string | null> {
     this.calls.push(`evaluate ${script}`);
     const result = this.scriptResults.shift() ?? 'null';
@@ -130,9 +134,11 @@ describe('rnWebView', () => {
     controller.onLoadEnd(BOOT_URL);
     native.emit('onLoadFailed', { url: 'https://torvanel.example/', failure: 'unreachable' });
     native.emit('onLoadFailed', { url: 'https://torvanel.example/?push=duell', failure: 'certificate' });
+    native.emit('onLoadFailed', { url: 'https://torvanel.example/', failure: 'gateway' });
     expect(failed).toEqual([
       ['https://torvanel.example/', 'unreachable'],
       ['https://torvanel.example/?push=duell', 'certificate'],
+      ['https://torvanel.example/', 'gateway'],
     ]);
     expect(finished).toEqual([]);
   });
@@ -152,6 +158,40 @@ describe('rnWebView', () => {
     answer(set);
     await settled();
     expect(resolved).toBe(true);
+  });
+
+  test('a stopped load settles at once, what the WebView still says of it reaches nobody, and the next load is heard', async () => {
+    const { native, controller, finished, failed } = setUp();
+    controller.onLoadEnd(BOOT_URL);
+    let settledLoad = false;
+    void controller.loadRequest('https://torvanel.example/').then(() => (settledLoad = true));
+    await settled();
+    await controller.stop();
+    await settled();
+    expect(settledLoad).toBe(true);
+    expect(native.calls.at(-1)).toBe('stop');
+    // The WebView's word on the load it stopped.
+    controller.onLoadStart();
+    controller.onLoadEnd('https://torvanel.example/');
+    native.emit('onLoadFailed', { url: 'https://torvanel.example/', failure: 'unreachable' });
+    expect([finished, failed]).toEqual([[], []]);
+    void controller.loadRequest('https://torvanel.example/?push=duell');
+    await settled();
+    controller.onLoadEnd('https://torvanel.example/?push=duell');
+    expect(finished).toEqual(['https://torvanel.example/?push=duell']);
+  });
+
+  test('a stop once the page has committed leaves it alone, and its finish still counts', async () => {
+    const { native, controller, finished } = setUp();
+    controller.onLoadEnd(BOOT_URL);
+    const load = controller.loadRequest('https://torvanel.example/');
+    await settled();
+    controller.onLoadStart();
+    await load;
+    await controller.stop();
+    expect(native.calls).not.toContain('stop');
+    controller.onLoadEnd('https://torvanel.example/');
+    expect(finished).toEqual(['https://torvanel.example/']);
   });
 
   test.each([

@@ -264,6 +264,7 @@ describe('Shell', () => {
     ['unreachable', 'Es besteht keine Verbindung zum Torvanel-Dienst.'],
     ['timeout', 'Der Torvanel-Dienst antwortet nicht.'],
     ['certificate', 'Das Zertifikat des Torvanel-Dienstes ist nicht vertrauenswürdig.'],
+    ['gateway', 'Der Torvanel-Dienst antwortet nicht.'],
   ] as const)('a main-frame load that failed (%s) brings the shell\'s own screen over the web view', async (failure, sentence) => {
     await mountApp();
     expect(screen.queryByTestId('offline-screen')).toBeNull();
@@ -302,6 +303,24 @@ describe('Shell', () => {
     await act(async () => undefined);
     await act(async () => jest.advanceTimersByTime(20_000));
     expect(screen.queryAllByText('Der Torvanel-Dienst antwortet nicht. Torvanel versucht es gleich noch einmal.')).toHaveLength(shown);
+    // A load that never began to come is stopped; one that came is left alone.
+    expect(mock.stopLoading).toHaveBeenCalledTimes(shown);
+  });
+
+  test('a first page without an answer brings one calm line after 3 s: no button, no alert; the page takes it away', async () => {
+    await mountApp();
+    await act(async () => jest.advanceTimersByTime(2_999));
+    expect(screen.queryByTestId('offline-screen')).toBeNull();
+    expect(isHiddenFromAccessibility(screen.getByTestId('web-view'))).toBe(false);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('offline-screen')).toBeTruthy();
+    expect(screen.getByText('Verbindung zu Torvanel wird aufgebaut …')).toBeTruthy();
+    expect(screen.queryByText('Jetzt erneut versuchen')).toBeNull();
+    expect(screen.queryByText('⚽')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent(screen.getByTestId('web-view', { includeHiddenElements: true }), 'loadEnd', { nativeEvent: { url: 'https://torvanel.example/' } });
+    await act(async () => undefined);
+    expect(screen.queryByTestId('offline-screen')).toBeNull();
   });
 
   test.each([

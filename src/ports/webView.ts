@@ -28,8 +28,13 @@ export interface NavigationRequest {
   userActivation: boolean;
 }
 
-/** Why a main-frame load of the service did not come: no connection, no answer, a certificate refused. */
-export type LoadFailure = 'unreachable' | 'timeout' | 'certificate';
+/**
+ * Why a main-frame load of the service did not come: no connection, no answer, a certificate
+ * refused, or a gateway in front of the service answering for it that the service is down
+ * (HTTP 502, 503 or 504). A gateway's answer is no page of the service: it never reaches the
+ * page-finished path and its document is not shown.
+ */
+export type LoadFailure = 'unreachable' | 'timeout' | 'certificate' | 'gateway';
 
 export interface NavigationHandlers {
   /** Called for every main-frame navigation and popup; must answer synchronously. */
@@ -51,6 +56,12 @@ export interface WebViewController {
    * new page committed) or the load failed, so that a load that never settles is one with no answer.
    */
   loadRequest(url: string): Promise<void>;
+  /**
+   * Stops the main frame's load under way, if any; the page on show stays. The stopped load's
+   * `loadRequest` settles, and nothing of it (a finished page, a failure) is reported once the
+   * stop has resolved.
+   */
+  stop(): Promise<void>;
   /** Runs a script in the current page; its value is discarded. */
   runJavaScript(script: string): Promise<void>;
   /**

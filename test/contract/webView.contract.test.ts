@@ -24,6 +24,7 @@ interface Subject {
   messages: ChannelMessage[];
   decisions: string[];
   finished: string[];
+  failures: string[];
   /** Requests the page `path` of the service and waits until it has finished loading. */
   open(path: string): Promise<void>;
   /** The page navigates to `url`; resolves once it was decided and, when allowed, has finished. */
@@ -34,6 +35,10 @@ interface Subject {
   reload(): Promise<void>;
   /** Whether the document is still the one `open` or the last finished load left. */
   samePage(): Promise<boolean>;
+  /** Resolves once a load of `path` has reached the service, which holds its answer back. */
+  held(path: string): Promise<void>;
+  /** The service answers the held loads at last. */
+  answerHeld(): void;
   /** What, if anything, reached the other host other than its iframe page. */
   otherHostHits(): string[];
   close(): Promise<void>;
@@ -51,7 +56,7 @@ function coreDecision(service: string): (url: string) => NavigationDecision {
   };
 }
 
-async function setUp(controller: WebViewController, subject: Pick<Subject, 'messages' | 'decisions' | 'finished' | 'service'>): Promise<void> {
+async function setUp(controller: WebViewController, subject: Pick<Subject, 'messages' | 'decisions' | 'finished' | 'failures' | 'service'>): Promise<void> {
   const decide = coreDecision(subject.service);
   await controller.enableUnrestrictedJavaScript();
   await controller.setBackgroundColor(0xff07130d);
@@ -62,7 +67,7 @@ async function setUp(controller: WebViewController, subject: Pick<Subject, 'mess
       return decide(request.url);
     },
     onPageFinished: (url) => subject.finished.push(url),
-    onPageFailed: () => undefined,
+    onPageFailed: (url, failure) => subject.failures.push(`${failure} ${url}`),
   });
 }
 
@@ -77,6 +82,7 @@ async function fakeSubject(): Promise<Subject> {
     messages: [],
     decisions: [],
     finished: [],
+    failures: [],
     async open(path) {
       await fake.loadRequest(service + path);
       fake.finishLoad(service + path);
@@ -101,9 +107,17 @@ async function fakeSubject(): Promise<Subject> {
     async samePage() {
       return fake.history[fake.index] === subject.finished.at(-1);
     },
+    async held(path) {
+      await waitUntil(`the load of ${path}`, () => fake.underWay.includes(service + path));
+    },
+    answerHeld: () => {
+      fake.settleStopped();
+      fake.answerLoads();
+    },
     otherHostHits: () => [],
     async close() {},
   };
+  fake.hangLoads = (url) => new URL(url).pathname.startsWith('/held');
   // The page's global state: scripts run without a result leave their marks in it too.
   const window = {};
   const run = (script: string): unknown => new Function('window', `return (${script})`)(window);
@@ -128,8 +142,10 @@ async function chromiumSubject(): Promise<Subject> {
   const otherServer = await TestHttpsServer.start('127.0.0.2');
   const service = server.origin;
   const other = otherServer.origin;
+  const held: (() => void)[] = [];
   server.handler = (request, response) => {
     const url = new URL(request.url ?? '/', service);
+    if (url.pathname.startsWith('/held')) return void held.push(() => response.writeHead(200, { 'content-type': 'text/html' }).end(page(url.pathname, other)));
     if (url.pathname === '/redir') return void response.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
     if (url.pathname === '/favicon.ico') return void response.writeHead(404).end();
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(url.pathname + url.search, other));
@@ -153,6 +169,7 @@ async function chromiumSubject(): Promise<Subject> {
     messages: [],
     decisions: [],
     finished: [],
+    failures: [],
     async open(path) {
       const count = subject.finished.length;
       await controller.loadRequest(service + path);
@@ -189,6 +206,12 @@ async function chromiumSubject(): Promise<Subject> {
     async samePage() {
       // A round trip through the page: a refused navigation has been cancelled by now.
       return (await tab.evaluate('window.testMarker === true')) === true;
+    },
+    async held(path) {
+      await waitUntil(`the request for ${path}`, () => server.requests.some((request) => request.path === path));
+    },
+    answerHeld: () => {
+      for (const answer of held.splice(0)) answer();
     },
     otherHostHits: () => otherServer.requests.map((request) => request.path).filter((path) => path !== '/frame'),
     async close() {
@@ -264,6 +287,21 @@ for (const [name, make] of subjects) {
       await s.controller.goBack();
       await waitUntil('load after going back', () => s.finished.length >= count + 2);
       assert.deepEqual(s.finished.slice(count), [`${s.service}/second`, `${s.service}/first`]);
+    });
+
+    test('a stopped load settles, leaves the page on show and tells nothing of itself, also when its answer comes late', async () => {
+      await s.open('/');
+      const [finished, failures] = [s.finished.length, s.failures.length];
+      // Resolved or refused: it settles.
+      const settled = s.controller.loadRequest(`${s.service}/held`).catch(() => undefined);
+      await s.held('/held');
+      await s.controller.stop();
+      s.answerHeld();
+      await settled;
+      assert.equal(await s.samePage(), true);
+      await s.open('/after');
+      assert.deepEqual(s.finished.slice(finished), [`${s.service}/after`]);
+      assert.deepEqual(s.failures.slice(failures), []);
     });
 
     test('scripts run in the page, with and without a result', async () => {

@@ -13,8 +13,15 @@ export class FakeWebController implements WebViewController {
   /** The value a script with a result yields; a function to compute it, or an Error to reject. */
   scriptResult: unknown = undefined;
   failHistory = false;
-  /** Loads that never produce their page, as with a server that accepts and never answers. */
-  hangLoads = false;
+  /** Loads that never produce their page, as with a server that accepts and never answers: all, or those of some URLs. */
+  hangLoads: boolean | ((url: string) => boolean) = false;
+  /** The service answers every load with a redirect to this URL, which is decided as the web view would. */
+  redirectLoadsTo: string | undefined;
+  /** Loads that hang, stopped or not, until the test settles them. */
+  private hanging: { url: string; stopped: boolean; settle: () => void }[] = [];
+  /** The most loads that were ever under way at once. */
+  mostUnderWay = 0;
+  stops = 0;
   private readonly log: CallLog | undefined;
 
   constructor(log?: CallLog) {
@@ -38,8 +45,37 @@ export class FakeWebController implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     this.log?.record('web', 'loadRequest', url);
     this.loads.push(url);
-    if (this.hangLoads) await new Promise(() => {});
+    if (this.redirectLoadsTo !== undefined) return this.redirect(url, this.redirectLoadsTo);
+    if (typeof this.hangLoads === 'function' ? !this.hangLoads(url) : !this.hangLoads) return;
+    await new Promise<void>((settle) => {
+      this.hanging.push({ url, stopped: false, settle });
+      this.mostUnderWay = Math.max(this.mostUnderWay, this.underWay.length);
+    });
   }
+  async stop(): Promise<void> {
+    this.log?.record('web', 'stop');
+    this.stops++;
+    // The stopped requests settle only when the test says so, as a late answer would.
+    for (const load of this.hanging) load.stopped = true;
+  }
+  /** URLs of the loads under way: hanging and not stopped. */
+  get underWay(): string[] {
+    return this.hanging.filter((load) => !load.stopped).map((load) => load.url);
+  }
+  /** The service answers the loads under way at last: their requests settle. */
+  answerLoads(): void {
+    this.settle((load) => !load.stopped);
+  }
+  /** The requests of the stopped loads settle at last, as a late answer of the service would. */
+  settleStopped(): void {
+    this.settle((load) => load.stopped);
+  }
+  private settle(which: (load: { stopped: boolean }) => boolean): void {
+    const settling = this.hanging.filter(which);
+    this.hanging = this.hanging.filter((load) => !which(load));
+    for (const load of settling) load.settle();
+  }
+
   async runJavaScript(script: string): Promise<void> {
     this.log?.record('web', 'runJavaScript', script);
     this.scripts.push(script);
@@ -61,6 +97,12 @@ export class FakeWebController implements WebViewController {
     this.index--;
     // Going back loads the previous page, which finishes like any other load.
     this.handlers?.onPageFinished(this.history[this.index]!);
+  }
+
+  private redirect(from: string, to: string): void {
+    const request = { url: to, sourceOrigin: new URL(from).origin, fromMainFrame: true, popup: false, userActivation: false };
+    if (this.handlers?.onNavigationRequest(request) !== 'navigate') throw new Error(`${from}: the redirect to ${to} was refused`);
+    this.finishLoad(to);
   }
 
   /** The page posts `text` on a channel, from a document of `origin`. */

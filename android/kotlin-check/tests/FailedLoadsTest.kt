@@ -68,8 +68,17 @@ private val cases: List<Triple<String, List<Callback>, List<String>>> = listOf(
   ),
 )
 
+/** Only a gateway's word that the service is down fails a load; the service's own errors are its pages. */
+private val statuses = listOf(200 to false, 500 to false, 501 to false, 502 to true, 503 to true, 504 to true, 505 to false)
+
 fun main() {
   var failed = 0
+  for ((status, gateway) in statuses) {
+    if (isGatewayFailure(status) != gateway) {
+      failed++
+      println("FAILED: status $status is ${if (gateway) "not " else ""}taken for a gateway's failure")
+    }
+  }
   for ((name, callbacks, expected) in cases) {
     val actual = outcome(*callbacks.toTypedArray())
     if (actual != expected) {
@@ -77,6 +86,6 @@ fun main() {
       println("FAILED: $name: $actual instead of $expected")
     }
   }
-  println("failed loads: ${cases.size - failed} passed, $failed failed")
+  println("failed loads: ${cases.size + statuses.size - failed} passed, $failed failed")
   if (failed > 0) exitProcess(1)
 }

@@ -43,6 +43,8 @@ export interface TorvanelNativeModule {
   /** Guards the web view with nativeID `nativeId` and opens `channel` for `origin` only. */
   attachWebView(nativeId: string, origin: string, channel: string | null): Promise<void>;
   loadUrl(nativeId: string, url: string): Promise<void>;
+  /** Stops the load under way; the page on show stays. */
+  stopLoading(nativeId: string): Promise<void>;
   /** The script's value as JSON text ("null" for undefined). */
   evaluate(nativeId: string, script: string): Promise<string | null>;
   canGoBack(nativeId: string): Promise<boolean>;

@@ -17,7 +17,7 @@ const WEB_VIEW_TOO_OLD_CODE = 'ERR_WEB_VIEW_TOO_OLD';
 export type Unavailable = 'tooOld' | 'failed';
 
 /** The part of our module that drives the web view. */
-export type NativeWebView = Pick<TorvanelNativeModule, 'attachWebView' | 'loadUrl' | 'evaluate' | 'canGoBack' | 'goBack' | 'addListener'>;
+export type NativeWebView = Pick<TorvanelNativeModule, 'attachWebView' | 'loadUrl' | 'stopLoading' | 'evaluate' | 'canGoBack' | 'goBack' | 'addListener'>;
 
 /** What the screen renders: the react-native-webview props that follow the controller. */
 export interface WebViewProps {
@@ -60,6 +60,11 @@ export class RnWebViewController implements WebViewController {
   private restoreUrl: string | undefined;
   /** Loads waiting for the service's answer: a main-frame page committed or finished, or a failure. */
   private readonly unanswered = new Set<() => void>();
+  /**
+   * From a stop to the next load: the WebView may still report the stopped load (a page
+   * finished, a failure), which is none of the app's business.
+   */
+  private stopped = false;
   private readonly subscriptions: { remove(): void }[];
 
   constructor(native: NativeWebView, origin: ServiceOrigin, now: () => number) {
@@ -76,6 +81,7 @@ export class RnWebViewController implements WebViewController {
         this.handlers?.onNavigationRequest({ url, sourceOrigin: sourceOrigin ?? undefined, fromMainFrame: true, popup: false, userActivation: hasGesture === true });
       }),
       native.addListener('onLoadFailed', ({ url, failure }) => {
+        if (this.stopped) return;
         this.handlers?.onPageFailed(url, failure);
         this.answered();
       }),
@@ -113,7 +119,7 @@ export class RnWebViewController implements WebViewController {
       attached.catch((error: unknown) => this.setProps({ unavailable: codeOf(error) === WEB_VIEW_TOO_OLD_CODE ? 'tooOld' : 'failed' }));
       return;
     }
-    if (url === BOOT_URL) return;
+    if (url === BOOT_URL || this.stopped) return;
     this.shownUrl = url;
     this.answered();
     this.handlers?.onPageFinished(url);
@@ -121,7 +127,7 @@ export class RnWebViewController implements WebViewController {
 
   /** The view's load-start event, sent as a main-frame page commits: the service has answered. */
   onLoadStart(): void {
-    this.answered();
+    if (!this.stopped) this.answered();
   }
 
   /** The view's renderer is gone for good: calls waiting on it fail, and a new view takes its place. */
@@ -162,9 +168,22 @@ export class RnWebViewController implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     await this.run(async () => {
       const answer = new Promise<void>((resolve) => this.unanswered.add(resolve));
+      this.stopped = false;
       await this.native.loadUrl(WEB_VIEW_ID, url);
       await answer;
     });
+  }
+
+  /**
+   * The stopped load's request settles at once; what the WebView still says of it is not passed
+   * on. A page that has committed is left alone: the WebView's stop would cut off what it still
+   * loads and leave it broken.
+   */
+  async stop(): Promise<void> {
+    if (this.unanswered.size === 0) return;
+    this.stopped = true;
+    this.answered();
+    await this.run(() => this.native.stopLoading(WEB_VIEW_ID));
   }
 
   async runJavaScript(script: string): Promise<void> {

@@ -8,6 +8,7 @@ const native = {
   packageName: jest.fn(() => 'app.torvanel.shell'),
   attachWebView: jest.fn(async (_id: string, _origin: string, _channel: string | null) => undefined),
   loadUrl: jest.fn(async (_id: string, _url: string) => undefined),
+  stopLoading: jest.fn(async (_id: string) => undefined),
   evaluate: jest.fn(async (_id: string, _script: string): Promise<string | null> => 'null'),
   canGoBack: jest.fn(async (_id: string) => false),
   goBack: jest.fn(async (_id: string) => undefined),

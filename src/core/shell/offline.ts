@@ -1,25 +1,33 @@
+import type { TimerHandle } from '../../ports/clock.ts';
 import type { LoadFailure } from '../../ports/webView.ts';
 import { parseUrl } from '../base/origin.ts';
-import { detach } from '../base/swallow.ts';
+import { detach, swallow } from '../base/swallow.ts';
 import type { _ShellState } from './state.ts';
 
-/** A load of the service that has produced no page after this long counts as failed. */
+/** A load of the service that has produced no page after this long is stopped and counts as failed. */
 export const LOAD_RESPONSE_LIMIT_MS = 20_000;
+/** Before the first page, a load without an answer for this long shows that the app is connecting. */
+export const CONNECTING_AFTER_MS = 3_000;
 /** Waits before each new attempt, then every minute. */
 const RETRY_DELAYS_MS = [3_000, 6_000, 12_000, 24_000, 48_000];
 const LATER_RETRY_MS = 60_000;
 
-/** The shell's own screen while the service is away, drawn by the host over the web view. */
-export interface OfflineScreen {
-  title: string;
-  text: string;
-  button: string;
-}
+/**
+ * The shell's own screen, drawn by the host over the web view: a calm line while the first page
+ * is slow to come, and the failure with its button once a load of the service has failed.
+ *
+ * The line is known ahead: from the first load's start it comes with the time until it is due
+ * (0 once it is), for a host that cannot reach its drawing while a load is under way and so
+ * arms it beforehand. A redraw is asked for when it falls due, and when it is called off while
+ * the page on show stays (a refused load); a page that comes is drawn afresh anyway.
+ */
+export type OfflineScreen = { kind: 'connecting'; text: string; showsInMs: number } | { kind: 'failed'; title: string; text: string; button: string };
 
 const WHAT_HAPPENED: Record<LoadFailure, string> = {
   unreachable: 'Es besteht keine Verbindung zum Torvanel-Dienst.',
   timeout: 'Der Torvanel-Dienst antwortet nicht.',
   certificate: 'Das Zertifikat des Torvanel-Dienstes ist nicht vertrauenswürdig.',
+  gateway: 'Der Torvanel-Dienst antwortet nicht.',
 };
 
 /** The load that failed, and the next attempt at it. */
@@ -27,46 +35,106 @@ export interface Offline {
   url: string;
   failure: LoadFailure;
   attempts: number;
-  retry: { cancel(): void } | undefined;
+  retry: TimerHandle | undefined;
 }
 
-export function offlineScreen(offline: Offline): OfflineScreen {
-  return {
-    title: 'Torvanel ist gerade nicht erreichbar',
-    text: `${WHAT_HAPPENED[offline.failure]} Torvanel versucht es gleich noch einmal.`,
-    button: 'Jetzt erneut versuchen',
-  };
+/** A main-frame load the shell asked for that has not been answered yet. */
+export interface LoadUnderWay {
+  url: string;
+  timers: TimerHandle[];
+}
+
+/** What the screen shows in place of the page, if anything. */
+export function offlineScreen(state: _ShellState): OfflineScreen | null {
+  const offline = state._offline;
+  if (offline !== undefined) {
+    return {
+      kind: 'failed',
+      title: 'Torvanel ist gerade nicht erreichbar',
+      text: `${WHAT_HAPPENED[offline.failure]} Torvanel versucht es gleich noch einmal.`,
+      button: 'Jetzt erneut versuchen',
+    };
+  }
+  const due = state._connectingDue;
+  if (!state._connecting && due === undefined) return null;
+  const showsInMs = due === undefined ? 0 : Math.max(0, due - state.deps.clock.monotonic());
+  return { kind: 'connecting', text: 'Verbindung zu Torvanel wird aufgebaut …', showsInMs };
 }
 
 /**
- * Loads `url` in the main frame; a load that has produced no page within the bound counts as
- * failed, since a server that accepts and never answers would otherwise leave an empty page.
+ * Loads `url` in the main frame, in place of any load of the shell's still under way, which is
+ * stopped first: there is never more than one. A load that has produced no page within the
+ * bound is stopped and counts as failed, since a server that accepts and never answers would
+ * otherwise leave an empty page.
  */
 export function loadWatched(state: _ShellState, url: string): void {
-  let settled = false;
-  const limit = state.deps.clock.setTimer(LOAD_RESPONSE_LIMIT_MS, () => {
-    if (!settled) pageFailed(state, url, 'timeout');
-  });
-  state._loadsUnderWay++;
+  if (state._load !== undefined) stopLoad(state);
+  const load: LoadUnderWay = { url, timers: [] };
+  state._load = load;
   detach(async () => {
-    try {
-      await state._web!.loadRequest(url);
-    } finally {
-      settled = true;
-      state._loadsUnderWay--;
-      limit.cancel();
+    if (state._stopping !== undefined) await state._stopping;
+    if (state._load !== load) return;
+    const clock = state.deps.clock;
+    load.timers.push(clock.setTimer(LOAD_RESPONSE_LIMIT_MS, () => noAnswer(state, load)));
+    if (!state._pageShown && state._offline === undefined && !state._connecting) {
+      load.timers.push(clock.setTimer(CONNECTING_AFTER_MS, () => connecting(state, load)));
+      state._connectingDue = clock.monotonic() + CONNECTING_AFTER_MS;
     }
-    // The service answered: its page is on the way, and an attempt now would replace it. The
-    // screen goes when the page has loaded; a failure reported after all schedules anew.
+    const refused = await state._web.loadRequest(url).then(
+      () => false,
+      () => true,
+    );
+    // A load that was stopped, replaced or reported failed meanwhile has had its say.
+    if (state._load !== load) return;
+    // A refused load leaves the page on show, and with it a line armed there: it is called off.
+    if (refused && state._connectingDue !== undefined) state.deps.frame.requestRedraw();
+    endLoad(state);
+    // The service answered (or the web view refused the load, as for a redirect off the service):
+    // its page is on the way, and an attempt now would replace it. The screen goes when the page
+    // has loaded; a failure reported after all schedules anew.
     const offline = state._offline;
     offline?.retry?.cancel();
     if (offline) offline.retry = undefined;
   });
 }
 
+function connecting(state: _ShellState, load: LoadUnderWay): void {
+  if (state._load !== load || state._offline !== undefined) return;
+  state._connecting = true;
+  state._connectingDue = undefined;
+  state.deps.frame.requestRedraw();
+}
+
+/** The bound has passed without an answer: the load is stopped and counts as failed. */
+function noAnswer(state: _ShellState, load: LoadUnderWay): void {
+  if (state._load !== load) return;
+  stopLoad(state);
+  pageFailed(state, load.url, 'timeout');
+}
+
+/** Stops the shell's load under way; the next load waits until the web view has stopped it. */
+function stopLoad(state: _ShellState): void {
+  endLoad(state);
+  const stopping: Promise<void> = swallow(() => state._web.stop()).then(() => {
+    if (state._stopping === stopping) state._stopping = undefined;
+  });
+  state._stopping = stopping;
+}
+
+/** The load is over; a connecting line not yet due is called off with it. */
+function endLoad(state: _ShellState): void {
+  for (const timer of state._load?.timers ?? []) timer.cancel();
+  state._load = undefined;
+  state._connectingDue = undefined;
+}
+
 /** A main-frame load of the service failed: the shell's screen shows, and it tries again later. */
 export function pageFailed(state: _ShellState, url: string, failure: LoadFailure): void {
   if (!state.deps.origin.ownsText(url)) return;
+  // The failure is the answer to the shell's load of this URL: its settling later says nothing more.
+  if (state._load?.url === url) endLoad(state);
+  state._connecting = false;
+  state._connectingDue = undefined;
   const offline = state._offline?.url === url ? state._offline : { url, failure, attempts: 0, retry: undefined };
   offline.failure = failure;
   // A web view may reload its error page by itself; only the shell's own attempts move the schedule.
@@ -84,26 +152,25 @@ function schedule(state: _ShellState, offline: Offline): void {
   offline.retry = state.deps.clock.setTimer(wait, () => retryNow(state));
 }
 
-/**
- * The button, a resume, or the wait: the load that failed is asked for again. While a load is
- * still under way (one that is only slow to answer), a new one would replace it, so the attempt
- * waits for the next turn instead.
- */
+/** The button, a resume, or the wait: the load that failed is asked for again, at any moment. */
 export function retryNow(state: _ShellState): void {
   const offline = state._offline;
   if (offline === undefined) return;
   offline.retry?.cancel();
   offline.retry = undefined;
-  if (state._loadsUnderWay > 0) return schedule(state, offline);
   loadWatched(state, offline.url);
 }
 
-/** A page of the service came: the service's page takes over again. */
+/** A page finished: when it is the service's, the service's page takes over again. */
 export function pageCame(state: _ShellState, url: string): void {
-  const offline = state._offline;
   const page = parseUrl(url);
-  if (offline === undefined || page === undefined || !state.deps.origin.owns(page)) return;
-  offline.retry?.cancel();
+  if (page === undefined || !state.deps.origin.owns(page)) return;
+  state._pageShown = true;
+  const offline = state._offline;
+  if (offline === undefined && !state._connecting && state._connectingDue === undefined) return;
+  offline?.retry?.cancel();
   state._offline = undefined;
+  state._connecting = false;
+  state._connectingDue = undefined;
   state.deps.frame.requestRedraw();
 }

@@ -13,7 +13,7 @@ import type { PreferencesProvider } from '../stores/preferences.ts';
 import { announceShell, reportGeometry } from './announce.ts';
 import { handleBack } from './back.ts';
 import { onChannelMessage, onMessage } from './messages.ts';
-import { pageCame, pageFailed, retryNow, type Offline } from './offline.ts';
+import { pageCame, pageFailed, retryNow, type LoadUnderWay, type Offline } from './offline.ts';
 import { MessengerKey } from './messenger.ts';
 import { selbstUpdate } from './selfUpdate.ts';
 import { guessGender, initTts, speakForPage } from './speech.ts';
@@ -87,8 +87,16 @@ export class _ShellState {
   _installPending = false;
   /** The service's load that failed while the shell's own screen shows in its place. */
   _offline: Offline | undefined = undefined;
-  /** Main-frame loads the shell asked for that have not settled yet. */
-  _loadsUnderWay = 0;
+  /** The main-frame load the shell asked for that has not been answered yet; at most one. */
+  _load: LoadUnderWay | undefined = undefined;
+  /** The web view's stop of the shell's last load, while it is under way. */
+  _stopping: Promise<void> | undefined = undefined;
+  /** The first page is slow to come: the shell's own screen says it is connecting. */
+  _connecting = false;
+  /** Monotonic time at which the connecting line shows unless the first load is answered before. */
+  _connectingDue: number | undefined = undefined;
+  /** Whether a page of the service has finished loading since the start. */
+  _pageShown = false;
 
   private constructor(deps: ShellDeps) {
     this.deps = deps;

@@ -3,6 +3,7 @@ import { textOf } from '../base/coerce.ts';
 import { detach, swallow } from '../base/swallow.ts';
 import { NOTIFICATION_SETTINGS } from '../companion/notificationSetup.ts';
 import { PrefKey } from '../stores/keys.ts';
+import { loadWatched } from './offline.ts';
 import type { _ShellState } from './state.ts';
 
 /** Yields "1" while the page holds an active game object, which a reload would throw away. */
@@ -66,7 +67,7 @@ export async function openPush(state: _ShellState, payload: string | undefined):
     );
     const target = `${state.deps.origin.origin}/?push=${payload}`;
     if (active) detach(() => web.runJavaScript(PAGE_JUMP_SCRIPT));
-    else detach(() => web.loadRequest(target));
+    else loadWatched(state, target);
     state.deps.observer?.pushOpened?.(active ? 'jump' : 'load', target);
   });
 }

@@ -22,7 +22,7 @@ export interface ScreenContent {
 }
 
 export function buildScreen(state: _ShellState): ScreenContent {
-  return { background: SCREEN_BACKGROUND, banner: banner(state._updateProgress), offline: state._offline ? offlineScreen(state._offline) : null };
+  return { background: SCREEN_BACKGROUND, banner: banner(state._updateProgress), offline: offlineScreen(state) };
 }
 
 function banner(progress: number | undefined): UpdateBanner | null {

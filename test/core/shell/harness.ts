@@ -27,6 +27,10 @@ export interface ShellOptions {
   /** Real adapters in place of the fakes, for tests that download over loopback. */
   http?: Http;
   files?: Files;
+  /** The web view's loads hang from the first one on, as with a service that never answers. */
+  hangLoads?: boolean;
+  /** The service answers every load, the first one included, with a redirect to this URL. */
+  redirectLoadsTo?: string;
 }
 
 /** A screen state on fakes of every port, created as the host creates it (start-up included). */
@@ -35,6 +39,8 @@ export function makeShell(options: ShellOptions = {}) {
   const clock = new ManualClock();
   const frame = new FakeFrame(log);
   const webView = new FakeWebView(log);
+  webView.controller.hangLoads = options.hangLoads ?? false;
+  webView.controller.redirectLoadsTo = options.redirectLoadsTo;
   const speech = new FakeSpeech(log);
   if (options.voices !== undefined) speech.voices = options.voices;
   const notifications = new FakeNotifications(log);

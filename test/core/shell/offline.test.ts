@@ -23,11 +23,12 @@ describe("the shell's own screen while the service is away", () => {
     ['unreachable', 'Es besteht keine Verbindung zum Torvanel-Dienst. Torvanel versucht es gleich noch einmal.'],
     ['timeout', 'Der Torvanel-Dienst antwortet nicht. Torvanel versucht es gleich noch einmal.'],
     ['certificate', 'Das Zertifikat des Torvanel-Dienstes ist nicht vertrauenswürdig. Torvanel versucht es gleich noch einmal.'],
+    ['gateway', 'Der Torvanel-Dienst antwortet nicht. Torvanel versucht es gleich noch einmal.'],
   ];
   for (const [failure, text] of texts) {
     test(`a failed load (${failure}) shows the screen in German and tells the host`, CLOCKED, async () => {
       const { state, heard } = await failedShell(failure);
-      assert.deepEqual(state.build().offline, { title: 'Torvanel ist gerade nicht erreichbar', text, button: 'Jetzt erneut versuchen' });
+      assert.deepEqual(state.build().offline, { kind: 'failed', title: 'Torvanel ist gerade nicht erreichbar', text, button: 'Jetzt erneut versuchen' });
       assert.deepEqual(heard, [[HOME, failure]]);
     });
   }
@@ -106,18 +107,152 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads);
   });
 
-  test('a load that produces nothing for 20 seconds counts as failed; no attempt replaces it while it is under way', CLOCKED, async () => {
+
+  test('a finished page that is not the service (about:blank, another site, plain http) keeps the screen and its schedule', CLOCKED, async () => {
+    const { state, web, clock } = await failedShell();
+    const loads = web.loads.length;
+    for (const other of ['about:blank', 'https://elsewhere.test/', 'http://torvanel.test/']) web.finishLoad(other);
+    await settle();
+    assert.equal(state.build().offline?.kind, 'failed');
+    await clock.advance(3_000);
+    assert.equal(web.loads.length, loads + 1);
+  });
+
+  test('a load that produces nothing for 20 seconds is stopped, counts as failed and is tried again on the schedule', CLOCKED, async () => {
     const { state, web, frame, clock } = await failedShell('unreachable');
     web.hangLoads = true;
     frame.pressRetry();
     await clock.advance(19_999);
     assert.match(state.build().offline?.text ?? '', /keine Verbindung/);
+    assert.equal(web.stops, 0);
     await clock.advance(1);
     assert.match(state.build().offline?.text ?? '', /antwortet nicht/);
-    const loads = web.loads.length;
-    await clock.advance(600_000);
+    assert.deepEqual([web.stops, web.underWay], [1, []]);
+    // Every attempt hangs as well: each is stopped at 20 s and the waits between them grow.
+    const starts: number[] = [];
+    let loads = web.loads.length;
+    while (starts.length < 3) {
+      await clock.advance(1_000);
+      if (web.loads.length > loads) starts.push(clock.monotonic() / 1000);
+      loads = web.loads.length;
+    }
+    assert.deepEqual(starts.map((t, i) => t - (starts[i - 1] ?? 0)).slice(1), [20 + 12, 20 + 24]);
+    assert.equal(web.mostUnderWay, 1);
+  });
+
+  test('a stopped load is never one of two under way, and its late answer starts nothing and keeps the schedule', CLOCKED, async () => {
+    const { state, web, frame, clock } = await failedShell();
+    web.hangLoads = true;
+    // The button at any moment: during an attempt, several times in a row, and during a wait.
+    frame.pressRetry();
+    await clock.advance(5_000);
+    frame.pressRetry();
     frame.pressRetry();
     await settle();
-    assert.equal(web.loads.length, loads, 'the slow load still under way is not replaced');
+    await clock.advance(20_000);
+    assert.equal(web.mostUnderWay, 1);
+    assert.deepEqual(web.underWay, []);
+    const loads = web.loads.length;
+    web.settleStopped();
+    await settle();
+    assert.equal(web.loads.length, loads, 'a late answer of a stopped load loads nothing');
+    assert.match(state.build().offline?.text ?? '', /antwortet nicht/);
+    // The second failure's wait is 6 s.
+    await clock.advance(5_999);
+    assert.equal(web.loads.length, loads);
+    await clock.advance(1);
+    assert.equal(web.loads.length, loads + 1, 'the schedule goes on after the late answer');
+    assert.equal(web.mostUnderWay, 1);
+  });
+
+  test('a failure reported before its load settles keeps the next attempt', CLOCKED, async () => {
+    const { web, frame, clock } = await failedShell();
+    web.hangLoads = true;
+    frame.pressRetry();
+    await settle();
+    const loads = web.loads.length;
+    // The web view tells of the failure first and settles the request after it.
+    web.failLoad(HOME, 'unreachable');
+    web.answerLoads();
+    await settle();
+    await clock.advance(6_000);
+    assert.equal(web.loads.length, loads + 1);
+  });
+});
+
+describe('while the first page is slow to come', () => {
+  const CONNECTING = { kind: 'connecting', text: 'Verbindung zu Torvanel wird aufgebaut …', showsInMs: 0 };
+
+  test('after 3 s without an answer a calm line shows; pages that are not the service keep it; the page takes it away', CLOCKED, async () => {
+    const { state, web, clock } = makeShell({ hangLoads: true });
+    // Known from the start, for a host that arms it ahead.
+    assert.deepEqual(state.build().offline, { ...CONNECTING, showsInMs: 3_000 });
+    await clock.advance(2_999);
+    assert.deepEqual(state.build().offline, { ...CONNECTING, showsInMs: 1 });
+    await clock.advance(1);
+    assert.deepEqual(state.build().offline, CONNECTING);
+    for (const other of ['about:blank', 'https://elsewhere.test/', 'http://torvanel.test/']) web.finishLoad(other);
+    await settle();
+    assert.deepEqual(state.build().offline, CONNECTING);
+    web.answerLoads();
+    await settle();
+    assert.deepEqual(state.build().offline, CONNECTING, 'answered, but not loaded yet');
+    web.finishLoad(HOME);
+    await settle();
+    assert.equal(state.build().offline, null);
+  });
+
+  test('no answer by 20 s: the failure wording follows the line, with its retries', CLOCKED, async () => {
+    const { state, web, clock } = makeShell({ hangLoads: true });
+    await clock.advance(19_999);
+    assert.deepEqual(state.build().offline, CONNECTING);
+    await clock.advance(1);
+    assert.equal(state.build().offline?.kind, 'failed');
+    assert.match(state.build().offline?.text ?? '', /antwortet nicht/);
+    assert.equal(web.stops, 1);
+    await clock.advance(3_000);
+    assert.equal(web.loads.length, 2);
+    // A retry is no first load any more: the failure stays on show while it is under way.
+    await clock.advance(5_000);
+    assert.equal(state.build().offline?.kind, 'failed');
+  });
+
+  test('an answer within 3 s shows nothing of the shell, nor does a later slow load once a page was there', CLOCKED, async () => {
+    const { state, web, clock } = makeShell({ hangLoads: true });
+    await clock.advance(2_000);
+    web.answerLoads();
+    await settle();
+    assert.equal(state.build().offline, null, 'the line due is called off');
+    await clock.advance(10_000);
+    assert.equal(state.build().offline, null);
+    web.finishLoad(HOME);
+    // An alert's place loads slowly over the page on show.
+    web.scriptResult = '0';
+    await state._openPush('duell');
+    await clock.advance(10_000);
+    assert.equal(state.build().offline, null);
+    assert.equal(web.stops, 0);
+  });
+});
+
+describe('a service that redirects its first page off the service', () => {
+  const OUTSIDE = 'https://wartung.example/';
+
+  test('on the first load the outside page reaches the launcher once, and nothing is loaded again', CLOCKED, async () => {
+    const { state, web, frame, launcher, clock } = makeShell({ redirectLoadsTo: OUTSIDE });
+    await settle();
+    assert.equal(state.build().offline, null, 'the connecting line armed for the load is called off');
+    assert.ok(frame.redraws > 0);
+    await clock.advance(600_000);
+    assert.deepEqual(launcher.opened, [OUTSIDE]);
+    assert.deepEqual(web.loads, [HOME]);
+  });
+
+  test("after the shell's own screen the attempt's redirect reaches the launcher once", CLOCKED, async () => {
+    const { web, launcher, clock } = await failedShell();
+    web.redirectLoadsTo = OUTSIDE;
+    await clock.advance(600_000);
+    assert.deepEqual(launcher.opened, [OUTSIDE]);
+    assert.deepEqual(web.loads, [HOME, HOME]);
   });
 });

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { settle } from '../../fakes/log.ts';
 import { makeShell } from './harness.ts';
 import { CLOCKED } from '../../fakes/manualClock.ts';
 
-test('the update banner follows the download progress', CLOCKED, () => {
+test('the update banner follows the download progress', CLOCKED, async () => {
   const { state } = makeShell();
+  // The first page has answered: no line of the shell's own is armed.
+  await settle();
   const cases: [number | undefined, { text: string; percent: number; fraction: number | null } | null][] = [
     [undefined, null],
     [0, { text: '📲 App-Update wird geladen … 0 %', percent: 0, fraction: null }],

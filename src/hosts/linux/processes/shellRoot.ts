@@ -103,6 +103,7 @@ const LOAD_FAILURE_ADVICE: Record<LoadFailure, (origin: string) => string> = {
   unreachable: (origin) => `${origin} cannot be reached; check the network and the --origin setting. The app tries again by itself.`,
   timeout: (origin) => `${origin} does not answer; the app tries again by itself.`,
   certificate: (origin) => `the certificate of ${origin} is not trusted; if the service uses a certificate of its own, start with --trust-cert FILE naming it.`,
+  gateway: (origin) => `${origin} answers with a gateway's error (HTTP 502, 503 or 504): the service behind it is down. The app tries again by itself.`,
 };
 
 interface EarlyAdapters {

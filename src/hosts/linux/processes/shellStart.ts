@@ -77,10 +77,12 @@ export async function startShell(options: ShellOptions, argv: string[]): Promise
       headless,
       devTools: options.devTools,
       trace,
+      clockSpeed: options.clockSpeed ?? 1,
       windowFile: dir.window,
       observer: {
         snackBar: (m) => trace.write('snackbar', { text: m.text, ms: m.durationMs, floating: m.floating }),
         banner: (b) => trace.write('banner', b ? { percent: b.percent, indeterminate: b.fraction === null } : { hidden: true }),
+        offline: (o) => trace.write('own-screen', o ? { state: o.kind } : { hidden: true }),
       },
     }),
   );

@@ -1,3 +1,5 @@
+import type { OfflineScreen } from '../../../core/shell/offline.ts';
+
 /**
  * The frame's own drawing over the page: the update banner and the snack-bar, in a closed
  * shadow root of a top-layer popover, so page styles neither reach nor hide them. Added to
@@ -13,8 +15,8 @@ export const RETRY_BINDING = '__torvanelRetry';
 export interface OverlayState {
   banner: { text: string; fraction: number | null } | null;
   snackBar: { text: string; floating: boolean } | null;
-  /** The shell's own screen over the whole page while the service is away. */
-  offline: { title: string; text: string; button: string } | null;
+  /** The shell's own screen over the whole page while the first page is slow or the service is away. */
+  offline: OfflineScreen | null;
   insets: { top: number; bottom: number };
 }
 
@@ -35,6 +37,7 @@ const STYLE = `
 .offline button { font: inherit; color: #07130d; background: #3ddc84; border: 0; border-radius: 24px; padding: 12px 24px; }
 .offline .ball { font-size: 48px; }
 [hidden] { display: none; }
+@keyframes due { from { visibility: hidden; } to { visibility: visible; } }
 `;
 
 export const OVERLAY_SCRIPT = `(() => {
@@ -64,7 +67,7 @@ export const OVERLAY_SCRIPT = `(() => {
   root.innerHTML = '<style>${STYLE.replace(/\n/g, ' ')}</style>' +
     '<div class="banner" hidden><div class="text"></div><div class="bar"><div class="fill"></div></div></div>' +
     '<div class="snack" role="status" hidden></div>' +
-    '<div class="offline" role="alert" hidden><div class="ball">⚽</div><h1></h1><p></p><button type="button"></button></div>';
+    '<div class="offline" hidden><div class="ball">⚽</div><h1></h1><p></p><button type="button"></button></div>';
   const banner = root.querySelector('.banner');
   const bannerText = root.querySelector('.text');
   const bar = root.querySelector('.bar');
@@ -72,6 +75,8 @@ export const OVERLAY_SCRIPT = `(() => {
   const snack = root.querySelector('.snack');
   const offline = root.querySelector('.offline');
   const retryButton = offline.querySelector('button');
+  const ball = offline.querySelector('.ball');
+  const title = offline.querySelector('h1');
   retryButton.addEventListener('click', (event) => { if (event.isTrusted && typeof retry === 'function') retry(''); });
   let last;
   function attach() {
@@ -97,10 +102,17 @@ export const OVERLAY_SCRIPT = `(() => {
     if (state.offline) {
       // The window and the task list name the app, not the browser's error page under the screen.
       if (document.title !== 'Torvanel') document.title = 'Torvanel';
+      // Connecting is one calm line; only a failure is announced as an alert and has the button.
+      const failed = state.offline.kind === 'failed';
+      offline.setAttribute('role', failed ? 'alert' : 'status');
       offline.style.paddingTop = top + 96 + 'px';
-      offline.querySelector('h1').textContent = state.offline.title;
+      ball.hidden = title.hidden = retryButton.hidden = !failed;
       offline.querySelector('p').textContent = state.offline.text;
-      retryButton.textContent = state.offline.button;
+      // A line armed ahead shows by itself when it falls due, as the host may not reach the page then.
+      const due = failed ? 0 : state.offline.showsInMs;
+      offline.style.animation = due > 0 ? 'due 1ms step-end ' + Math.round(due) + 'ms both' : '';
+      title.textContent = failed ? state.offline.title : '';
+      retryButton.textContent = failed ? state.offline.button : '';
     }
     snack.hidden = state.snackBar === null;
     if (state.snackBar) {

@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import type { CdpSession } from '../webView/cdpPipe.ts';
 import type { ChromiumPage } from '../webView/chromiumPage.ts';
 import { detach, swallow } from '../../../core/base/swallow.ts';
+import type { OfflineScreen } from '../../../core/shell/offline.ts';
 import type { ScreenContent, UpdateBanner } from '../../../core/shell/view.ts';
 import type { LifecycleState, Messenger, ScreenFrame, SnackBarMessage } from '../../../ports/screen.ts';
 import { ChromiumMessenger, type MessengerTimers } from '../webView/chromiumMessenger.ts';
@@ -19,6 +20,8 @@ export interface Geometry {
 export interface ScreenObserver {
   snackBar?(message: SnackBarMessage): void;
   banner?(banner: UpdateBanner | null): void;
+  /** The shell's own screen on show: connecting, failed, or none (a line armed is not on show yet). */
+  offline?(screen: OfflineScreen | null): void;
 }
 
 export interface ChromiumScreenOptions {
@@ -33,6 +36,8 @@ export interface ChromiumScreenOptions {
   window?: ChromiumAppWindow;
   /** Ends the browser as asked for, so that its end is not taken for a crash. */
   closeApp: () => Promise<void>;
+  /** How many times faster than real time the core's timers run: its times are drawn in real time. */
+  clockSpeed?: number;
 }
 
 /** Round trip through the page's next animation frame and the task after it, when it has been painted. */
@@ -50,6 +55,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
   private readonly pageSession: CdpSession;
   private readonly close: () => Promise<void>;
   private readonly width: number;
+  private readonly clockSpeed: number;
   private readonly window: ChromiumAppWindow | undefined;
   private geometryNow: Geometry;
   private readonly observer: ScreenObserver;
@@ -64,12 +70,14 @@ export class ChromiumScreenFrame implements ScreenFrame {
   private painting = false;
   private repaint = false;
   private lastBanner = 'null';
+  private lastOffline = 'null';
 
   constructor(options: ChromiumScreenOptions) {
     this.page = options.page;
     this.pageSession = options.pageSession;
     this.close = options.closeApp;
     this.width = options.width;
+    this.clockSpeed = options.clockSpeed ?? 1;
     this.window = options.window;
     this.geometryNow = { ...options.geometry };
     this.observer = options.observer ?? {};
@@ -190,6 +198,14 @@ export class ChromiumScreenFrame implements ScreenFrame {
     await writeFile(file, Buffer.from(data, 'base64'));
   }
 
+  /**
+   * Draws the current state before a load starts, within a frame's time: until the load commits
+   * the page's document is out of reach, and what shows meanwhile is armed now.
+   */
+  async drawBeforeLoad(): Promise<void> {
+    await this.withinFrameLimit(swallow(() => this.paintNow()));
+  }
+
   /** Draws the current state now, so that a screenshot taken next shows it. */
   async paintNow(): Promise<void> {
     if (this.redrawTimer !== undefined) clearTimeout(this.redrawTimer);
@@ -205,10 +221,19 @@ export class ChromiumScreenFrame implements ScreenFrame {
       this.lastBanner = key;
       this.observer.banner?.(banner);
     }
+    const armed = content?.offline ?? null;
+    // The overlay's own timer shows an armed line; the core's times pass `clockSpeed` times faster.
+    const offline = armed?.kind === 'connecting' ? { ...armed, showsInMs: armed.showsInMs / this.clockSpeed } : armed;
+    const onShow = offline?.kind === 'connecting' && offline.showsInMs > 0 ? null : offline;
+    const offlineKey = JSON.stringify(onShow);
+    if (offlineKey !== this.lastOffline) {
+      this.lastOffline = offlineKey;
+      this.observer.offline?.(onShow);
+    }
     const showing = this.theMessenger.showing;
     return {
       banner,
-      offline: content?.offline ?? null,
+      offline,
       snackBar: showing ? { text: showing.text, floating: showing.floating } : null,
       insets: { top: this.geometryNow.top, bottom: this.geometryNow.bottom },
     };

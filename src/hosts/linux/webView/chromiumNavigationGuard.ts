@@ -10,6 +10,9 @@ interface PausedRequest {
   /** Set when the request follows a redirect answer of the server. */
   redirectedRequestId?: string;
   request: { url: string; urlFragment?: string };
+  /** Present at the response stage: what the server answered. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
 }
 
 export interface NavigationGuardOptions {
@@ -22,6 +25,10 @@ export interface NavigationGuardOptions {
   takeAsked: (url: string) => AskedNavigation | undefined;
   /** The top-level document's origin. */
   mainOrigin: () => string;
+  /** A gateway answered a main-frame load of the service with 502, 503 or 504; nothing of it loads. */
+  gatewayFailed: (url: string) => void;
+  /** A main-frame answer other than a redirect is let through: its document commits next. */
+  answered: () => void;
 }
 
 /** Redirect chains remembered at a time; a navigation's chain is short and soon over. */
@@ -40,6 +47,9 @@ const MAX_CHAINS = 32;
  * server that sent it.
  *
  * A popup never stays open: the web view has one window, so an allowed popup loads there.
+ *
+ * The answer to a main-frame request let through is looked at too: a proxy's error page for a
+ * service that is down is no page of the app, so it is refused before it commits.
  */
 export class ChromiumNavigationGuard {
   private readonly options: NavigationGuardOptions;
@@ -65,6 +75,7 @@ export class ChromiumNavigationGuard {
 
   private async onPaused(event: PausedRequest): Promise<void> {
     const url = event.request.url + (event.request.urlFragment ?? '');
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return this.onAnswer(event, url);
     if (event.frameId === this.options.mainTargetId) return this.onMainFrame(event, url);
     const opener = await this.popupOpener(event.frameId);
     if (opener === undefined) return this.resume(event);
@@ -90,6 +101,18 @@ export class ChromiumNavigationGuard {
       return decision === 'navigate' ? this.pass(event, url) : this.refuse(event);
     }
     return this.decideAsked(url) === 'navigate' ? this.pass(event, url) : this.refuse(event);
+  }
+
+  /** Only main-frame requests this guard let through pause again with their answer. */
+  private async onAnswer(event: PausedRequest, url: string): Promise<void> {
+    if (event.frameId !== this.options.mainTargetId) return this.resume(event);
+    if (isGatewayFailure(event.responseStatusCode)) {
+      // Told first: the load's own end, the refusal below, then says nothing more.
+      this.options.gatewayFailed(url);
+      return this.refuse(event);
+    }
+    if (event.responseStatusCode !== undefined && !isRedirect(event.responseStatusCode)) this.options.answered();
+    await this.resume(event);
   }
 
   /**
@@ -119,7 +142,7 @@ export class ChromiumNavigationGuard {
       this.chains.set(event.networkId, url);
       if (this.chains.size > MAX_CHAINS) this.chains.delete(this.chains.keys().next().value!);
     }
-    await this.resume(event);
+    await this.options.browserSession.send('Fetch.continueRequest', { requestId: event.requestId, interceptResponse: true });
   }
 
   private async resume(event: PausedRequest): Promise<void> {
@@ -129,6 +152,15 @@ export class ChromiumNavigationGuard {
   private async refuse(event: PausedRequest): Promise<void> {
     await this.options.browserSession.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
   }
+}
+
+/** A gateway's word that the service behind it is down; any other status is the service's own answer. */
+export function isGatewayFailure(status: number | undefined): boolean {
+  return status === 502 || status === 503 || status === 504;
+}
+
+function isRedirect(status: number | undefined): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 function unknownSource(url: string, popup: boolean): NavigationRequest {

@@ -17,6 +17,8 @@ export interface ChromiumShellOptions extends Omit<ChromiumLaunchOptions, 'viewp
   trace?: Trace;
   observer?: ScreenObserver;
   timers?: MessengerTimers;
+  /** How many times faster than real time the core's timers run (tests only). */
+  clockSpeed?: number;
   /** The file that keeps the window's size and place between runs. */
   windowFile?: string;
 }
@@ -92,6 +94,7 @@ export async function chromiumShellOn(
     ...(window ? { window } : {}),
     ...(options.observer ? { observer: options.observer } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
+    clockSpeed: options.clockSpeed ?? 1,
   });
   const keyBack: (() => void)[] = [];
   try {
@@ -118,7 +121,8 @@ export async function chromiumShellOn(
     });
   });
   return {
-    webView: new ChromiumWebView(handles, options.trace),
+    // The page is out of the frame's reach while a load is under way, so the frame draws first.
+    webView: new ChromiumWebView(handles, options.trace, () => frame.drawBeforeLoad()),
     frame,
     page: handles.page,
     resize: (height, top, bottom) => frame.resize({ height, top, bottom }),

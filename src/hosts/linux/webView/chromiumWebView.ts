@@ -32,12 +32,18 @@ export interface ChromiumPageHandles {
 export class ChromiumWebController implements WebViewController {
   private readonly handles: ChromiumPageHandles;
   private readonly trace: Trace | undefined;
+  private readonly beforeLoad: () => Promise<void>;
   /** The last load's start, which later requests wait for. */
   private lastLoad: Promise<unknown> = Promise.resolve();
   /** Set-up requests made since the last load. */
   private pending: Promise<unknown>[] = [];
   private handlers: NavigationHandlers | undefined;
   private guard: ChromiumNavigationGuard | undefined;
+  /**
+   * Whether the host's last load awaits the service's answer. The answer is held at the guard
+   * until it is let through, so a stop while this is set can never meet a document that commits.
+   */
+  private awaitingAnswer = false;
   /** Loads before the first requested page are the initial about:blank. */
   private loadRequested = false;
   private historyReset = false;
@@ -48,9 +54,14 @@ export class ChromiumWebController implements WebViewController {
   /** The top document's origin once the browser has confirmed it ("null" for a sandboxed one). */
   private mainOrigin: { url: string; origin: string } | undefined;
 
-  constructor(handles: ChromiumPageHandles, trace?: Trace) {
+  /**
+   * `beforeLoad` runs before each load the host asks for: while a main-frame load is under way,
+   * the browser holds every command for the page's document until the load commits or ends.
+   */
+  constructor(handles: ChromiumPageHandles, trace?: Trace, beforeLoad: () => Promise<void> = async () => {}) {
     this.handles = handles;
     this.trace = trace;
+    this.beforeLoad = beforeLoad;
     this.origins = new FrameOrigins(handles.page);
     handles.page.on('load', () => this.onLoad());
     handles.page.onNavigationFailed((url, errorText) => {
@@ -104,6 +115,8 @@ export class ChromiumWebController implements WebViewController {
         loadInMain: (url) => detach(this.navigate(url)),
         takeAsked: (url) => this.notes.take(url),
         mainOrigin: () => this.knownMainOrigin(),
+        gatewayFailed: (url) => this.handlers?.onPageFailed(url, 'gateway'),
+        answered: () => (this.awaitingAnswer = false),
       });
       const externalLinks = async () => {
         // Any frame can reach this binding, so what the payload says counts only for the top document.
@@ -128,10 +141,30 @@ export class ChromiumWebController implements WebViewController {
   /** Resolves once the page has committed to the new document; a load refused or replaced rejects. */
   async loadRequest(url: string): Promise<void> {
     const { navigation } = await this.afterSetUp(async () => {
+      await this.beforeLoad();
       this.loadRequested = true;
-      return { navigation: this.navigate(url) };
+      this.awaitingAnswer = true;
+      const navigation = this.navigate(url);
+      void navigation.then(
+        () => (this.awaitingAnswer = false),
+        () => (this.awaitingAnswer = false),
+      );
+      return { navigation };
     });
     await navigation;
+  }
+
+  /**
+   * After the last load has begun, so that a stop asked for right after a load stops that load.
+   * A document that has committed is left alone: the browser's stop would cut off what it still
+   * loads (its scripts, its requests) and leave the page broken.
+   */
+  async stop(): Promise<void> {
+    await this.afterSetUp(async () => {
+      if (!this.awaitingAnswer) return;
+      this.awaitingAnswer = false;
+      await this.handles.pageSession.send('Page.stopLoading');
+    });
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -224,17 +257,19 @@ function parseAsked(payload: string): AskedNavigation | undefined {
 export class ChromiumWebView implements WebView {
   private readonly handles: ChromiumPageHandles;
   private readonly trace: Trace | undefined;
+  private readonly beforeLoad: (() => Promise<void>) | undefined;
   private created = false;
 
-  constructor(handles: ChromiumPageHandles, trace?: Trace) {
+  constructor(handles: ChromiumPageHandles, trace?: Trace, beforeLoad?: () => Promise<void>) {
     this.handles = handles;
     this.trace = trace;
+    this.beforeLoad = beforeLoad;
   }
 
   /** The page is one, so is its controller. */
   createController(): WebViewController {
     if (this.created) throw new Error('the Chromium web view has one controller');
     this.created = true;
-    return new ChromiumWebController(this.handles, this.trace);
+    return new ChromiumWebController(this.handles, this.trace, this.beforeLoad);
   }
 }

@@ -34,3 +34,6 @@ class FailedLoads {
     return true
   }
 }
+
+/** A gateway's answer (502, 503, 504) for a service that is down; every other status is the service's own. */
+fun isGatewayFailure(status: Int): Boolean = status == 502 || status == 503 || status == 504

@@ -104,6 +104,11 @@ class TorvanelNativeModule : Module() {
       WebGuard.load(webView(nativeId), url)
     }.runOnQueue(Queues.MAIN)
 
+    // The app's load under way ends unless its page has begun; the page on show stays.
+    AsyncFunction("stopLoading") { nativeId: String ->
+      WebGuard.stop(webView(nativeId))
+    }.runOnQueue(Queues.MAIN)
+
     // The WebView's own script call with a result: the value comes back as JSON, past the page.
     AsyncFunction("evaluate") { nativeId: String, script: String, promise: Promise ->
       webView(nativeId).evaluateJavascript(script) { result -> promise.resolve(result) }

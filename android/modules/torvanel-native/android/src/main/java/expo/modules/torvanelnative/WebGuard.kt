@@ -59,6 +59,15 @@ object WebGuard {
     webView.loadUrl(url)
   }
 
+  /**
+   * Stops the app's load while no page of it has started: the WebView's stop would cut off what
+   * a page that has begun still loads and leave it broken. Both run on the UI thread, so the
+   * answer cannot slip in between.
+   */
+  fun stop(webView: WebView) {
+    if ((WebViewCompat.getWebViewClient(webView) as? GuardedWebViewClient)?.awaitsAnswer == true) webView.stopLoading()
+  }
+
   private fun requireFeature(feature: String) {
     if (!WebViewFeature.isFeatureSupported(feature)) throw WebViewTooOldException(feature)
   }
@@ -117,7 +126,14 @@ class GuardedWebViewClient(
   /** The page on show, for a request blocked on the network thread, where the view cannot be asked. */
   @Volatile private var shownUrl: String? = null
 
-  fun loadRequested() = failedLoads.requested()
+  /** Whether the app's last load has had no page started yet. */
+  var awaitsAnswer = false
+    private set
+
+  fun loadRequested() {
+    failedLoads.requested()
+    awaitsAnswer = true
+  }
 
   // Sub-frames are decided here too: no frame waits for JavaScript, and none loads by default.
   override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
@@ -154,6 +170,7 @@ class GuardedWebViewClient(
   override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
     if (blockedLoads.started(url)) return
     shownUrl = url
+    awaitsAnswer = false
     failedLoads.started(url)
     inner.onPageStarted(view, url, favicon)
   }
@@ -183,8 +200,13 @@ class GuardedWebViewClient(
     inner.onReceivedError(view, errorCode, description, failingUrl)
 
   override fun onReceivedHttpError(view: WebView, request: WebResourceRequest, errorResponse: WebResourceResponse) {
-    // The guard's own empty page is no answer of a server.
-    if (!(request.isForMainFrame && !WebGuard.owns(request.url, host))) inner.onReceivedHttpError(view, request, errorResponse)
+    if (request.isForMainFrame) {
+      // The guard's own empty page is no answer of a server; a gateway's word that the service
+      // behind it is down is a failed load, and its page no page of the app.
+      if (!WebGuard.owns(request.url, host)) return
+      if (isGatewayFailure(errorResponse.statusCode)) return failed(request.url.toString(), "gateway")
+    }
+    inner.onReceivedHttpError(view, request, errorResponse)
   }
   override fun onReceivedSslError(view: WebView, handler: SslErrorHandler, error: SslError) {
     // The view's URL is the failing one for a load the app asked for; a navigation the page
@@ -206,6 +228,7 @@ class GuardedWebViewClient(
   override fun onUnhandledKeyEvent(view: WebView, event: KeyEvent?) = inner.onUnhandledKeyEvent(view, event)
 
   private fun failed(url: String, failure: String) {
+    awaitsAnswer = false
     if (failedLoads.fail(url)) onFailed(url, failure)
   }
 
