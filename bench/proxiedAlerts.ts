@@ -107,7 +107,8 @@ function report(runs: Run[], reconnects: number, lastedMinutes: number, minutes:
   };
 }
 
-function startNginx(dir: string, port: number, upstreamPort: string, certificate: { cert: string; key: string }) {
+/** nginx on 127.0.0.1:`port` in front of `upstreamPort`; `pageTimeoutS` bounds its wait for a page's answer. */
+export function startNginx(dir: string, port: number, upstreamPort: string, certificate: { cert: string; key: string }, pageTimeoutS?: number) {
   for (const sub of ['temp', 'logs']) mkdirSync(join(dir, sub));
   writeFileSync(join(dir, 'cert.pem'), certificate.cert);
   writeFileSync(join(dir, 'key.pem'), certificate.key, { mode: 0o600 });
@@ -135,7 +136,7 @@ http {
       proxy_read_timeout ${READ_TIMEOUT_S}s;
     }
     location / {
-      proxy_pass ${upstream};
+      proxy_pass ${upstream};${pageTimeoutS === undefined ? '' : `\n      proxy_read_timeout ${pageTimeoutS}s;`}
     }
   }
 }
@@ -149,12 +150,12 @@ http {
 }
 
 /** nginx says its version on standard error. */
-function nginxVersion(): string {
+export function nginxVersion(): string {
   const said = spawnSync('/usr/sbin/nginx', ['-v'], { encoding: 'utf8' });
   return /nginx\/(\S+)/.exec(`${said.stderr}${said.stdout}`)?.[1] ?? '';
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -162,7 +163,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function listens(port: number): Promise<boolean> {
+export async function listens(port: number): Promise<boolean> {
   const { connect } = await import('node:net');
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1', () => {

@@ -10,6 +10,7 @@ import { eventToAlert } from './eventToAlert.ts';
 import { eventToAlertProcesses } from './eventToAlertProcesses.ts';
 import { eventFlood } from './eventFlood.ts';
 import { faultRun } from './faultRun.ts';
+import { gatewayReturn } from './gatewayReturn.ts';
 import { idleCompanion } from './idleCompanion.ts';
 import { proxiedAlerts } from './proxiedAlerts.ts';
 import { reachability } from './reachability.ts';
@@ -28,6 +29,7 @@ const BENCHMARKS: Record<string, () => Promise<Section | Section[]>> = {
   faults: async () => [await faultRun(20), await eventFlood(50_000, 20)],
   reachability: () => reachability(),
   proxy: () => proxiedAlerts(200),
+  gateway: () => gatewayReturn(),
 };
 
 const wanted = process.argv.slice(2);
