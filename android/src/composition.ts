@@ -23,6 +23,12 @@ import { TorvanelServiceFacility } from './adapters/torvanelServiceFacility.ts';
 import { alertsOffMessage, storeDamagedMessage } from './hostNotices.ts';
 import type { ShellParts } from './Shell.tsx';
 
+/**
+ * The default network's watch, one for the JavaScript runtime: the module has one system
+ * callback, so the screen and the companion's task share it and it stops only when neither listens.
+ */
+const network = new TorvanelNativeNetwork(TorvanelNative);
+
 /** The UI context: one screen state on the Android adapters. */
 export function composeShell(origin: ServiceOrigin): ShellParts {
   const clock = new SystemClock();
@@ -47,6 +53,7 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
     files: new ExpoFileSystemFiles(),
     nativeHost: new TorvanelNativeHost(TorvanelNative, AppState),
     foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),
+    network,
   });
   const web = webView.controller;
   return {
@@ -55,6 +62,7 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
     web,
     // Every subscription of the screen ends with it; the runtime may outlive it.
     dispose() {
+      state.dispose();
       frame.dispose();
       web.dispose();
       notifications.dispose();
@@ -86,7 +94,7 @@ export function runCompanionTask(origin: ServiceOrigin): Promise<void> {
     // The stream's reconnect waits must run while the screen is off.
     clock: new TorvanelNativeClock(TorvanelNative),
     origin,
-    network: new TorvanelNativeNetwork(TorvanelNative),
+    network,
     observer: streamLog(),
   });
   return facility.whenTaskEnds();

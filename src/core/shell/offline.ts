@@ -11,6 +11,8 @@ export const CONNECTING_AFTER_MS = 3_000;
 /** Waits before each new attempt, then every minute. */
 const RETRY_DELAYS_MS = [3_000, 6_000, 12_000, 24_000, 48_000];
 const LATER_RETRY_MS = 60_000;
+/** Changes of the network closer together than this bring one attempt forward. */
+const NETWORK_RETRY_GAP_MS = 3_000;
 
 /**
  * The shell's own screen, drawn by the host over the web view: a calm line while the first page
@@ -159,6 +161,21 @@ export function retryNow(state: _ShellState): void {
   offline.retry?.cancel();
   offline.retry = undefined;
   loadWatched(state, offline.url);
+}
+
+/**
+ * The network changed, or the machine woke: a service that was away may be reachable now, so
+ * the load that failed is tried at once and its waits start over. Changes that come in a burst
+ * bring one attempt forward, not one each: every new attempt would stop the last.
+ */
+export function networkChanged(state: _ShellState): void {
+  const offline = state._offline;
+  if (offline === undefined) return;
+  const now = state.deps.clock.monotonic();
+  if (state._lastNetworkRetry !== undefined && now - state._lastNetworkRetry < NETWORK_RETRY_GAP_MS) return;
+  state._lastNetworkRetry = now;
+  offline.attempts = 0;
+  retryNow(state);
 }
 
 /** A page finished: when it is the service's, the service's page takes over again. */

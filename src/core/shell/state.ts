@@ -2,6 +2,7 @@ import type { Clock } from '../../ports/clock.ts';
 import type { Files } from '../../ports/files.ts';
 import type { Http } from '../../ports/http.ts';
 import type { NativeHost } from '../../ports/nativeHost.ts';
+import type { NetworkSignals, NetworkWatch } from '../../ports/networkSignals.ts';
 import type { Notifications } from '../../ports/notifications.ts';
 import type { LifecycleState, ScreenFrame } from '../../ports/screen.ts';
 import type { ServiceDataStore } from '../../ports/serviceData.ts';
@@ -13,7 +14,7 @@ import type { PreferencesProvider } from '../stores/preferences.ts';
 import { announceShell, reportGeometry } from './announce.ts';
 import { handleBack } from './back.ts';
 import { onChannelMessage, onMessage } from './messages.ts';
-import { pageCame, pageFailed, retryNow, type LoadUnderWay, type Offline } from './offline.ts';
+import { networkChanged, pageCame, pageFailed, retryNow, type LoadUnderWay, type Offline } from './offline.ts';
 import { MessengerKey } from './messenger.ts';
 import { selbstUpdate } from './selfUpdate.ts';
 import { guessGender, initTts, speakForPage } from './speech.ts';
@@ -43,6 +44,8 @@ export interface ShellDeps {
   files: Files;
   nativeHost: NativeHost;
   foreground: CompanionControl;
+  /** The local network's changes and the machine's wakes, where the host hears them. */
+  network?: NetworkSignals;
   observer?: ShellObserver;
 }
 
@@ -97,6 +100,10 @@ export class _ShellState {
   _connectingDue: number | undefined = undefined;
   /** Whether a page of the service has finished loading since the start. */
   _pageShown = false;
+  /** Monotonic time of the last attempt a change of the network brought forward. */
+  _lastNetworkRetry: number | undefined = undefined;
+  /** The screen's watch on the network, ended with the screen. */
+  _networkWatch: NetworkWatch | undefined = undefined;
 
   private constructor(deps: ShellDeps) {
     this.deps = deps;
@@ -123,6 +130,11 @@ export class _ShellState {
   }
 
   // Hooks the host calls.
+  /** The screen ends while its process may live on: what the state itself subscribed to ends too. */
+  dispose(): void {
+    this._networkWatch?.cancel();
+    this._networkWatch = undefined;
+  }
   build(): ScreenContent {
     return buildScreen(this);
   }
@@ -155,6 +167,9 @@ export class _ShellState {
   }
   _retryLoad(): void {
     retryNow(this);
+  }
+  _onNetworkChange(): void {
+    networkChanged(this);
   }
   _onChannelMessage(message: ChannelMessage): void {
     onChannelMessage(this, message);

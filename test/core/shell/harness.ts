@@ -8,6 +8,7 @@ import { FakeFiles } from '../../fakes/files.ts';
 import { FakeForegroundControl } from '../../fakes/foregroundControl.ts';
 import { FakeHttp } from '../../fakes/http.ts';
 import { CallLog } from '../../fakes/log.ts';
+import { FakeNetworkSignals } from '../../fakes/networkSignals.ts';
 import { ManualClock } from '../../fakes/manualClock.ts';
 import { FakeNotifications } from '../../fakes/notifications.ts';
 import { FakeFrame } from '../../fakes/screen.ts';
@@ -51,6 +52,7 @@ export function makeShell(options: ShellOptions = {}) {
   const files = new FakeFiles();
   const nativeHost = new FakeNativeHost();
   const foreground = new FakeForegroundControl(log);
+  const network = new FakeNetworkSignals();
   const state = _ShellState.create({
     origin: ServiceOrigin.parse(options.origin ?? ORIGIN),
     clock,
@@ -65,6 +67,7 @@ export function makeShell(options: ShellOptions = {}) {
     files: options.files ?? files,
     nativeHost,
     foreground: options.foreground ?? foreground,
+    network,
   });
-  return { state, log, clock, frame, web: webView.controller, speech, notifications, prefsStorage, serviceData, launcher, http, files, nativeHost, foreground };
+  return { state, log, clock, frame, web: webView.controller, speech, notifications, prefsStorage, serviceData, launcher, http, files, nativeHost, foreground, network };
 }

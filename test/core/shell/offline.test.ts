@@ -256,3 +256,54 @@ describe('a service that redirects its first page off the service', () => {
     assert.deepEqual(web.loads, [HOME, HOME]);
   });
 });
+
+describe('a change of the network while the service is away', () => {
+  test('tries at once, and the waits start over from 3 s', CLOCKED, async () => {
+    const { web, clock, network } = await failedShell();
+    // Two failed attempts in: the next wait would be 12 s.
+    for (const wait of [3_000, 6_000]) {
+      await clock.advance(wait);
+      web.failLoad(HOME, 'unreachable');
+    }
+    const loads = web.loads.length;
+    network.announce({ cause: 'wake' });
+    await settle();
+    assert.equal(web.loads.length, loads + 1, 'an attempt at once');
+    web.failLoad(HOME, 'unreachable');
+    await clock.advance(2_999);
+    assert.equal(web.loads.length, loads + 1);
+    await clock.advance(1);
+    assert.equal(web.loads.length, loads + 2, 'the first wait again');
+  });
+
+  test('a burst of changes brings one attempt forward, not one each; a change 3 s later brings another', CLOCKED, async () => {
+    const { web, clock, network } = await failedShell();
+    const loads = web.loads.length;
+    for (let i = 0; i < 5; i++) network.announce();
+    await settle();
+    assert.equal(web.loads.length, loads + 1);
+    web.failLoad(HOME, 'unreachable');
+    await clock.advance(2_000);
+    network.announce();
+    await settle();
+    assert.equal(web.loads.length, loads + 1, 'within the burst');
+    await clock.advance(1_000);
+    // 3 s on, the schedule's first wait has brought its own attempt; it fails, and a change now is a new one.
+    const now = web.loads.length;
+    web.failLoad(HOME, 'unreachable');
+    network.announce();
+    await settle();
+    assert.equal(web.loads.length, now + 1);
+  });
+
+  test('with the page on show a change loads nothing', CLOCKED, async () => {
+    const { web, network } = makeShell();
+    await settle();
+    web.finishLoad(HOME);
+    await settle();
+    const loads = web.loads.length;
+    network.announce();
+    await settle();
+    assert.equal(web.loads.length, loads);
+  });
+});

@@ -30,6 +30,10 @@ import type { LocalClaim } from '../plumbing/localClaim.ts';
 import type { StartedShell } from './shellStart.ts';
 import type { UndiciHttp } from '../http/undiciHttp.ts';
 import { XdgLauncher } from '../urlLauncher/xdgLauncher.ts';
+import { EitherSignal } from '../networkSignals/eitherSignal.ts';
+import { KernelNetwork } from '../networkSignals/kernelNetwork.ts';
+import { LogindWake } from '../networkSignals/logindWake.ts';
+import { SystemBus } from '../foregroundService/systemBus.ts';
 
 /**
  * Runs the shell that `startShell` began (Chromium already on its way) until it ends; the exit
@@ -168,6 +172,8 @@ function compose(
     files: new NodeFiles(dir.cache),
     nativeHost: new InstallerStandIn(trace, options.allowInstall, say),
     foreground: new TorvanelForeground({ facility, preferences, serviceData, origin }),
+    // Where changes cannot be heard, the own screen keeps its schedule: nothing for the user to do.
+    network: new EitherSignal([new KernelNetwork({ onUnavailable: unheard }), new LogindWake(new SystemBus({ fileDescriptors: false }), unheard)]),
     observer: {
       announced: () => trace.write('announce'),
       geometrySent: (height, top, bottom) => trace.write('geometry', { height, top, bottom }),
@@ -285,3 +291,5 @@ async function carryOut(command: DeviceCommand, state: _ShellState, shell: Chrom
       return true;
   }
 }
+
+function unheard(): void {}
