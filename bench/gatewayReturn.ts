@@ -14,7 +14,7 @@ import { round, type Section } from './report.ts';
 import { REPO, runToEnd } from './runToEnd.ts';
 import { shellCommand } from './startRuns.ts';
 
-/** The shell's waits after its first, second, … failed load, then every minute. */
+/** The shell's waits after its first, second, … failed load, then every minute (from the start after a network change). */
 const RETRY_WAITS_S = [3, 6, 12, 24, 48];
 const LATER_WAIT_S = 60;
 /** nginx's wait for a page's answer: a service that accepts and stays silent gets 504 after it. */
@@ -70,6 +70,8 @@ export async function gatewayReturn(): Promise<Section> {
     const failures = before.filter((l) => l.kind === 'load-failed');
     const last = failures.at(-1) as TraceLine;
     const waitS = RETRY_WAITS_S[failures.length - 1] ?? LATER_WAIT_S;
+    // The trace does not tell a network change or a wake, which start the waits over; an attempt before its wait shows one.
+    const early = failures.slice(1).filter((f, i) => f.at - (failures[i] as TraceLine).at < (RETRY_WAITS_S[i] ?? LATER_WAIT_S) * 1000).length;
     const loadedAt = lines.find((l) => l.kind === 'load' && l.at >= returned)?.at ?? NaN;
     return {
       title: TITLE,
@@ -86,7 +88,7 @@ export async function gatewayReturn(): Promise<Section> {
         { name: 'wait left at the return', value: round((last.at + waitS * 1000 - returned) / 1000, 2), unit: 's' },
         { name: 'service back → own screen hidden', value: round((hidden.at - returned) / 1000, 2), unit: 's' },
       ],
-      notes: [],
+      notes: early > 0 ? [`${early} attempt(s) came before their wait (a network change or a wake starts the waits over): the wait then due is not the one named`] : [],
       samples: { failures, returned, announced: announced.at },
     };
   } finally {
