@@ -120,7 +120,6 @@ class StreamLoop {
         return this.ending ?? ENDED_BY_SERVICE;
       } finally {
         this.held = undefined;
-        this.phase = 'between';
         await swallow(() => response.cancel());
         observer?.streamChanged?.(false);
       }

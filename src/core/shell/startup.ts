@@ -14,7 +14,9 @@ export function runStartUp(state: _ShellState): void {
   // screen from showing.
   detach(() => state.deps.frame.onLifecycleChange((lifecycle) => state.didChangeAppLifecycleState(lifecycle)));
   detach(() => state.deps.frame.onRetry(() => state._retryLoad()));
-  detach(() => void (state._networkWatch = state.deps.network?.watch(() => state._onNetworkChange())));
+  detach(() => {
+    state._networkWatch = state.deps.network?.watch(() => state._onNetworkChange());
+  });
   detach(() => state._initNotificationTaps());
   detach(() => tokenCheck(state));
   detach(() => state._initTts());
