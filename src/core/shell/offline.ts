@@ -142,6 +142,8 @@ export function pageFailed(state: _ShellState, url: string, failure: LoadFailure
   // A web view may reload its error page by itself; only the shell's own attempts move the schedule.
   if (offline === state._offline && offline.retry !== undefined) return state.deps.frame.requestRedraw();
   state._offline = offline;
+  // Only the own screen waits on the network: while it shows, a change may bring the service back.
+  state._networkWatch ??= state.deps.network?.watch(() => networkChanged(state));
   schedule(state, offline);
   state.deps.observer?.loadFailed?.(url, failure);
   state.deps.frame.requestRedraw();
@@ -168,7 +170,7 @@ export function retryNow(state: _ShellState): void {
  * the load that failed is tried at once and its waits start over. Changes that come in a burst
  * bring one attempt forward, not one each: every new attempt would stop the last.
  */
-export function networkChanged(state: _ShellState): void {
+function networkChanged(state: _ShellState): void {
   const offline = state._offline;
   if (offline === undefined) return;
   const now = state.deps.clock.monotonic();
@@ -176,6 +178,11 @@ export function networkChanged(state: _ShellState): void {
   state._lastNetworkRetry = now;
   offline.attempts = 0;
   retryNow(state);
+}
+
+export function endNetworkWatch(state: _ShellState): void {
+  state._networkWatch?.cancel();
+  state._networkWatch = undefined;
 }
 
 /** A page finished: when it is the service's, the service's page takes over again. */
@@ -187,6 +194,7 @@ export function pageCame(state: _ShellState, url: string): void {
   if (offline === undefined && !state._connecting && state._connectingDue === undefined) return;
   offline?.retry?.cancel();
   state._offline = undefined;
+  endNetworkWatch(state);
   state._connecting = false;
   state._connectingDue = undefined;
   state.deps.frame.requestRedraw();

@@ -14,9 +14,6 @@ export function runStartUp(state: _ShellState): void {
   // screen from showing.
   detach(() => state.deps.frame.onLifecycleChange((lifecycle) => state.didChangeAppLifecycleState(lifecycle)));
   detach(() => state.deps.frame.onRetry(() => state._retryLoad()));
-  detach(() => {
-    state._networkWatch = state.deps.network?.watch(() => state._onNetworkChange());
-  });
   detach(() => state._initNotificationTaps());
   detach(() => tokenCheck(state));
   detach(() => state._initTts());

@@ -14,7 +14,7 @@ import type { PreferencesProvider } from '../stores/preferences.ts';
 import { announceShell, reportGeometry } from './announce.ts';
 import { handleBack } from './back.ts';
 import { onChannelMessage, onMessage } from './messages.ts';
-import { networkChanged, pageCame, pageFailed, retryNow, type LoadUnderWay, type Offline } from './offline.ts';
+import { endNetworkWatch, pageCame, pageFailed, retryNow, type LoadUnderWay, type Offline } from './offline.ts';
 import { MessengerKey } from './messenger.ts';
 import { selbstUpdate } from './selfUpdate.ts';
 import { guessGender, initTts, speakForPage } from './speech.ts';
@@ -102,7 +102,7 @@ export class _ShellState {
   _pageShown = false;
   /** Monotonic time of the last attempt a change of the network brought forward. */
   _lastNetworkRetry: number | undefined = undefined;
-  /** The screen's watch on the network, ended with the screen. */
+  /** The own screen's watch on the network, while it shows. */
   _networkWatch: NetworkWatch | undefined = undefined;
 
   private constructor(deps: ShellDeps) {
@@ -132,8 +132,7 @@ export class _ShellState {
   // Hooks the host calls.
   /** The screen ends while its process may live on: what the state itself subscribed to ends too. */
   dispose(): void {
-    this._networkWatch?.cancel();
-    this._networkWatch = undefined;
+    endNetworkWatch(this);
   }
   build(): ScreenContent {
     return buildScreen(this);
@@ -167,9 +166,6 @@ export class _ShellState {
   }
   _retryLoad(): void {
     retryNow(this);
-  }
-  _onNetworkChange(): void {
-    networkChanged(this);
   }
   _onChannelMessage(message: ChannelMessage): void {
     onChannelMessage(this, message);

@@ -296,11 +296,16 @@ describe('a change of the network while the service is away', () => {
     assert.equal(web.loads.length, now + 1);
   });
 
-  test('with the page on show a change loads nothing', CLOCKED, async () => {
+  test('the screen listens to the network only while it shows: the page on show loads nothing for a change', CLOCKED, async () => {
     const { web, network } = makeShell();
     await settle();
+    assert.equal(network.watching, 0);
+    web.failLoad(HOME, 'unreachable');
+    await settle();
+    assert.equal(network.watching, 1);
     web.finishLoad(HOME);
     await settle();
+    assert.equal(network.watching, 0);
     const loads = web.loads.length;
     network.announce();
     await settle();
