@@ -77,6 +77,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(cli|processes)/', message: 'an adapter uses the plumbing and other adapters, never the command line or a process.' }] }] },
   },
   {
+    // The browser's page and its web view lie under the screen that draws on that page: the
+    // screen uses them, never the other way round; the processes put the two together.
+    files: ['src/hosts/linux/webView/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(cli|processes)/' }, { regex: '^\\.\\./screen/', message: 'the web view lies under the screen: the processes compose the two.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/hosts/linux/cli/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./processes/', message: 'the command line is used by the processes, not the other way round.' }] }] },
   },

@@ -7,7 +7,7 @@ import { TorvanelForeground } from '../../../core/companion/foreground.ts';
 import { _ShellState } from '../../../core/shell/state.ts';
 import type { LoadFailure } from '../../../ports/webView.ts';
 import { PreferencesProvider } from '../../../core/stores/preferences.ts';
-import type { BrowserEnd, ChromiumShell } from '../webView/chromiumShell.ts';
+import type { BrowserEnd, ChromiumShell } from './chromiumShell.ts';
 import { defaultDataDir, say, UsageError, type ShellOptions } from '../cli/cli.ts';
 import { ending, endRequested } from '../plumbing/endSignals.ts';
 import { companionGoesOn, companionStatus, stopCompanion } from '../cli/companionCommands.ts';

@@ -12,7 +12,7 @@ import { claimShell, handOverToRunning } from './shellInstance.ts';
 import { usableDataDir, usableTrace } from './startChecks.ts';
 import { Trace } from '../plumbing/trace.ts';
 import { ChromiumMissingError, findChromium, launchChromium, PHONE_VIEWPORT } from '../webView/chromiumLauncher.ts';
-import type { ChromiumShell } from '../webView/chromiumShell.ts';
+import type { ChromiumShell } from './chromiumShell.ts';
 
 /** A shell whose browser is starting: what the rest of the start needs. */
 export interface StartedShell {
@@ -72,7 +72,7 @@ export async function startShell(options: ShellOptions, argv: string[]): Promise
     devTools: options.devTools,
   });
   // The frame and the web view load while the browser boots.
-  const launching = import('../webView/chromiumShell.ts').then(({ chromiumShellOn }) =>
+  const launching = import('./chromiumShell.ts').then(({ chromiumShellOn }) =>
     chromiumShellOn(launched, {
       headless,
       devTools: options.devTools,

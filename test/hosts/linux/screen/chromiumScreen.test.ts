@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { spkiPin } from '../../../../src/demo/certificate.ts';
 import type { CdpSession } from '../../../../src/hosts/linux/webView/cdpPipe.ts';
 import type { ChromiumPage } from '../../../../src/hosts/linux/webView/chromiumPage.ts';
-import { launchChromiumShell, type ChromiumShell } from '../../../../src/hosts/linux/webView/chromiumShell.ts';
+import { launchChromiumShell, type ChromiumShell } from '../../../../src/hosts/linux/processes/chromiumShell.ts';
 import type { UpdateBanner } from '../../../../src/core/shell/view.ts';
 import type { SnackBarMessage } from '../../../../src/ports/screen.ts';
 import type { WebViewController } from '../../../../src/ports/webView.ts';

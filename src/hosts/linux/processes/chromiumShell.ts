@@ -1,10 +1,10 @@
 import type { LifecycleState } from '../../../ports/screen.ts';
 import type { WebView } from '../../../ports/webView.ts';
-import { launchChromium, PHONE_VIEWPORT, type ChromiumLaunchOptions } from './chromiumLauncher.ts';
-import type { ChromiumPage } from './chromiumPage.ts';
-import type { MessengerTimers } from './chromiumMessenger.ts';
+import { launchChromium, PHONE_VIEWPORT, type ChromiumLaunchOptions } from '../webView/chromiumLauncher.ts';
+import type { ChromiumPage } from '../webView/chromiumPage.ts';
+import type { MessengerTimers } from '../webView/chromiumMessenger.ts';
 import { ChromiumScreenFrame, type Geometry, type ScreenObserver } from '../screen/chromiumScreen.ts';
-import { ChromiumWebView, type ChromiumPageHandles } from './chromiumWebView.ts';
+import { ChromiumWebView, type ChromiumPageHandles } from '../webView/chromiumWebView.ts';
 import { ChromiumAppWindow } from '../screen/chromiumWindow.ts';
 import { keepBrowserKeys } from '../screen/chromiumBrowserKeys.ts';
 import { WindowMemory } from '../screen/windowMemory.ts';
