@@ -7,10 +7,10 @@ private data class Signed(val signers: List<String>, val lineage: List<String> =
 
 /**
  * What PackageManager fills in for the given flags, per API level, as AOSP's sources do it.
- * Certificates collected: for an archive, AOSP 10's getPackageArchiveInfo (and 9's PackageParser
- * path) only with GET_SIGNATURES; AOSP 11's (ParsingPackageUtils.parseDefault) and 14's with
- * either flag; 12 and 13 not read here, so taken at the stricter reading. An installed package's
- * are always known. Fields: PackageParser.generatePackageInfo / PackageInfoWithoutStateUtils.generate
+ * Certificates collected: for an archive, getPackageArchiveInfo of AOSP 7 and 10 (and 9's, the
+ * same PackageParser path) only with GET_SIGNATURES; AOSP 11's (ParsingPackageUtils.parseDefault)
+ * and 14's with either flag; 12 and 13 not read here, so taken at the stricter reading. An
+ * installed package's are always known. Fields: PackageParser.generatePackageInfo / PackageInfoWithoutStateUtils.generate
  * fill signatures for GET_SIGNATURES (a rotated key: its oldest certificate only) and signingInfo
  * for GET_SIGNING_CERTIFICATES (API 28+), each only from certificates collected.
  */

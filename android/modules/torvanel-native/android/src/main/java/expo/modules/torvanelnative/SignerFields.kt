@@ -16,9 +16,10 @@ data class SignerFields(val packageName: String?, val signatures: List<String>?,
 /**
  * Which flags to ask with and how to read the answer, per API level, free of Android so that it
  * runs on a plain JVM. An archive's certificates are collected only for the flags its API level
- * looks at: AOSP 10's PackageManager.getPackageArchiveInfo collects them for GET_SIGNATURES alone
- * (as 9's PackageParser path does), 11's and 14's for either flag; so from API 28 on both flags
- * are asked, and signingInfo (with the key's lineage) is read where present, signatures where not.
+ * looks at: PackageManager.getPackageArchiveInfo of AOSP 7 and 10 collects them for GET_SIGNATURES
+ * alone (9 takes the same PackageParser path), 11's and 14's for either flag (12 and 13 not
+ * read here); so from API 28 on both flags are asked, and signingInfo (with the key's lineage)
+ * is read where present, signatures where not.
  */
 object SignerQuery {
   fun flags(sdk: Int): Set<SignerFlag> =
