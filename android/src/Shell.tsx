@@ -11,7 +11,7 @@ import { UpdateBanner } from './UpdateBanner.tsx';
 
 const ANY_ORIGIN = ['*'];
 /** Shown when the guard cannot go on the web view: nothing of the service will load then. */
-export const WEB_VIEW_TOO_OLD = 'Die System-WebView dieses Geräts ist zu alt. Bitte aktualisiere „Android System WebView“.';
+export const WEB_VIEW_TOO_OLD = 'Die System-WebView dieses Geräts ist zu alt. Bitte aktualisiere „Android System WebView".';
 export const WEB_VIEW_FAILED = 'Torvanel konnte die Web-Ansicht nicht starten. Bitte starte die App neu.';
 /** The library's own navigation question; the native guard decides every frame, so this says no. */
 const NOT_HERE = () => false;

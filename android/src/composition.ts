@@ -37,7 +37,8 @@ export function composeShell(origin: ServiceOrigin): ShellParts {
   const preferences = new PreferencesProvider(new SecureStorePreferences(() => frame.notice(storeDamagedMessage)));
   const serviceData = new SecureStoreServiceData();
   const notifications = new ExpoNotifications();
-  const facility = new TorvanelServiceFacility(TorvanelNative, () => frame.notice(alertsOffMessage(TorvanelNative.packageName())));
+  // A native timer bounds the battery dialog's wait: JavaScript's stand still while the app is paused behind it.
+  const facility = new TorvanelServiceFacility(TorvanelNative, new TorvanelNativeClock(TorvanelNative), () => frame.notice(alertsOffMessage(TorvanelNative.packageName())));
   facility.initCommunicationPort();
   const state = _ShellState.create({
     origin,
@@ -84,15 +85,16 @@ function streamLog(): TaskObserver {
  * of its own, none shared with a screen that may run in the same JavaScript runtime.
  */
 export function runCompanionTask(origin: ServiceOrigin): Promise<void> {
-  const facility = new TorvanelServiceFacility(TorvanelNative);
+  // The stream's reconnect waits must run while the screen is off.
+  const clock = new TorvanelNativeClock(TorvanelNative);
+  const facility = new TorvanelServiceFacility(TorvanelNative, clock);
   startTorvanelTask({
     facility,
     serviceData: new SecureStoreServiceData(),
     preferences: new PreferencesProvider(new SecureStorePreferences()),
     http: new TorvanelNativeHttp(TorvanelNative),
     notifications: new ExpoNotifications(),
-    // The stream's reconnect waits must run while the screen is off.
-    clock: new TorvanelNativeClock(TorvanelNative),
+    clock,
     origin,
     network,
     observer: streamLog(),

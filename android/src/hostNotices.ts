@@ -8,7 +8,7 @@ export interface HostMessage extends SnackBarMessage {
   onPress?: () => void;
 }
 
-export const ALERTS_OFF = 'Benachrichtigungen sind für Torvanel aus – Duell-Alarme kommen nicht an. Tippe hier, um sie zu erlauben.';
+export const ALERTS_OFF = 'Benachrichtigungen sind für Torvanel aus — Duell-Alarme kommen nicht an. Tippe hier, um sie zu erlauben.';
 export const STORE_DAMAGED = 'Gespeicherte Anmeldedaten waren beschädigt. Bitte melde dich neu an.';
 
 /** The system's notification settings of this app; before Android 8 they are on its app page. */

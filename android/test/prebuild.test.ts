@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,9 @@ const project = path.resolve(__dirname, '..');
 type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
 type Node = { $: Record<string, string>; [child: string]: unknown };
 
+/** The template of `npm run prebuild:android`: a file in the repository, so no prebuild asks the registry. */
+const TEMPLATE = path.join(project, (JSON.parse(readFileSync(path.join(project, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts['prebuild:android']!.match(/--template (\S+)/)![1]!);
+
 let manifest: Manifest;
 let workDir: string | undefined;
 
@@ -19,7 +23,7 @@ function prebuild(): Promise<Manifest> {
   workDir = dir;
   for (const entry of ['app.config.js', 'package.json', 'index.ts', 'plugins', 'modules']) cpSync(path.join(project, entry), path.join(dir, entry), { recursive: true });
     symlinkSync(path.join(project, 'node_modules'), path.join(dir, 'node_modules'));
-    execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', 'expo-template-bare-minimum@56.0.37'], {
+    execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE], {
       cwd: dir,
       env: { ...process.env, CI: '1', TORVANEL_SERVICE_ORIGIN: 'https://torvanel.example' },
       stdio: 'pipe',
@@ -39,6 +43,12 @@ afterAll(() => {
 const names = (nodes: unknown, where: (node: Node) => boolean = () => true) =>
   ((nodes as Node[] | undefined) ?? []).filter(where).map((node) => node.$['android:name']);
 const removed = (node: Node) => node.$['tools:node'] === 'remove';
+
+test("the template is the registry's expo-template-bare-minimum 56.0.37, byte for byte", () => {
+  const integrity = `sha512-${createHash('sha512').update(readFileSync(TEMPLATE)).digest('base64')}`;
+  // npm view expo-template-bare-minimum@56.0.37 dist.integrity
+  expect(integrity).toBe('sha512-UWR3hsV5wIYAvQ8v8KBD0E8UicCPgDIZfRWA4LgR2Esb5ZAxutfamnnILUlw4imMQNgqmZOp79s+f4mzJKUBvA==');
+});
 
 describe('generated manifest', () => {
   test('declares exactly the permissions the app uses, and removes what libraries would add', () => {

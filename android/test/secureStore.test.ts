@@ -86,6 +86,24 @@ describe('secure store adapters', () => {
       expect(again).not.toHaveBeenCalled();
     });
 
+    test.each([
+      ['undecryptable', (key: string) => undecryptable.add(key)],
+      ['not JSON', (key: string) => store.set(key, '{"cut')],
+      ['missing, as a kill between a removal and the index leaves it', (key: string) => store.delete(key)],
+    ])('another key (%s) is dropped silently: the login is intact', async (_case, damage) => {
+      await saved();
+      await new SecureStorePreferences().write('update_notified', '2.5.0');
+      damage(storedKey('prefs', 'update_notified'));
+      const told = jest.fn();
+      const prefs = await new PreferencesProvider(new SecureStorePreferences(told)).getInstance();
+      expect(prefs.getString('cloud_token')).toBe('geheim');
+      expect(prefs.getString('update_notified')).toBeUndefined();
+      expect(told).not.toHaveBeenCalled();
+      // Nor does a later screen hear of it.
+      await new SecureStorePreferences(told).loadAll();
+      expect(told).not.toHaveBeenCalled();
+    });
+
     test('dropped where no screen is (the companion\'s task) is told by the next screen', async () => {
       await saved();
       undecryptable.add(TOKEN);
@@ -107,6 +125,15 @@ describe('secure store adapters', () => {
       expect(told).toHaveBeenCalledTimes(1);
       await storage.write('cloud_token', 'neu');
       expect(Object.fromEntries(await new SecureStorePreferences().loadAll())).toEqual({ cloud_token: 'neu' });
+    });
+
+    test('a damaged index where no token was stored loses its keys silently', async () => {
+      const storage = new SecureStorePreferences();
+      await storage.write('torvanel_fg_service', true);
+      undecryptable.add('prefs-index');
+      const told = jest.fn();
+      expect((await new SecureStorePreferences(told).loadAll()).size).toBe(0);
+      expect(told).not.toHaveBeenCalled();
     });
   });
 

@@ -343,3 +343,10 @@ describe('bodyGeometry', () => {
     expect(bodyGeometry(layout, insets, keyboard)).toEqual(expected);
   });
 });
+
+describe("the host's own texts", () => {
+  test.each([ALERTS_OFF, STORE_DAMAGED, WEB_VIEW_TOO_OLD, WEB_VIEW_FAILED])('%p keeps the system\'s conventions: the em dash, „…" closed by a straight quote', (text) => {
+    expect(text).not.toMatch(/[–“”]/);
+    expect(text.match(/„[^„"]*("|$)/g)?.every((quoted) => quoted.endsWith('"')) ?? true).toBe(true);
+  });
+});

@@ -5,13 +5,41 @@ import { FACILITY_OPTIONS, START_REQUEST } from '../../src/core/companion/foregr
 import type { TorvanelNativeModule } from '../modules/torvanel-native/index.ts';
 import mock from './mocks/torvanelNative.ts';
 import { TorvanelServiceFacility } from '../src/adapters/torvanelServiceFacility.ts';
+import type { Clock } from '../../src/ports/clock.ts';
+
+/** Timers that fire only when the test moves the clock on. */
+function handClock() {
+  let now = 0;
+  let timers: { at: number; action: () => void }[] = [];
+  const clock: Clock = {
+    now: () => now,
+    monotonic: () => now,
+    setTimer(ms, action) {
+      const timer = { at: now + ms, action };
+      timers.push(timer);
+      return { cancel: () => void (timers = timers.filter((t) => t !== timer)) };
+    },
+    delay: (ms) => new Promise((resolve) => clock.setTimer(ms, resolve)),
+  };
+  return {
+    clock,
+    pending: () => timers.length,
+    advance(ms: number) {
+      now += ms;
+      const due = timers.filter((t) => t.at <= now);
+      timers = timers.filter((t) => t.at > now);
+      for (const timer of due) timer.action();
+    },
+  };
+}
+const clock = handClock().clock;
 
 const native = mock as unknown as TorvanelNativeModule;
 beforeEach(() => jest.clearAllMocks());
 
 describe('torvanelServiceFacility', () => {
   test('the start hands the native service every setting it needs to come back on its own', async () => {
-    const facility = new TorvanelServiceFacility(native);
+    const facility = new TorvanelServiceFacility(native, clock);
     await expect(facility.startService(START_REQUEST)).resolves.toBe(false); // not initialised
     facility.init(FACILITY_OPTIONS);
     await expect(facility.startService(START_REQUEST)).resolves.toBe(true);
@@ -45,7 +73,7 @@ describe('torvanelServiceFacility', () => {
     [{ autoRunOnMyPackageReplaced: true }, 'after an update'],
     [{ repeatIntervalMs: 0 }, 'repeat interval'],
   ])('options it cannot honour, %p, are refused clearly', (task, message) => {
-    const facility = new TorvanelServiceFacility(native);
+    const facility = new TorvanelServiceFacility(native, clock);
     expect(() => facility.init({ ...FACILITY_OPTIONS, task: { ...FACILITY_OPTIONS.task, ...task } })).toThrow(message);
   });
 
@@ -55,13 +83,28 @@ describe('torvanelServiceFacility', () => {
     [{ granted: false, canAskAgain: false }, 'permanentlyDenied'],
   ])('notification permission %p reads %p', async (answer, state) => {
     jest.mocked(Notifications.requestPermissionsAsync).mockResolvedValueOnce(answer as never);
-    await expect(new TorvanelServiceFacility(native).requestNotificationPermission()).resolves.toBe(state);
+    await expect(new TorvanelServiceFacility(native, clock).requestNotificationPermission()).resolves.toBe(state);
   });
 
-  test('the battery exemption is asked for this package', async () => {
-    await new TorvanelServiceFacility(native).requestIgnoreBatteryOptimization();
-    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', {
-      data: 'package:app.torvanel.shell',
+  describe('the battery exemption', () => {
+    test('is asked through our module, not expo-intent-launcher, whose stuck start would refuse every later one', async () => {
+      const hand = handClock();
+      await new TorvanelServiceFacility(native, hand.clock).requestIgnoreBatteryOptimization();
+      expect(mock.requestIgnoreBatteryOptimizations).toHaveBeenCalledTimes(1);
+      expect(IntentLauncher.startActivityAsync).not.toHaveBeenCalled();
+      expect(hand.pending()).toBe(0); // the bound is gone with the answer
+    });
+
+    test('whose dialog never answers is waited for a minute, then the start goes on', async () => {
+      const hand = handClock();
+      mock.requestIgnoreBatteryOptimizations.mockReturnValueOnce(new Promise<boolean>(() => undefined));
+      let done = false;
+      const request = new TorvanelServiceFacility(native, hand.clock).requestIgnoreBatteryOptimization().then(() => (done = true));
+      hand.advance(59_999);
+      await Promise.resolve();
+      expect(done).toBe(false);
+      hand.advance(1);
+      await request;
     });
   });
 
@@ -86,7 +129,7 @@ describe('torvanelServiceFacility', () => {
   }
 
   test.each([false, true])('events wait for the start hook (failing: %p), then come in order, and the task ends after destroy', async (startFails) => {
-    const facility = new TorvanelServiceFacility(native);
+    const facility = new TorvanelServiceFacility(native, clock);
     const { events, handler, finishStart } = recordingHandler(startFails);
     let ended = false;
     void facility.whenTaskEnds().then(() => (ended = true));

@@ -2,6 +2,7 @@ package expo.modules.torvanelnative
 
 import java.io.ByteArrayInputStream
 import java.io.ByteArrayOutputStream
+import java.io.IOException
 import java.io.InputStream
 import java.io.PipedInputStream
 import java.io.PipedOutputStream
@@ -33,11 +34,22 @@ private val cases: List<Pair<String, () -> Unit>> = listOf(
       check(got == expected) { "$coding: \"$got\", not \"$expected\"" }
     }
   },
-  "an empty body and one cut short read as what they hold" to {
+  "an empty body reads as empty; one cut short anywhere past its first byte fails, never reads as whole" to {
     check(ContentDecoding.decoded(ByteArrayInputStream(ByteArray(0)), "gzip").text() == "") { "empty" }
-    val whole = gzip("x".repeat(5000))
-    val cut = ContentDecoding.decoded(ByteArrayInputStream(whole.copyOf(whole.size - 8)), "gzip").text()
-    check(cut == "x".repeat(5000)) { "cut before its trailer: ${cut.length} characters" }
+    // Random bytes barely compress, so a cut at half the body falls inside the compressed data.
+    val body = ByteArray(20_000).also { java.util.Random(7).nextBytes(it) }
+    val gzipped = gzip(body)
+    val deflated = deflate(body)
+    val table = listOf(
+      Triple("gzip, cut inside the compressed data", gzipped.copyOf(gzipped.size / 2), "gzip"),
+      Triple("gzip, cut before its trailer", gzipped.copyOf(gzipped.size - 8), "gzip"),
+      Triple("gzip, cut inside its header", gzipped.copyOf(4), "gzip"),
+      Triple("deflate, cut inside the compressed data", deflated.copyOf(deflated.size / 2), "deflate"),
+    )
+    for ((name, cut, coding) in table) {
+      val read = runCatching { ContentDecoding.decoded(ByteArrayInputStream(cut), coding).readBytes() }
+      check(read.exceptionOrNull() is IOException) { "$name: ${read.map { "read ${it.size} bytes as a whole body" }.getOrElse { "$it" }}" }
+    }
   },
   "what has come is decoded at once, while the stream goes on (an event stream's lines)" to {
     val wire = PipedOutputStream()

@@ -55,6 +55,8 @@ export interface TorvanelNativeModule {
   openInstallPermissionSettings(): Promise<ActivityStart>;
   openInstaller(contentUri: string): Promise<ActivityStart>;
   isIgnoringBatteryOptimizations(): boolean;
+  /** Shows the system's battery-exemption dialog: true once it closed, false when it could not show. May never settle. */
+  requestIgnoreBatteryOptimizations(): Promise<boolean>;
   /** False when the service already runs or Android refused the start (the companion then stays off). */
   startService(settingsJson: string): Promise<boolean>;
   isServiceRunning(): boolean;

@@ -1,11 +1,12 @@
 import * as SecureStore from 'expo-secure-store';
 import type { PreferencesStorage, PreferenceValue } from '../../../src/ports/preferences.ts';
+import { PrefKey } from '../../../src/core/stores/keys.ts';
 import { serialized, storedKey } from './secureStoreKeys.ts';
 
 const NAMESPACE = 'prefs';
 /** The secure store cannot list its entries, so the keys are kept in an entry of their own. */
 const INDEX = `${NAMESPACE}-index`;
-/** Set when damaged entries were dropped, until a screen has told the user. */
+/** Set when the stored login was dropped as damaged, until a screen has told the user. */
 const DAMAGE_NOTE = `${NAMESPACE}-damaged`;
 
 /** An entry's text, or why it cannot be read: an undecryptable entry makes the library throw. */
@@ -34,6 +35,13 @@ async function readIndex(): Promise<string[] | null> {
   return Array.isArray(keys) && keys.every((key) => typeof key === 'string') ? keys : null;
 }
 
+/** Whether the cloud token goes with what is dropped: its entry, or a damaged index while its entry is there. */
+async function tokenLost(keys: string[] | null, damaged: string[]): Promise<boolean> {
+  if (keys !== null) return damaged.includes(PrefKey.cloudToken);
+  const entry = await readEntry(storedKey(NAMESPACE, PrefKey.cloudToken));
+  return entry === 'damaged' || entry.text !== null;
+}
+
 function isValue(value: unknown): value is PreferenceValue {
   return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isSafeInteger(value));
 }
@@ -45,7 +53,9 @@ function isValue(value: unknown): value is PreferenceValue {
  * A damaged entry (one the Keystore key no longer opens, which the library may also drop by
  * itself, or text that is no value) is dropped and the others kept, so that the app still
  * starts; a damaged index loses the keys it listed. `onDamaged`, given by a screen, hears once
- * that stored data was dropped, also when another context (the companion's task) dropped it.
+ * that the cloud token was lost so, also when another context (the companion's task) dropped
+ * it: only then has the user something to do (log in again). Any other key is dropped silently,
+ * a value merely missing too (a kill between a removal and the index's update leaves one).
  */
 export class SecureStorePreferences implements PreferencesStorage {
   private readonly onDamaged: (() => void) | undefined;
@@ -65,7 +75,7 @@ export class SecureStorePreferences implements PreferencesStorage {
         if (isValue(value)) entries.set(key, value);
         else damaged.push(key);
       }
-      if (keys === null || damaged.length > 0) await this.drop(keys, damaged);
+      if (keys === null || damaged.length > 0) await this.drop(keys, damaged, await tokenLost(keys, damaged));
       await this.tellDamage();
       return entries;
     });
@@ -88,9 +98,9 @@ export class SecureStorePreferences implements PreferencesStorage {
     });
   }
 
-  /** Deletes the damaged entries (or the damaged index) and notes it for a screen. */
-  private async drop(keys: string[] | null, damaged: string[]): Promise<void> {
-    await SecureStore.setItemAsync(DAMAGE_NOTE, 'true');
+  /** Deletes the damaged entries (or the damaged index), and notes a lost token for a screen. */
+  private async drop(keys: string[] | null, damaged: string[], lostToken: boolean): Promise<void> {
+    if (lostToken) await SecureStore.setItemAsync(DAMAGE_NOTE, 'true');
     for (const key of damaged) await SecureStore.deleteItemAsync(storedKey(NAMESPACE, key));
     if (keys === null) await SecureStore.deleteItemAsync(INDEX);
     else await SecureStore.setItemAsync(INDEX, JSON.stringify(keys.filter((key) => !damaged.includes(key))));

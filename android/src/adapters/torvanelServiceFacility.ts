@@ -1,7 +1,7 @@
 import { DeviceEventEmitter } from 'react-native';
-import * as IntentLauncher from 'expo-intent-launcher';
 import * as Notifications from 'expo-notifications';
 import { swallow } from '../../../src/core/base/swallow.ts';
+import type { Clock } from '../../../src/ports/clock.ts';
 import type { FacilityOptions, ForegroundService, PermissionState, ServiceResult, StartRequest, TaskHandler } from '../../../src/ports/foregroundService.ts';
 import { SERVICE_EVENT, type ServiceEvent, type TorvanelNativeModule } from '../../modules/torvanel-native/index.ts';
 
@@ -36,8 +36,12 @@ export function serviceSettings(options: FacilityOptions, request: StartRequest)
  * that task, `setTaskHandler` connects the handler to the service's events, and the task lasts
  * until its destroy hook has run.
  */
+/** How long `start` waits for the battery-exemption dialog: then the app goes on, not exempt. */
+export const BATTERY_REQUEST_BOUND_MS = 60_000;
+
 export class TorvanelServiceFacility implements ForegroundService {
   private readonly native: TorvanelNativeModule;
+  private readonly clock: Clock;
   private readonly onAlertsOff: (() => void) | undefined;
   private alertsOffReported = false;
   private options: FacilityOptions | undefined;
@@ -48,8 +52,9 @@ export class TorvanelServiceFacility implements ForegroundService {
    * `onAlertsOff` hears, once for this facility, that notifications are not allowed: the
    * companion then runs on, and every alert it posts is dropped by the system without an error.
    */
-  constructor(native: TorvanelNativeModule, onAlertsOff?: () => void) {
+  constructor(native: TorvanelNativeModule, clock: Clock, onAlertsOff?: () => void) {
     this.native = native;
+    this.clock = clock;
     this.onAlertsOff = onAlertsOff;
     this.ended = new Promise<void>((resolve) => (this.taskEnded = resolve));
   }
@@ -71,11 +76,18 @@ export class TorvanelServiceFacility implements ForegroundService {
     return this.native.isIgnoringBatteryOptimizations();
   }
 
+  /**
+   * Resolves when the system's dialog has closed, or after a minute: its result may never come
+   * (the activity re-created while it shows), and `start` must not wait for ever on it.
+   */
   async requestIgnoreBatteryOptimization(): Promise<void> {
-    // Resolves when the system's dialog is closed.
-    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, {
-      data: `package:${this.native.packageName()}`,
-    });
+    let timer: { cancel(): void } | undefined;
+    const bound = new Promise<void>((resolve) => (timer = this.clock.setTimer(BATTERY_REQUEST_BOUND_MS, resolve)));
+    try {
+      await Promise.race([this.native.requestIgnoreBatteryOptimizations(), bound]);
+    } finally {
+      timer?.cancel();
+    }
   }
 
   init(options: FacilityOptions): void {

@@ -17,6 +17,7 @@ const native = {
   openInstallPermissionSettings: jest.fn(async (): Promise<string> => 'opened'),
   openInstaller: jest.fn(async (_uri: string): Promise<string> => 'opened'),
   isIgnoringBatteryOptimizations: jest.fn(() => true),
+  requestIgnoreBatteryOptimizations: jest.fn(() => Promise.resolve(true)),
   startService: jest.fn(async (_json: string) => true),
   isServiceRunning: jest.fn(() => false),
   restartService: jest.fn(async () => true),

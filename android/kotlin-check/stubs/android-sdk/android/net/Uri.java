@@ -7,4 +7,5 @@ public abstract class Uri {
     public abstract @Nullable String getScheme();
     public abstract @Nullable String getHost();
     public abstract int getPort();
+    public abstract @Nullable String getSchemeSpecificPart();
 }

@@ -6,6 +6,5 @@ public class WebMessageCompat {
     public static final int TYPE_STRING = 0;
 
     public int getType() { throw new RuntimeException("Stub!"); }
-    /** Throws for a message that is not text. */
     public @Nullable String getData() { throw new RuntimeException("Stub!"); }
 }

@@ -2,6 +2,8 @@
 
 package expo.modules.kotlin.modules
 
+import android.app.Activity
+import expo.modules.kotlin.events.OnActivityResultPayload
 import expo.modules.kotlin.objects.ObjectDefinitionBuilder
 
 class ModuleDefinitionBuilder(
@@ -19,4 +21,6 @@ open class InternalModuleDefinitionBuilder(
   inline fun OnDestroy(crossinline body: () -> Unit): Unit = TODO("stub")
 
   inline fun OnActivityDestroys(crossinline body: () -> Unit): Unit = TODO("stub")
+
+  inline fun OnActivityResult(crossinline body: (Activity, OnActivityResultPayload) -> Unit): Unit = TODO("stub")
 }

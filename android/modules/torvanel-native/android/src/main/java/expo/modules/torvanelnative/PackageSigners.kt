@@ -9,20 +9,29 @@ import java.security.MessageDigest
 /** Reads the signing certificates of the installed app and of a package file, for [UpdateSigners]. */
 @Suppress("DEPRECATION") // the int flags and PackageInfo.signatures: the forms that exist on API 24
 class PackageSigners(private val packages: PackageManager, private val packageName: String) {
-  private val flags = if (Build.VERSION.SDK_INT >= 28) PackageManager.GET_SIGNING_CERTIFICATES else PackageManager.GET_SIGNATURES
+  private val sdk = Build.VERSION.SDK_INT
+  private val flags = SignerQuery.flags(sdk).fold(0) { all, flag ->
+    all or when (flag) {
+      SignerFlag.SIGNATURES -> PackageManager.GET_SIGNATURES
+      SignerFlag.SIGNING_CERTIFICATES -> PackageManager.GET_SIGNING_CERTIFICATES
+    }
+  }
 
-  fun installed(): SignedPackage = signed(packages.getPackageInfo(packageName, flags))
+  fun installed(): SignedPackage = SignerQuery.signed(fields(packages.getPackageInfo(packageName, flags)))
     ?: SignedPackage(packageName, emptyList())
 
-  fun archive(path: String): SignedPackage? = packages.getPackageArchiveInfo(path, flags)?.let(::signed)
+  fun archive(path: String): SignedPackage? = packages.getPackageArchiveInfo(path, flags)?.let { SignerQuery.signed(fields(it)) }
 
-  private fun signed(info: PackageInfo): SignedPackage? {
-    val name = info.packageName ?: return null
-    if (Build.VERSION.SDK_INT < 28) return SignedPackage(name, info.signatures?.map(::digest).orEmpty())
-    val signing = info.signingInfo ?: return null
-    if (signing.hasMultipleSigners()) return SignedPackage(name, signing.apkContentsSigners?.map(::digest).orEmpty())
-    val history = signing.signingCertificateHistory?.map(::digest).orEmpty()
-    return SignedPackage(name, listOfNotNull(history.lastOrNull()), history)
+  private fun fields(info: PackageInfo): SignerFields {
+    // PackageInfo.signingInfo does not exist before API 28.
+    val signing = if (sdk >= 28) info.signingInfo else null
+    return SignerFields(
+      packageName = info.packageName,
+      signatures = info.signatures?.map(::digest),
+      signingInfo = signing?.let {
+        SigningFields(it.hasMultipleSigners(), it.apkContentsSigners?.map(::digest).orEmpty(), it.signingCertificateHistory?.map(::digest).orEmpty())
+      },
+    )
   }
 
   private fun digest(signature: Signature): String =

@@ -19,6 +19,11 @@ import java.util.concurrent.atomic.AtomicInteger
  * A request carries the caller's headers; a body sent compressed is decoded as it arrives.
  */
 class PulledHttp {
+  companion object {
+    /** Per address tried: the platform's client tries each address of the host in turn. */
+    const val CONNECT_TIMEOUT_MS = 30_000
+  }
+
   private class Exchange(val connection: HttpURLConnection) {
     @Volatile var body: InputStream? = null
   }
@@ -32,6 +37,11 @@ class PulledHttp {
   fun open(url: String, headers: Map<String, String>): Int {
     val connection = URL(url).openConnection() as HttpURLConnection
     connection.instanceFollowRedirects = false
+    // Both are infinite unless set. A connect into a black hole would otherwise hold its thread
+    // for the system's SYN retries after the caller gave up; the body has no read bound, since
+    // an event stream is silent for long, and each caller bounds its own silence (a forced close).
+    connection.connectTimeout = CONNECT_TIMEOUT_MS
+    connection.readTimeout = 0
     connection.useCaches = false
     (connection as? HttpsURLConnection)?.sslSocketFactory = sockets
     for ((name, value) in headers) connection.setRequestProperty(name, value)

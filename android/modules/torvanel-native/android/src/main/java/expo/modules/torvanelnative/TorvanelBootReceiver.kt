@@ -14,9 +14,11 @@ class TorvanelBootReceiver : BroadcastReceiver() {
     if (intent.action != Intent.ACTION_BOOT_COMPLETED) return
     val settings = ServiceSettings.load(context) ?: return
     val decision = CompanionStarts.atBoot(
+      sdk = Build.VERSION.SDK_INT,
       wanted = ServiceSettings.isWanted(context),
       autoRunOnBoot = settings.autoRunOnBoot,
       wantedSinceMs = ServiceSettings.wantedSince(context),
+      lastUpdateMs = context.packageManager.getPackageInfo(context.packageName, 0).lastUpdateTime,
       exits = pastExits(context),
     )
     when (decision) {
@@ -35,6 +37,12 @@ class TorvanelBootReceiver : BroadcastReceiver() {
     // The service runs in the app's main process, named after the package.
     return manager.getHistoricalProcessExitReasons(context.packageName, 0, 0)
       .filter { it.processName == context.packageName }
-      .map { PastExit(it.timestamp, it.reason == ApplicationExitInfo.REASON_USER_REQUESTED) }
+      .map { PastExit(it.timestamp, exitReason(it.reason)) }
+  }
+
+  private fun exitReason(reason: Int): ExitReason = when (reason) {
+    ApplicationExitInfo.REASON_USER_REQUESTED -> ExitReason.USER_REQUESTED
+    ApplicationExitInfo.REASON_PACKAGE_UPDATED -> ExitReason.PACKAGE_UPDATED
+    else -> ExitReason.OTHER
   }
 }

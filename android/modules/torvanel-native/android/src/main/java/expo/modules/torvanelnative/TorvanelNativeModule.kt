@@ -1,5 +1,6 @@
 package expo.modules.torvanelnative
 
+import android.app.Activity
 import android.content.Context
 import android.content.Intent
 import android.net.Uri
@@ -38,6 +39,8 @@ class TorvanelNativeModule : Module() {
   private val nextTimerId = AtomicInteger()
   private val http = PulledHttp()
   private var network: DefaultNetworkWatch? = null
+  /** The battery-exemption dialog's request while it waits for its result; main thread only. */
+  private var batteryRequest: Promise? = null
 
   override fun definition() = ModuleDefinition {
     Name("TorvanelNative")
@@ -151,6 +154,32 @@ class TorvanelNativeModule : Module() {
       )
     }.runOnQueue(Queues.MAIN)
 
+    // The system's dialog for the battery exemption; true once it has closed, false when it
+    // could not be shown. Its result may never come (the activity re-created while it shows):
+    // a new request answers the one still waiting, so none is ever refused, and JavaScript
+    // bounds the wait. Not expo-intent-launcher's: a start of its that waits for ever refuses
+    // every later one (ActivityAlreadyStartedException), the notification settings' tap too.
+    AsyncFunction("requestIgnoreBatteryOptimizations") { promise: Promise ->
+      batteryRequest?.resolve(false)
+      batteryRequest = null
+      val activity = resumedActivity() ?: return@AsyncFunction promise.resolve(false)
+      try {
+        activity.startActivityForResult(
+          Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, Uri.parse("package:${context.packageName}")),
+          BATTERY_REQUEST,
+        )
+        batteryRequest = promise
+      } catch (e: RuntimeException) {
+        promise.resolve(false)
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    OnActivityResult { _, payload ->
+      if (payload.requestCode != BATTERY_REQUEST) return@OnActivityResult
+      batteryRequest?.resolve(true)
+      batteryRequest = null
+    }
+
     Function("isIgnoringBatteryOptimizations") {
       val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
       power.isIgnoringBatteryOptimizations(context.packageName)
@@ -191,15 +220,24 @@ class TorvanelNativeModule : Module() {
    * tells the caller to try again at the next resume.
    */
   private fun startFromForeground(intent: Intent): String {
-    val activity = appContext.currentActivity
-    val resumed = (activity as? LifecycleOwner)?.lifecycle?.currentState?.isAtLeast(Lifecycle.State.RESUMED) == true
-    if (activity == null || !resumed) return "background"
+    val activity = resumedActivity() ?: return "background"
     return try {
       activity.startActivity(intent)
       "opened"
     } catch (e: RuntimeException) {
       "failed"
     }
+  }
+
+  private fun resumedActivity(): Activity? {
+    val activity = appContext.currentActivity
+    val resumed = (activity as? LifecycleOwner)?.lifecycle?.currentState?.isAtLeast(Lifecycle.State.RESUMED) == true
+    return activity?.takeIf { resumed }
+  }
+
+  private companion object {
+    /** Ours alone among the app's activity results (expo-intent-launcher's is 12). */
+    const val BATTERY_REQUEST = 2860
   }
 
   private fun webView(nativeId: String): WebView {

@@ -22,10 +22,11 @@ import java.io.ByteArrayInputStream
 
 /**
  * Closes what react-native-webview leaves open: a channel object that exists before the page's
- * scripts and only for the service's documents, and a navigation rule that is decided here,
- * on the UI thread, for every frame, so that it holds for redirects, POSTs and a busy JavaScript
- * thread (the library's client waits 250 ms for JavaScript and then allows the load). The rule
- * is the app's own ([owns]: https and the service's host); nothing decides it in JavaScript.
+ * scripts and only for documents of the service's exact origin, and the main frame's navigation
+ * rule decided here, on the UI thread, so that it holds for redirects, POSTs and a busy
+ * JavaScript thread (the library's client waits 250 ms for JavaScript and then allows the load).
+ * The rule is the app's own ([owns]: https and the service's host); nothing decides it in
+ * JavaScript. Sub-frames follow [FrameRule]: the WebView asks about few of their navigations.
  */
 object WebGuard {
   fun attach(
@@ -73,14 +74,15 @@ object WebGuard {
   }
 
   /** The same rule as the app's: "https" and the service host, compared case-insensitively. */
-  fun owns(url: Uri, host: String): Boolean =
-    url.scheme.equals("https", ignoreCase = true) && url.host.equals(host, ignoreCase = true)
+  fun owns(url: Uri, host: String): Boolean = FrameRule.owns(url.scheme, url.host, host)
 }
 
 /**
  * A main-frame navigation the guard stopped. The WebView does not say which document asked for
- * it; the page on show is the one that can, since it blocks frames of other sites from leaving
- * the top or opening windows without a tap of the user.
+ * it, so it counts as the page on show's. A frame of another site can move the top, or open a
+ * window (which here becomes the top's navigation), only after a tap of the user inside it:
+ * Chromium refuses a cross-origin frame's top navigation without one, and its popup blocker a
+ * window (JavaScript may not open windows on its own, the WebView's default).
  */
 data class BlockedNavigation(val url: String, val sourceOrigin: String?, val hasGesture: Boolean)
 
@@ -135,11 +137,18 @@ class GuardedWebViewClient(
     awaitsAnswer = true
   }
 
-  // Sub-frames are decided here too: no frame waits for JavaScript, and none loads by default.
+  // Nothing here waits for JavaScript. A window the page or a frame opens becomes a navigation
+  // of the main frame, since the view supports no second window, and is decided as one.
   override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
-    if (WebGuard.owns(request.url, host)) return false
-    if (request.isForMainFrame) onBlocked(BlockedNavigation(request.url.toString(), originOf(view.url), request.hasGesture()))
-    return true
+    val url = request.url
+    return when (FrameRule.decide(url.scheme, url.host, url.schemeSpecificPart, request.isForMainFrame, host)) {
+      FrameDecision.LOAD -> false
+      FrameDecision.CANCEL -> true
+      FrameDecision.BLOCK -> {
+        onBlocked(BlockedNavigation(url.toString(), originOf(view.url), request.hasGesture()))
+        true
+      }
+    }
   }
 
   @Deprecated("Android calls the request form from API 24 on")
