@@ -65,7 +65,8 @@ export interface WebViewController {
   /**
    * Stops the main frame's load under way, if any; the page on show stays. The stopped load's
    * `loadRequest` settles, and nothing of it (a finished page, a failure) is reported once the
-   * stop has resolved.
+   * stop has resolved. A load whose page has already begun (committed) is left alone: it goes on
+   * and is reported as every page is.
    */
   stop(): Promise<void>;
   /** Runs a script in the current page; its value is discarded. */
