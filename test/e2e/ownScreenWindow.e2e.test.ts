@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createServer, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { testCertificate } from '../support/httpsServer.ts';
+import { join } from 'node:path';
+import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 import { XDisplay, type XWindow } from '../support/xDisplay.ts';
 
@@ -45,12 +46,12 @@ function drawnInLineBand(x: XDisplay, name: string): number {
   return drawn;
 }
 
-describe('the own screen at real speed, in a window', () => {
+describe('the own screen in a window', () => {
   let x: XDisplay;
   before(async () => (x = await XDisplay.start(1280, 800)));
   after(() => x.stop());
 
-  test('a service that accepts and never answers: the calm line is on the screen from about 3 s, long before the 20 s stop', async (t) => {
+  test('at real speed, a service that accepts and never answers: the calm line is on the screen from about 3 s, long before the 20 s stop', async (t) => {
     const service = await silentService();
     const started = Date.now();
     const shell = ShellProcess.launch({ origin: service.origin, certPem: testCertificate().cert, windowed: true, env: x.env });
@@ -71,6 +72,36 @@ describe('the own screen at real speed, in a window', () => {
     } finally {
       await shell.close();
       await service.close();
+    }
+  });
+
+  test("the service's first page after the own screen keeps its own title", async () => {
+    const gone = await TestHttpsServer.start();
+    const origin = gone.origin;
+    await gone.close();
+    const shell = ShellProcess.launch({ origin, certPem: testCertificate().cert, windowed: true, env: x.env, args: ['--clock-speed', '20'] });
+    let back: TestHttpsServer | undefined;
+    const title = () => {
+      const window = appWindow(x);
+      return window === undefined ? '' : x.text(window.id, '_NET_WM_NAME');
+    };
+    try {
+      await shell.waitFor('the own screen', (l) => l.kind === 'own-screen' && l.state === 'failed');
+      back = await TestHttpsServer.start('127.0.0.1', Number(new URL(origin).port));
+      // An image a second late: the page has long been on show when its load event comes.
+      back.handler = (request, response) => {
+        if (request.url === '/spieler.png') return void setTimeout(() => response.writeHead(404).end(), 1_000);
+        response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Lobby</title><p>Anstoß</p><img src="/spieler.png">');
+      };
+      await shell.waitFor('the page', (l) => l.kind === 'announce');
+      await shell.until("the page's title on the window", () => title() === '"Lobby"');
+      // A round trip through the page: a drawing of the frame's still due has been made by now.
+      assert.equal((await shell.command(`shot ${join(shell.root, 'page.png')}`)).ok, true);
+      await shell.waitFor('the own screen gone', (l) => l.kind === 'own-screen' && l.hidden === true);
+      assert.equal(title(), '"Lobby"');
+    } finally {
+      await shell.close();
+      await back?.close();
     }
   });
 });
