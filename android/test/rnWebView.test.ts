@@ -15,6 +15,8 @@ class FakeWebNative implements NativeWebView {
   attachFailure: Error | undefined;
   readonly scriptResults: (string | null | 'never')[] = [];
   history = false;
+  /** The module's word on a stop: false when a page of the load had started natively. */
+  stops = true;
   private readonly listeners = new Map<string, Set<(event: never) => void>>();
 
   async attachWebView(nativeId: string, serviceOrigin: string, channel: string | null): Promise<void> {
@@ -26,8 +28,9 @@ class FakeWebNative implements NativeWebView {
     this.calls.push(`load ${url}`);
   }
 
-  async stopLoading(): Promise<void> {
+  async stopLoading(): Promise<boolean> {
     this.calls.push('stop');
+    return this.stops;
   }
 
   evaluate(_nativeId: string, script: string): Promise<string | null> {
@@ -67,16 +70,18 @@ function setUp() {
   const controller = new RnWebView(native, origin, () => clock.ms).createController();
   const navigations: NavigationRequest[] = [];
   const finished: string[] = [];
+  const committed: string[] = [];
   const failed: [string, LoadFailure][] = [];
   void controller.setNavigationHandlers({
     onNavigationRequest: (request) => {
       navigations.push(request);
       return new URL(request.url).host === 'torvanel.example' ? 'navigate' : 'prevent';
     },
+    onPageCommitted: (url) => committed.push(url),
     onPageFinished: (url) => finished.push(url),
     onPageFailed: (url, failure) => failed.push([url, failure]),
   });
-  return { native, controller, navigations, finished, failed, clock };
+  return { native, controller, navigations, finished, committed, failed, clock };
 }
 
 describe('rnWebView', () => {
@@ -160,8 +165,8 @@ describe('rnWebView', () => {
     expect(resolved).toBe(true);
   });
 
-  test('a stopped load settles at once, what the WebView still says of it reaches nobody, and the next load is heard', async () => {
-    const { native, controller, finished, failed } = setUp();
+  test('a load the module stopped settles at once, and the next load is heard', async () => {
+    const { native, controller, finished } = setUp();
     controller.onLoadEnd(BOOT_URL);
     let settledLoad = false;
     void controller.loadRequest('https://torvanel.example/').then(() => (settledLoad = true));
@@ -170,15 +175,43 @@ describe('rnWebView', () => {
     await settled();
     expect(settledLoad).toBe(true);
     expect(native.calls.at(-1)).toBe('stop');
-    // The WebView's word on the load it stopped.
-    controller.onLoadStart();
-    controller.onLoadEnd('https://torvanel.example/');
-    native.emit('onLoadFailed', { url: 'https://torvanel.example/', failure: 'unreachable' });
-    expect([finished, failed]).toEqual([[], []]);
     void controller.loadRequest('https://torvanel.example/?push=duell');
     await settled();
     controller.onLoadEnd('https://torvanel.example/?push=duell');
     expect(finished).toEqual(['https://torvanel.example/?push=duell']);
+  });
+
+  test('a stop the module did not make (the page had started natively, its start not heard yet): the page is heard in full', async () => {
+    const { native, controller, finished, committed } = setUp();
+    controller.onLoadEnd(BOOT_URL);
+    let settledLoad = false;
+    void controller.loadRequest('https://torvanel.example/').then(() => (settledLoad = true));
+    await settled();
+    native.stops = false;
+    await controller.stop();
+    await settled();
+    expect(native.calls.at(-1)).toBe('stop');
+    expect(settledLoad).toBe(false);
+    // The page's start, its content on the screen and its end, on their way when the stop came.
+    controller.onLoadStart();
+    native.emit('onPageVisible', { url: 'https://torvanel.example/' });
+    controller.onLoadEnd('https://torvanel.example/');
+    await settled();
+    expect(settledLoad).toBe(true);
+    expect([committed, finished]).toEqual([['https://torvanel.example/'], ['https://torvanel.example/']]);
+  });
+
+  test("a page's content on the screen is its commit for the app; the blank first page's is not", async () => {
+    const { native, controller, committed } = setUp();
+    controller.onLoadEnd(BOOT_URL);
+    let settledLoad = false;
+    void controller.loadRequest('https://torvanel.example/').then(() => (settledLoad = true));
+    await settled();
+    native.emit('onPageVisible', { url: BOOT_URL });
+    native.emit('onPageVisible', { url: 'https://torvanel.example/' });
+    await settled();
+    expect(committed).toEqual(['https://torvanel.example/']);
+    expect(settledLoad).toBe(true);
   });
 
   test('a stop once the page has committed leaves it alone, and its finish still counts', async () => {

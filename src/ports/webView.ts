@@ -39,6 +39,12 @@ export type LoadFailure = 'unreachable' | 'timeout' | 'certificate' | 'gateway';
 export interface NavigationHandlers {
   /** Called for every main-frame navigation and popup; must answer synchronously. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  /**
+   * Called when a new document of the main frame has committed: the server's answer is in and
+   * from now on the web view shows that document as it paints, nothing drawn over it before.
+   * Never for the web view's own error pages; `onPageFinished` follows when it has loaded.
+   */
+  onPageCommitted?(url: string): void;
   /** Called when a page has finished loading; never for the web view's own error pages. */
   onPageFinished(url: string): void;
   /** Called when a main-frame load failed before the page came; the web view's error page shows. */
@@ -59,7 +65,8 @@ export interface WebViewController {
   /**
    * Stops the main frame's load under way, if any; the page on show stays. The stopped load's
    * `loadRequest` settles, and nothing of it (a finished page, a failure) is reported once the
-   * stop has resolved.
+   * stop has resolved. A load whose page has already begun (committed) is left alone: it goes on
+   * and is reported as every page is.
    */
   stop(): Promise<void>;
   /** Runs a script in the current page; its value is discarded. */

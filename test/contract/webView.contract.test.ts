@@ -24,6 +24,7 @@ interface Subject {
   messages: ChannelMessage[];
   decisions: string[];
   finished: string[];
+  committed: string[];
   failures: string[];
   /** Requests the page `path` of the service and waits until it has finished loading. */
   open(path: string): Promise<void>;
@@ -37,6 +38,8 @@ interface Subject {
   samePage(): Promise<boolean>;
   /** Resolves once a load of `path` has reached the service, which holds its answer back. */
   held(path: string): Promise<void>;
+  /** Requests `/stuck`, whose image never answers, so that its `load` event never comes; resolves once it has committed. */
+  openStuck(): Promise<void>;
   /** The service answers the held loads at last. */
   answerHeld(): void;
   /** What, if anything, reached the other host other than its iframe page. */
@@ -56,7 +59,7 @@ function coreDecision(service: string): (url: string) => NavigationDecision {
   };
 }
 
-async function setUp(controller: WebViewController, subject: Pick<Subject, 'messages' | 'decisions' | 'finished' | 'failures' | 'service'>): Promise<void> {
+async function setUp(controller: WebViewController, subject: Pick<Subject, 'messages' | 'decisions' | 'finished' | 'committed' | 'failures' | 'service'>): Promise<void> {
   const decide = coreDecision(subject.service);
   await controller.enableUnrestrictedJavaScript();
   await controller.setBackgroundColor(0xff07130d);
@@ -66,6 +69,7 @@ async function setUp(controller: WebViewController, subject: Pick<Subject, 'mess
       subject.decisions.push(request.url);
       return decide(request.url);
     },
+    onPageCommitted: (url) => subject.committed.push(url),
     onPageFinished: (url) => subject.finished.push(url),
     onPageFailed: (url, failure) => subject.failures.push(`${failure} ${url}`),
   });
@@ -82,6 +86,7 @@ async function fakeSubject(): Promise<Subject> {
     messages: [],
     decisions: [],
     finished: [],
+    committed: [],
     failures: [],
     async open(path) {
       await fake.loadRequest(service + path);
@@ -109,6 +114,13 @@ async function fakeSubject(): Promise<Subject> {
     },
     async held(path) {
       await waitUntil(`the load of ${path}`, () => fake.underWay.includes(service + path));
+    },
+    async openStuck() {
+      fake.hangLoads = true;
+      const load = fake.loadRequest(`${service}/stuck`);
+      fake.commitLoad(`${service}/stuck`);
+      await load;
+      fake.hangLoads = (url) => new URL(url).pathname.startsWith('/held');
     },
     answerHeld: () => {
       fake.settleStopped();
@@ -148,6 +160,8 @@ async function chromiumSubject(): Promise<Subject> {
     if (url.pathname.startsWith('/held')) return void held.push(() => response.writeHead(200, { 'content-type': 'text/html' }).end(page(url.pathname, other)));
     if (url.pathname === '/redir') return void response.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
     if (url.pathname === '/favicon.ico') return void response.writeHead(404).end();
+    if (url.pathname === '/never') return;
+    if (url.pathname === '/stuck') return void response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>Anstoß</p><img src="/never">');
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(url.pathname + url.search, other));
   };
   otherServer.handler = (_request, response) =>
@@ -169,6 +183,7 @@ async function chromiumSubject(): Promise<Subject> {
     messages: [],
     decisions: [],
     finished: [],
+    committed: [],
     failures: [],
     async open(path) {
       const count = subject.finished.length;
@@ -209,6 +224,11 @@ async function chromiumSubject(): Promise<Subject> {
     },
     async held(path) {
       await waitUntil(`the request for ${path}`, () => server.requests.some((request) => request.path === path));
+    },
+    async openStuck() {
+      const count = subject.committed.length;
+      await controller.loadRequest(`${service}/stuck`);
+      await waitUntil('the commit of /stuck', () => subject.committed.length > count);
     },
     answerHeld: () => {
       for (const answer of held.splice(0)) answer();
@@ -287,6 +307,18 @@ for (const [name, make] of subjects) {
       await s.controller.goBack();
       await waitUntil('load after going back', () => s.finished.length >= count + 2);
       assert.deepEqual(s.finished.slice(count), [`${s.service}/second`, `${s.service}/first`]);
+    });
+
+    test('every page is told committed, also one whose load event never comes', async () => {
+      await s.open('/first');
+      await s.navigate('link', `${s.service}/second`);
+      const [committed, finished] = [s.committed.length, s.finished.length];
+      await s.openStuck();
+      assert.deepEqual(s.committed.slice(committed), [`${s.service}/stuck`]);
+      assert.deepEqual(s.finished.slice(finished), [], 'its image never answers');
+      await s.open('/after');
+      assert.deepEqual(s.committed.slice(committed), [`${s.service}/stuck`, `${s.service}/after`]);
+      for (const path of ['/first', '/second']) assert.ok(s.committed.includes(`${s.service}${path}`), `${path} committed`);
     });
 
     test('a stopped load settles, leaves the page on show and tells nothing of itself, also when its answer comes late', async () => {

@@ -22,6 +22,8 @@ export class FakeWebController implements WebViewController {
   /** The most loads that were ever under way at once. */
   mostUnderWay = 0;
   stops = 0;
+  /** The page `commitLoad` committed, whose finish is still to come. */
+  private committedUrl: string | undefined;
   private readonly log: CallLog | undefined;
 
   constructor(log?: CallLog) {
@@ -95,7 +97,8 @@ export class FakeWebController implements WebViewController {
     this.log?.record('web', 'goBack');
     if (this.index <= 0) return;
     this.index--;
-    // Going back loads the previous page, which finishes like any other load.
+    // Going back loads the previous page, which commits and finishes like any other load.
+    this.handlers?.onPageCommitted?.(this.history[this.index]!);
     this.handlers?.onPageFinished(this.history[this.index]!);
   }
 
@@ -118,10 +121,27 @@ export class FakeWebController implements WebViewController {
     this.handlers.onPageFailed(url, failure);
   }
 
-  /** The page the host requested with `loadRequest` has loaded: no navigation decision is asked for it. */
-  finishLoad(url: string): void {
+  /**
+   * The service answers the loads under way with the page of `url`, which commits and shows; its
+   * `load` event is still to come (`finishLoad`), or never comes (an image that never answers).
+   */
+  commitLoad(url: string): void {
+    this.answerLoads();
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
+    this.committedUrl = url;
+    this.handlers?.onPageCommitted?.(url);
+  }
+
+  /** The page the host requested with `loadRequest` has loaded (committed first, as every page does): no navigation decision is asked for it. */
+  finishLoad(url: string): void {
+    const committed = this.committedUrl === url;
+    this.committedUrl = undefined;
+    if (!committed) {
+      this.history = [...this.history.slice(0, this.index + 1), url];
+      this.index = this.history.length - 1;
+      this.handlers?.onPageCommitted?.(url);
+    }
     this.handlers?.onPageFinished(url);
   }
 
@@ -135,6 +155,7 @@ export class FakeWebController implements WebViewController {
     if (decision === 'navigate') {
       this.history = [...this.history.slice(0, this.index + 1), url];
       this.index = this.history.length - 1;
+      this.handlers.onPageCommitted?.(url);
       this.handlers.onPageFinished(url);
     }
     return decision;

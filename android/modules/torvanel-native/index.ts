@@ -29,6 +29,8 @@ export interface TorvanelNativeEvents {
   /** A main-frame navigation the guard stopped, with what it knows of it (a missing fact is unknown). */
   onBlockedNavigation: (event: BlockedNavigationEvent) => void;
   onLoadFailed: (event: LoadFailedEvent) => void;
+  /** A new page of the main frame (no error page) is what the view draws from now on (WebViewClient.onPageCommitVisible). */
+  onPageVisible: (event: { url: string }) => void;
   onTimer: (event: { id: number }) => void;
   /** The system has a new default network (not the one in use when the watch began). */
   onDefaultNetwork: (event: Record<string, never>) => void;
@@ -43,8 +45,12 @@ export interface TorvanelNativeModule {
   /** Guards the web view with nativeID `nativeId` and opens `channel` for `origin` only. */
   attachWebView(nativeId: string, origin: string, channel: string | null): Promise<void>;
   loadUrl(nativeId: string, url: string): Promise<void>;
-  /** Stops the load under way; the page on show stays. */
-  stopLoading(nativeId: string): Promise<void>;
+  /**
+   * Stops the app's load under way while no page of it has started; the page on show stays.
+   * True when it stopped: nothing more of that load is told. False when a page had started: it
+   * goes on and is told as every page is.
+   */
+  stopLoading(nativeId: string): Promise<boolean>;
   /** The script's value as JSON text ("null" for undefined). */
   evaluate(nativeId: string, script: string): Promise<string | null>;
   canGoBack(nativeId: string): Promise<boolean>;

@@ -60,11 +60,6 @@ export class RnWebViewController implements WebViewController {
   private restoreUrl: string | undefined;
   /** Loads waiting for the service's answer: a main-frame page committed or finished, or a failure. */
   private readonly unanswered = new Set<() => void>();
-  /**
-   * From a stop to the next load: the WebView may still report the stopped load (a page
-   * finished, a failure), which is none of the app's business.
-   */
-  private stopped = false;
   private readonly subscriptions: { remove(): void }[];
 
   constructor(native: NativeWebView, origin: ServiceOrigin, now: () => number) {
@@ -81,9 +76,13 @@ export class RnWebViewController implements WebViewController {
         this.handlers?.onNavigationRequest({ url, sourceOrigin: sourceOrigin ?? undefined, fromMainFrame: true, popup: false, userActivation: hasGesture === true });
       }),
       native.addListener('onLoadFailed', ({ url, failure }) => {
-        if (this.stopped) return;
         this.handlers?.onPageFailed(url, failure);
         this.answered();
+      }),
+      native.addListener('onPageVisible', ({ url }) => {
+        if (url === BOOT_URL) return;
+        this.answered();
+        this.handlers?.onPageCommitted?.(url);
       }),
     ];
   }
@@ -119,7 +118,7 @@ export class RnWebViewController implements WebViewController {
       attached.catch((error: unknown) => this.setProps({ unavailable: codeOf(error) === WEB_VIEW_TOO_OLD_CODE ? 'tooOld' : 'failed' }));
       return;
     }
-    if (url === BOOT_URL || this.stopped) return;
+    if (url === BOOT_URL) return;
     this.shownUrl = url;
     this.answered();
     this.handlers?.onPageFinished(url);
@@ -127,7 +126,7 @@ export class RnWebViewController implements WebViewController {
 
   /** The view's load-start event, sent as a main-frame page commits: the service has answered. */
   onLoadStart(): void {
-    if (!this.stopped) this.answered();
+    this.answered();
   }
 
   /** The view's renderer is gone for good: calls waiting on it fail, and a new view takes its place. */
@@ -168,22 +167,20 @@ export class RnWebViewController implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     await this.run(async () => {
       const answer = new Promise<void>((resolve) => this.unanswered.add(resolve));
-      this.stopped = false;
       await this.native.loadUrl(WEB_VIEW_ID, url);
       await answer;
     });
   }
 
   /**
-   * The stopped load's request settles at once; what the WebView still says of it is not passed
-   * on. A page that has committed is left alone: the WebView's stop would cut off what it still
-   * loads and leave it broken.
+   * Decided natively, where the page's start and the stop meet on one thread: a load with no page
+   * started is stopped, its request settles, and the module tells nothing more of it. A page that
+   * had started when the stop came (its start still on its way here) is left alone, and is heard
+   * as every page is: the WebView's stop would cut off what it still loads.
    */
   async stop(): Promise<void> {
     if (this.unanswered.size === 0) return;
-    this.stopped = true;
-    this.answered();
-    await this.run(() => this.native.stopLoading(WEB_VIEW_ID));
+    if (await this.run(() => this.native.stopLoading(WEB_VIEW_ID))) this.answered();
   }
 
   async runJavaScript(script: string): Promise<void> {

@@ -4,8 +4,12 @@ import { parseUrl } from '../base/origin.ts';
 import { detach, swallow } from '../base/swallow.ts';
 import type { _ShellState } from './state.ts';
 
-/** A load of the service that has produced no page after this long is stopped and counts as failed. */
-export const LOAD_RESPONSE_LIMIT_MS = 20_000;
+/**
+ * A load of the service that has produced no page after this long is stopped and counts as
+ * failed: 20 s for the first, longer for the attempts after it, so that a slow but living
+ * service gets its page shown.
+ */
+export const LOAD_RESPONSE_LIMITS_MS = [20_000, 40_000, 60_000];
 /** Before the first page, a load without an answer for this long shows that the app is connecting. */
 export const CONNECTING_AFTER_MS = 3_000;
 /** Waits before each new attempt, then every minute. */
@@ -36,7 +40,10 @@ const WHAT_HAPPENED: Record<LoadFailure, string> = {
 export interface Offline {
   url: string;
   failure: LoadFailure;
+  /** Failures the waits have grown by; a change of the network starts them over. */
   attempts: number;
+  /** The shell's loads since the failure, which the bound of the next one grows by. */
+  loads: number;
   retry: TimerHandle | undefined;
 }
 
@@ -73,11 +80,14 @@ export function loadWatched(state: _ShellState, url: string): void {
   if (state._load !== undefined) stopLoad(state);
   const load: LoadUnderWay = { url, timers: [] };
   state._load = load;
+  const offline = state._offline;
+  const limit = LOAD_RESPONSE_LIMITS_MS[Math.min(offline === undefined ? 0 : 1 + offline.loads, LOAD_RESPONSE_LIMITS_MS.length - 1)]!;
+  if (offline) offline.loads++;
   detach(async () => {
     if (state._stopping !== undefined) await state._stopping;
     if (state._load !== load) return;
     const clock = state.deps.clock;
-    load.timers.push(clock.setTimer(LOAD_RESPONSE_LIMIT_MS, () => noAnswer(state, load)));
+    load.timers.push(clock.setTimer(limit, () => noAnswer(state, load)));
     if (!state._pageShown && state._offline === undefined && !state._connecting) {
       load.timers.push(clock.setTimer(CONNECTING_AFTER_MS, () => connecting(state, load)));
       state._connectingDue = clock.monotonic() + CONNECTING_AFTER_MS;
@@ -93,10 +103,10 @@ export function loadWatched(state: _ShellState, url: string): void {
     endLoad(state);
     // The service answered (or the web view refused the load, as for a redirect off the service):
     // its page is on the way, and an attempt now would replace it. The screen goes when the page
-    // has loaded; a failure reported after all schedules anew.
-    const offline = state._offline;
-    offline?.retry?.cancel();
-    if (offline) offline.retry = undefined;
+    // has committed; a failure reported after all schedules anew.
+    const failed = state._offline;
+    failed?.retry?.cancel();
+    if (failed) failed.retry = undefined;
   });
 }
 
@@ -137,7 +147,7 @@ export function pageFailed(state: _ShellState, url: string, failure: LoadFailure
   if (state._load?.url === url) endLoad(state);
   state._connecting = false;
   state._connectingDue = undefined;
-  const offline = state._offline?.url === url ? state._offline : { url, failure, attempts: 0, retry: undefined };
+  const offline = state._offline?.url === url ? state._offline : { url, failure, attempts: 0, loads: 0, retry: undefined };
   offline.failure = failure;
   // A web view may reload its error page by itself; only the shell's own attempts move the schedule.
   if (offline === state._offline && offline.retry !== undefined) return state.deps.frame.requestRedraw();
@@ -153,15 +163,20 @@ function schedule(state: _ShellState, offline: Offline): void {
   offline.retry?.cancel();
   const wait = RETRY_DELAYS_MS[offline.attempts] ?? LATER_RETRY_MS;
   offline.attempts++;
-  offline.retry = state.deps.clock.setTimer(wait, () => retryNow(state));
+  offline.retry = state.deps.clock.setTimer(wait, () => {
+    offline.retry = undefined;
+    // An attempt of the button's still under way is this one: it has its own bound.
+    if (state._offline === offline && state._load?.url !== offline.url) loadWatched(state, offline.url);
+  });
 }
 
-/** The button, a resume, or the wait: the load that failed is asked for again, at any moment. */
+/**
+ * The button or a resume: the load that failed is asked for again at once, at any moment. The
+ * schedule stays as it was: its next attempt comes no later for it, however often it is pressed.
+ */
 export function retryNow(state: _ShellState): void {
   const offline = state._offline;
   if (offline === undefined) return;
-  offline.retry?.cancel();
-  offline.retry = undefined;
   loadWatched(state, offline.url);
 }
 
@@ -177,12 +192,26 @@ function networkChanged(state: _ShellState): void {
   if (state._lastNetworkRetry !== undefined && now - state._lastNetworkRetry < NETWORK_RETRY_GAP_MS) return;
   state._lastNetworkRetry = now;
   offline.attempts = 0;
-  retryNow(state);
+  offline.retry?.cancel();
+  offline.retry = undefined;
+  loadWatched(state, offline.url);
 }
 
 export function endNetworkWatch(state: _ShellState): void {
   state._networkWatch?.cancel();
   state._networkWatch = undefined;
+}
+
+/**
+ * A document of the service has committed: the service answered, and its page takes over from
+ * the shell's own screen at once, whether or not its `load` event ever comes.
+ */
+export function pageCommitted(state: _ShellState, url: string): void {
+  const page = parseUrl(url);
+  if (page === undefined || !state.deps.origin.owns(page)) return;
+  // The load under way has its answer (a new document replaces any other), so its bound is off.
+  if (state._load !== undefined) endLoad(state);
+  pageCame(state, url);
 }
 
 /** A page finished: when it is the service's, the service's page takes over again. */

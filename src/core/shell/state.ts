@@ -14,7 +14,7 @@ import type { PreferencesProvider } from '../stores/preferences.ts';
 import { announceShell, reportGeometry } from './announce.ts';
 import { handleBack } from './back.ts';
 import { onChannelMessage, onMessage } from './messages.ts';
-import { endNetworkWatch, pageCame, pageFailed, retryNow, type LoadUnderWay, type Offline } from './offline.ts';
+import { endNetworkWatch, pageCame, pageCommitted, pageFailed, retryNow, type LoadUnderWay, type Offline } from './offline.ts';
 import { MessengerKey } from './messenger.ts';
 import { selbstUpdate } from './selfUpdate.ts';
 import { guessGender, initTts, speakForPage } from './speech.ts';
@@ -156,6 +156,9 @@ export class _ShellState {
   }
   _announceShell(): void {
     announceShell(this);
+  }
+  _onPageCommitted(url: string): void {
+    pageCommitted(this, url);
   }
   _onPageFinished(url: string): void {
     pageCame(this, url);

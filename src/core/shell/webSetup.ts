@@ -20,6 +20,7 @@ export function setUpWebView(state: _ShellState): void {
   detach(() =>
     controller.setNavigationHandlers({
       onNavigationRequest: (request) => state._decideNavigation(request),
+      onPageCommitted: (url) => detach(() => state._onPageCommitted(url)),
       onPageFinished: (url) => detach(() => state._onPageFinished(url)),
       onPageFailed: (url, failure) => detach(() => state._onPageFailed(url, failure)),
     }),

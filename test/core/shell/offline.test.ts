@@ -76,18 +76,42 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 1, 'a failure reported after all schedules the next attempt');
   });
 
-  test('the button and a resume try at once; the next wait starts over from there', CLOCKED, async () => {
+  test('the button and a resume try at once and leave the next scheduled attempt where it was, however often', CLOCKED, async () => {
     const { web, frame, clock } = await failedShell();
+    // Each attempt's failure is told before its request settles, as a web view tells it.
+    web.hangLoads = true;
     const loads = web.loads.length;
+    // Six presses and a resume within the first wait, each attempt failing at once.
+    for (let press = 0; press < 7; press++) {
+      if (press === 3) frame.lifecycle('resumed');
+      else frame.pressRetry();
+      await settle();
+      web.failLoad(HOME, 'unreachable');
+      await clock.advance(400);
+    }
+    assert.equal(web.loads.length, loads + 7, 'each tried at once');
+    await clock.advance(3_000 - 7 * 400 - 1);
+    assert.equal(web.loads.length, loads + 7);
+    await clock.advance(1);
+    assert.equal(web.loads.length, loads + 8, 'the scheduled attempt at 3 s, as before the presses');
+    web.failLoad(HOME, 'unreachable');
+    await clock.advance(6_000);
+    assert.equal(web.loads.length, loads + 9, 'and the wait after it grows as if nothing was pressed');
+  });
+
+  test('a press whose attempt is still under way when the schedule falls due is that attempt: it is not replaced', CLOCKED, async () => {
+    const { web, frame, clock } = await failedShell();
+    web.hangLoads = true;
+    await clock.advance(2_000);
     frame.pressRetry();
     await settle();
-    assert.equal(web.loads.length, loads + 1);
-    web.failLoad(HOME, 'unreachable');
-    frame.lifecycle('resumed');
+    const loads = web.loads.length;
+    await clock.advance(1_000);
+    assert.deepEqual([web.loads.length, web.stops], [loads, 0]);
+    web.commitLoad(HOME);
     await settle();
-    assert.equal(web.loads.length, loads + 2);
-    await clock.advance(2_999);
-    assert.equal(web.loads.length, loads + 2);
+    await clock.advance(600_000);
+    assert.equal(web.loads.length, loads);
   });
 
   test("when the page comes, the service's page takes over: screen gone, announced, no more attempts", CLOCKED, async () => {
@@ -118,51 +142,75 @@ describe("the shell's own screen while the service is away", () => {
     assert.equal(web.loads.length, loads + 1);
   });
 
-  test('a load that produces nothing for 20 seconds is stopped, counts as failed and is tried again on the schedule', CLOCKED, async () => {
-    const { state, web, frame, clock } = await failedShell('unreachable');
-    web.hangLoads = true;
-    frame.pressRetry();
-    await clock.advance(19_999);
-    assert.match(state.build().offline?.text ?? '', /keine Verbindung/);
-    assert.equal(web.stops, 0);
-    await clock.advance(1);
-    assert.match(state.build().offline?.text ?? '', /antwortet nicht/);
-    assert.deepEqual([web.stops, web.underWay], [1, []]);
-    // Every attempt hangs as well: each is stopped at 20 s and the waits between them grow.
-    const starts: number[] = [];
+  test('a load that produces nothing is stopped at 20 s, the next at 40 s, every later one at 60 s, each tried again on the schedule', CLOCKED, async () => {
+    const { state, web, clock } = makeShell({ hangLoads: true });
+    const starts: number[] = [0];
+    const stops: number[] = [];
     let loads = web.loads.length;
-    while (starts.length < 3) {
+    while (starts.length < 5) {
+      const stopped = web.stops;
       await clock.advance(1_000);
+      if (web.stops > stopped) stops.push(clock.monotonic() / 1000);
       if (web.loads.length > loads) starts.push(clock.monotonic() / 1000);
       loads = web.loads.length;
     }
-    assert.deepEqual(starts.map((t, i) => t - (starts[i - 1] ?? 0)).slice(1), [20 + 12, 20 + 24]);
+    assert.deepEqual(starts, [0, 20 + 3, 63 + 6, 129 + 12, 201 + 24]);
+    assert.deepEqual(stops, [20, 23 + 40, 69 + 60, 141 + 60]);
+    assert.match(state.build().offline?.text ?? '', /antwortet nicht/);
     assert.equal(web.mostUnderWay, 1);
+  });
+
+  test('a service that answers after 25 s is shown at its second attempt', CLOCKED, async () => {
+    const { state, web, clock } = makeShell({ hangLoads: true });
+    await clock.advance(20_000 + 3_000);
+    assert.deepEqual([web.loads.length, web.stops], [2, 1]);
+    await clock.advance(25_000);
+    web.commitLoad(HOME);
+    await settle();
+    assert.equal(state.build().offline, null);
+    await clock.advance(600_000);
+    assert.deepEqual([web.loads.length, web.stops], [2, 1]);
   });
 
   test('a stopped load is never one of two under way, and its late answer starts nothing and keeps the schedule', CLOCKED, async () => {
     const { state, web, frame, clock } = await failedShell();
     web.hangLoads = true;
-    // The button at any moment: during an attempt, several times in a row, and during a wait.
+    // The button several times in a row: each press stops the attempt under way.
     frame.pressRetry();
-    await clock.advance(5_000);
     frame.pressRetry();
     frame.pressRetry();
     await settle();
-    await clock.advance(20_000);
+    assert.equal(web.stops, 2);
+    // The last press's attempt is stopped at its bound (the fourth load of the URL: 60 s).
+    await clock.advance(59_999);
+    assert.equal(web.stops, 2);
+    await clock.advance(1);
     assert.equal(web.mostUnderWay, 1);
-    assert.deepEqual(web.underWay, []);
+    assert.deepEqual([web.stops, web.underWay], [3, []]);
     const loads = web.loads.length;
     web.settleStopped();
     await settle();
     assert.equal(web.loads.length, loads, 'a late answer of a stopped load loads nothing');
     assert.match(state.build().offline?.text ?? '', /antwortet nicht/);
-    // The second failure's wait is 6 s.
+    // The scheduled attempt came and went as the presses' own; the second failure's wait is 6 s.
     await clock.advance(5_999);
     assert.equal(web.loads.length, loads);
     await clock.advance(1);
     assert.equal(web.loads.length, loads + 1, 'the schedule goes on after the late answer');
     assert.equal(web.mostUnderWay, 1);
+  });
+
+  test("an alert tapped while the screen shows: once its load is answered, the pending attempt is called off", CLOCKED, async () => {
+    const { state, web, clock } = await failedShell();
+    web.hangLoads = true;
+    web.scriptResult = '0';
+    await state._openPush('duell');
+    const loads = web.loads.length;
+    assert.equal(web.loads.at(-1), `${ORIGIN}/?push=duell`);
+    web.answerLoads();
+    await settle();
+    await clock.advance(600_000);
+    assert.equal(web.loads.length, loads, 'no further loads');
   });
 
   test('a failure reported before its load settles keeps the next attempt', CLOCKED, async () => {
@@ -196,10 +244,24 @@ describe('while the first page is slow to come', () => {
     assert.deepEqual(state.build().offline, CONNECTING);
     web.answerLoads();
     await settle();
-    assert.deepEqual(state.build().offline, CONNECTING, 'answered, but not loaded yet');
-    web.finishLoad(HOME);
+    assert.deepEqual(state.build().offline, CONNECTING, 'answered, but nothing committed yet');
+    web.commitLoad(HOME);
+    await settle();
+    assert.equal(state.build().offline, null, 'gone as the page commits, before its load event');
+  });
+
+  test("a page whose load event never comes keeps no line, and no stop nor attempt touches it", CLOCKED, async () => {
+    const { state, web, frame, clock } = makeShell({ hangLoads: true });
+    await clock.advance(4_000);
+    assert.deepEqual(state.build().offline, CONNECTING);
+    const redraws = frame.redraws;
+    web.commitLoad(HOME);
     await settle();
     assert.equal(state.build().offline, null);
+    assert.ok(frame.redraws > redraws, 'drawn without the line');
+    await clock.advance(600_000);
+    assert.equal(state.build().offline, null);
+    assert.deepEqual([web.loads.length, web.stops], [1, 0]);
   });
 
   test('no answer by 20 s: the failure wording follows the line, with its retries', CLOCKED, async () => {

@@ -37,7 +37,6 @@ const STYLE = `
 .offline button { font: inherit; color: #07130d; background: #3ddc84; border: 0; border-radius: 24px; padding: 12px 24px; }
 .offline .ball { font-size: 48px; }
 [hidden] { display: none; }
-@keyframes due { from { visibility: hidden; } to { visibility: visible; } }
 `;
 
 export const OVERLAY_SCRIPT = `(() => {
@@ -79,6 +78,7 @@ export const OVERLAY_SCRIPT = `(() => {
   const title = offline.querySelector('h1');
   retryButton.addEventListener('click', (event) => { if (event.isTrusted && typeof retry === 'function') retry(''); });
   let last;
+  let dueTimer;
   function attach() {
     const parent = document.documentElement;
     if (!parent) return;
@@ -98,19 +98,27 @@ export const OVERLAY_SCRIPT = `(() => {
       bar.classList.toggle('indeterminate', fraction === null);
       fill.style.width = fraction === null ? '' : Math.min(Math.max(fraction, 0), 1) * 100 + '%';
     }
+    clearTimeout(dueTimer);
+    offline.style.visibility = '';
     offline.hidden = state.offline === null;
     if (state.offline) {
-      // The window and the task list name the app, not the browser's error page under the screen.
-      if (document.title !== 'Torvanel') document.title = 'Torvanel';
+      // The window and the task list name the app, not the browser's error page under the screen;
+      // a document of the service keeps its own title.
+      if (location.protocol === 'chrome-error:' && document.title !== 'Torvanel') document.title = 'Torvanel';
       // Connecting is one calm line; only a failure is announced as an alert and has the button.
       const failed = state.offline.kind === 'failed';
       offline.setAttribute('role', failed ? 'alert' : 'status');
       offline.style.paddingTop = top + 96 + 'px';
       ball.hidden = title.hidden = retryButton.hidden = !failed;
       offline.querySelector('p').textContent = state.offline.text;
-      // A line armed ahead shows by itself when it falls due, as the host may not reach the page then.
+      // A line armed ahead shows by itself when it falls due, as the host may not reach the page
+      // then (the browser holds its commands while a load is under way). A timer of the page's:
+      // Chromium never ended a CSS animation's delay of a few seconds in a window here.
       const due = failed ? 0 : state.offline.showsInMs;
-      offline.style.animation = due > 0 ? 'due 1ms step-end ' + Math.round(due) + 'ms both' : '';
+      if (due > 0) {
+        offline.style.visibility = 'hidden';
+        dueTimer = setTimeout(() => (offline.style.visibility = ''), due);
+      }
       title.textContent = failed ? state.offline.title : '';
       retryButton.textContent = failed ? state.offline.button : '';
     }

@@ -16,7 +16,8 @@ export interface BindingSource {
   isMainFrame: boolean;
 }
 
-type PageEvent = 'load' | 'domcontentloaded' | 'close';
+/** `commit`: a new document of the main frame has committed (the browser's error page included). */
+type PageEvent = 'commit' | 'load' | 'domcontentloaded' | 'close';
 
 /** The browser's answers for a value it cannot hand back: the document went away, or the value is no JSON. */
 const NO_VALUE = ['Inspected target navigated or closed', 'Object reference chain is too long', "Object couldn't be returned by value"];
@@ -34,7 +35,7 @@ export class ChromiumPage {
   private readonly scripts: string[] = [];
   /** Sessions of the frames that run in processes of their own, by session id. */
   private readonly frameSessions = new Map<string, CdpSession>();
-  private readonly listeners: Record<PageEvent, (() => void)[]> = { load: [], domcontentloaded: [], close: [] };
+  private readonly listeners: Record<PageEvent, (() => void)[]> = { commit: [], load: [], domcontentloaded: [], close: [] };
   private readonly failureListeners: ((url: string, errorText: string) => void)[] = [];
   /** Main-frame document requests under way: request id to URL. */
   private readonly documentRequests = new Map<string, string>();
@@ -63,7 +64,10 @@ export class ChromiumPage {
       page.documentRequests.delete(event.requestId);
       if (url !== undefined) for (const listener of page.failureListeners) listener(url, event.errorText);
     });
-    await Promise.all([page.watch(s, colorScheme), s.send('Network.enable', {})]);
+    const watched = page.watch(s, colorScheme);
+    // After `watch`'s own listener, so that the frame's new URL is known when the commit is told.
+    s.on('Page.frameNavigated', ({ frame }) => frame.id === targetId && page.emit('commit'));
+    await Promise.all([watched, s.send('Network.enable', {})]);
     const { frameTree } = await s.send('Page.getFrameTree');
     page.addTree(frameTree, undefined, s);
     return page;

@@ -63,6 +63,7 @@ export class ChromiumWebController implements WebViewController {
     this.trace = trace;
     this.beforeLoad = beforeLoad;
     this.origins = new FrameOrigins(handles.page);
+    handles.page.on('commit', () => this.onCommit());
     handles.page.on('load', () => this.onLoad());
     handles.page.onNavigationFailed((url, errorText) => {
       const failure = loadFailure(errorText);
@@ -199,6 +200,13 @@ export class ChromiumWebController implements WebViewController {
   private knownMainOrigin(): string {
     const url = this.handles.page.url();
     return this.mainOrigin?.url === url ? this.mainOrigin.origin : frameOrigin(this.handles.page, this.handles.mainTargetId);
+  }
+
+  /** A new top document: the frame's overlay in it starts empty, so nothing of the old screen covers it. */
+  private onCommit(): void {
+    const url = this.handles.page.url();
+    if (!this.loadRequested || url.startsWith('chrome-error:')) return;
+    this.handlers?.onPageCommitted?.(url);
   }
 
   private onLoad(): void {

@@ -9,6 +9,7 @@ import type { CdpSession } from '../../../../src/hosts/linux/webView/cdpPipe.ts'
 import type { ChromiumPage } from '../../../../src/hosts/linux/webView/chromiumPage.ts';
 import { launchChromiumShell, type ChromiumShell } from '../../../../src/hosts/linux/processes/chromiumShell.ts';
 import type { UpdateBanner } from '../../../../src/core/shell/view.ts';
+import type { OfflineScreen } from '../../../../src/core/shell/offline.ts';
 import type { SnackBarMessage } from '../../../../src/ports/screen.ts';
 import type { WebViewController } from '../../../../src/ports/webView.ts';
 import { gate, testCertificate, TestHttpsServer } from '../../../support/httpsServer.ts';
@@ -104,6 +105,7 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
   let session: CdpSession;
   let userDataDir: string;
   let banner: UpdateBanner | null = null;
+  let offline: OfflineScreen | null = null;
   let contentCalls = 0;
   const shownSnackBars: SnackBarMessage[] = [];
   const banners: (UpdateBanner | null)[] = [];
@@ -130,7 +132,7 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
     });
     shell.frame.setContentSource(() => {
       contentCalls++;
-      return { background: 0xff07130d, banner, offline: null };
+      return { background: 0xff07130d, banner, offline };
     });
     web = shell.webView.createController();
     await web.setBackgroundColor(0xff07130d);
@@ -256,6 +258,18 @@ describe('Chromium screen frame', { timeout: 60_000 }, () => {
     shell.setLifecycle('paused');
     shell.setLifecycle('resumed');
     assert.deepEqual(states, ['paused', 'resumed']);
+  });
+
+  test("the own screen over a page of the service leaves the page's title alone; over the browser's error page the window is titled Torvanel", async () => {
+    await page.evaluate(`document.title = 'Lobby'`);
+    offline = { kind: 'failed', title: 'Torvanel ist gerade nicht erreichbar', text: 'Der Torvanel-Dienst antwortet nicht.', button: 'Jetzt erneut versuchen' };
+    await shell.frame.paintNow();
+    assert.equal(await page.evaluate('document.title'), 'Lobby');
+    // A port nothing listens on: Chromium's error page takes the page's place.
+    await web.loadRequest('https://127.0.0.1:1/').catch(() => undefined);
+    await waitUntil("the browser's error page", () => page.url().startsWith('chrome-error:'));
+    await waitUntil('the title of the own screen', async () => (await shell.frame.paintNow(), await page.evaluate('document.title')) === 'Torvanel');
+    offline = null;
   });
 
   test('closing the app ends the browser, as asked for and not as a crash', async () => {

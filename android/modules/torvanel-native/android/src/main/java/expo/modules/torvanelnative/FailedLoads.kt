@@ -27,6 +27,9 @@ class FailedLoads {
     failed = null
   }
 
+  /** Whether [url] is the failed load's, its error page still to finish. */
+  fun isFailed(url: String): Boolean = url == failed
+
   /** Whether a finished page is the failed load's error page, of which nobody is told. */
   fun isErrorPage(url: String?): Boolean {
     if (url == null || url != failed) return false

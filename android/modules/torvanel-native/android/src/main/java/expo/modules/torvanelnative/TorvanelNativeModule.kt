@@ -44,7 +44,7 @@ class TorvanelNativeModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("TorvanelNative")
-    Events("onChannelMessage", "onBlockedNavigation", "onLoadFailed", "onTimer", "onDefaultNetwork")
+    Events("onChannelMessage", "onBlockedNavigation", "onLoadFailed", "onPageVisible", "onTimer", "onDefaultNetwork")
 
     OnDestroy {
       timerHandler.removeCallbacksAndMessages(null)
@@ -99,6 +99,7 @@ class TorvanelNativeModule : Module() {
           sendEvent("onBlockedNavigation", bundleOf("url" to blocked.url, "sourceOrigin" to blocked.sourceOrigin, "hasGesture" to blocked.hasGesture))
         },
         onFailed = { url, failure -> sendEvent("onLoadFailed", bundleOf("url" to url, "failure" to failure)) },
+        onVisible = { url -> sendEvent("onPageVisible", bundleOf("url" to url)) },
       )
     }.runOnQueue(Queues.MAIN)
 
@@ -107,7 +108,7 @@ class TorvanelNativeModule : Module() {
       WebGuard.load(webView(nativeId), url)
     }.runOnQueue(Queues.MAIN)
 
-    // The app's load under way ends unless its page has begun; the page on show stays.
+    // The app's load under way ends unless its page has begun; the page on show stays. True when it stopped.
     AsyncFunction("stopLoading") { nativeId: String ->
       WebGuard.stop(webView(nativeId))
     }.runOnQueue(Queues.MAIN)

@@ -36,6 +36,7 @@ object WebGuard {
     onMessage: (text: String, sourceOrigin: String, isMainFrame: Boolean) -> Unit,
     onBlocked: (BlockedNavigation) -> Unit,
     onFailed: (url: String, failure: String) -> Unit,
+    onVisible: (url: String) -> Unit,
   ) {
     val host = Uri.parse(origin).host ?: throw IllegalArgumentException("origin without a host: $origin")
     // Every check comes before the first change, so an old WebView is refused as it was found.
@@ -48,7 +49,7 @@ object WebGuard {
       }
     }
     val inner = WebViewCompat.getWebViewClient(webView)
-    if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, origin, host, onBlocked, onFailed)
+    if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, origin, host, onBlocked, onFailed, onVisible)
     // The library's listener saves what a page offers as a download to the public Downloads
     // folder, with the site's cookies; the app downloads nothing but its own update.
     webView.setDownloadListener(null)
@@ -61,12 +62,15 @@ object WebGuard {
   }
 
   /**
-   * Stops the app's load while no page of it has started: the WebView's stop would cut off what
-   * a page that has begun still loads and leave it broken. Both run on the UI thread, so the
-   * answer cannot slip in between.
+   * Stops the app's load while no page of it has started ([AppLoad]); true when it did. The
+   * answer is the app's word on the load: a page that started before the stop goes on and is
+   * reported, however late the app hears of its start.
    */
-  fun stop(webView: WebView) {
-    if ((WebViewCompat.getWebViewClient(webView) as? GuardedWebViewClient)?.awaitsAnswer == true) webView.stopLoading()
+  fun stop(webView: WebView): Boolean {
+    val client = WebViewCompat.getWebViewClient(webView) as? GuardedWebViewClient ?: return false
+    if (!client.appLoad.stop()) return false
+    webView.stopLoading()
+    return true
   }
 
   private fun requireFeature(feature: String) {
@@ -119,6 +123,7 @@ class GuardedWebViewClient(
   private val host: String,
   private val onBlocked: (BlockedNavigation) -> Unit,
   private val onFailed: (url: String, failure: String) -> Unit,
+  private val onVisible: (url: String) -> Unit,
 ) : WebViewClient() {
   private val failedLoads = FailedLoads()
   private val blockedLoads = BlockedLoads()
@@ -128,13 +133,12 @@ class GuardedWebViewClient(
   /** The page on show, for a request blocked on the network thread, where the view cannot be asked. */
   @Volatile private var shownUrl: String? = null
 
-  /** Whether the app's last load has had no page started yet. */
-  var awaitsAnswer = false
-    private set
+  /** The app's own load under way, which only the guard may stop. */
+  val appLoad = AppLoad()
 
   fun loadRequested() {
     failedLoads.requested()
-    awaitsAnswer = true
+    appLoad.requested()
   }
 
   // Nothing here waits for JavaScript. A window the page or a frame opens becomes a navigation
@@ -179,18 +183,22 @@ class GuardedWebViewClient(
   override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
     if (blockedLoads.started(url)) return
     shownUrl = url
-    awaitsAnswer = false
+    appLoad.pageStarted()
     failedLoads.started(url)
     inner.onPageStarted(view, url, favicon)
   }
 
   override fun onPageFinished(view: WebView, url: String?) {
     if (blockedLoads.finished(url)) return leaveBlockedPage(view)
+    if (appLoad.finishIsStopped()) return
     if (!failedLoads.isErrorPage(url)) inner.onPageFinished(view, url)
   }
 
+  // The new page's own content is what the view draws from now on: the app's screen over it may go.
   override fun onPageCommitVisible(view: WebView, url: String?) {
-    if (!blockedLoads.isShown(url)) inner.onPageCommitVisible(view, url)
+    if (blockedLoads.isShown(url)) return
+    if (url != null && !failedLoads.isFailed(url)) onVisible(url)
+    inner.onPageCommitVisible(view, url)
   }
 
   override fun onLoadResource(view: WebView, url: String?) = inner.onLoadResource(view, url)
@@ -200,6 +208,7 @@ class GuardedWebViewClient(
   }
   override fun onReceivedError(view: WebView, request: WebResourceRequest, error: WebResourceError) {
     if (!request.isForMainFrame) return inner.onReceivedError(view, request, error)
+    if (appLoad.isStopped()) return
     failed(request.url.toString(), loadFailure(error.errorCode))
   }
 
@@ -237,7 +246,7 @@ class GuardedWebViewClient(
   override fun onUnhandledKeyEvent(view: WebView, event: KeyEvent?) = inner.onUnhandledKeyEvent(view, event)
 
   private fun failed(url: String, failure: String) {
-    awaitsAnswer = false
+    appLoad.failed()
     if (failedLoads.fail(url)) onFailed(url, failure)
   }
 
