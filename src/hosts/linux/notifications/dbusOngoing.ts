@@ -1,5 +1,6 @@
 import type { ServiceNotificationOptions } from '../../../ports/foregroundService.ts';
 import type { DbusDesktop, DesktopHint } from './dbusDesktop.ts';
+import { oneLogLine } from './dbusNotifications.ts';
 import type { ShownAlerts } from './shownAlerts.ts';
 
 /**
@@ -33,7 +34,7 @@ export class DbusOngoing {
     try {
       this.shown.ongoing = await this.desktop.notify({ replacesId: this.shown.ongoing, summary: title, body: text, actions: ['default', 'Öffnen'], hints, expireTimeoutMs: 0 });
     } catch (error) {
-      this.log(`ongoing notification not shown on the desktop (${(error as Error).message}): ${title} | ${text}`);
+      this.log(`ongoing notification not shown on the desktop (${oneLogLine((error as Error).message)}): ${oneLogLine(`${title} | ${text}`)}`);
     }
   }
 

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Message, sessionBus } from 'dbus-next';
 import { notificationIcon } from '../../../../src/hosts/linux/notifications/notificationIcon.ts';
 import { APP_ICON_SVG } from '../../../../src/hosts/linux/screen/appIconFiles.ts';
 import { after, before, describe, test } from 'node:test';
@@ -22,6 +23,17 @@ import { FakeNotifications } from '../../../fakes/notifications.ts';
 import { startSessionBus, type SessionBus } from '../../../support/dbusSession.ts';
 import { TestNotificationServer } from '../../../support/dbusNotificationServer.ts';
 import { readTrace, waitUntil } from '../../../support/trace.ts';
+
+/** Whether org.freedesktop.Notifications has an owner on the bus at `address`, as another client asks. */
+async function hasOwner(address: string): Promise<boolean> {
+  const client = sessionBus({ busAddress: nodeSocketAddress(address) });
+  try {
+    const reply = await client.call(new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: ['org.freedesktop.Notifications'] }));
+    return reply?.body[0] === true;
+  } finally {
+    client.disconnect();
+  }
+}
 
 function alert(id: number, title: string, payload: string, details = ALERT_DETAILS): Alert {
   return { id, title, body: `${title} body`, payload, details };
@@ -209,6 +221,33 @@ describe('D-Bus notifications', () => {
     }
   });
 
+  test('a notification server that starts after the companion, in place of one that reads no markup: its bodies arrive escaped', async () => {
+    const own = await startSessionBus();
+    const servers: TestNotificationServer[] = [];
+    try {
+      const plain = await TestNotificationServer.start(own.address);
+      servers.push(plain);
+      plain.capabilities = ['actions', 'body'];
+      const desktop = await connect(own.address);
+      const ongoing = new DbusOngoing(desktop, new ShownAlerts(join(work, 'taken-over.json')), FACILITY_OPTIONS.android, () => undefined, () => undefined);
+      const text = 'Tor <b>5:3</b> & mehr';
+      await desktop.notify({ replacesId: 0, summary: 'before', body: text, actions: [], hints: {}, expireTimeoutMs: -1 });
+      assert.equal(plain.calls[0]?.body, text, 'a server that reads no markup gets the text as it is');
+      plain.stop();
+      await waitUntil('the first server to leave the bus', async () => !(await hasOwner(own.address)));
+      const marked = await TestNotificationServer.start(own.address);
+      servers.push(marked);
+      // A U+0000, which the bus cannot carry, costs only itself.
+      await desktop.notify({ replacesId: 0, summary: 'af\0ter', body: text, actions: [], hints: {}, expireTimeoutMs: -1 });
+      await ongoing.show('⚽ Bo ist in der Lobby', text);
+      assert.deepEqual(marked.calls.map((call) => call.body), ['Tor &lt;b&gt;5:3&lt;/b&gt; &amp; mehr', 'Tor &lt;b&gt;5:3&lt;/b&gt; &amp; mehr']);
+      assert.equal(marked.calls[0]?.summary, 'after');
+    } finally {
+      for (const one of servers) one.stop();
+      await own.stop();
+    }
+  });
+
   test('a new adapter on the same map file replaces the earlier alert and takes clicks on it', async () => {
     const first = await dbusSubject();
     await first.notifications.show(alert(1, 'before restart', 'chat'));
@@ -289,7 +328,7 @@ describe('D-Bus notifications', () => {
     assert.deepEqual({ code, signal }, { code: 0, signal: null }, stderr);
   });
 
-  test('without a notification server, alerts go to the log and still count as shown', async () => {
+  test('without a notification server, alerts go to the log, one line each, and still count as shown', async () => {
     const bare = await startSessionBus();
     try {
       const connection = await DbusDesktop.connect('Torvanel', bare.address);
@@ -305,6 +344,9 @@ describe('D-Bus notifications', () => {
       });
       await notifications.show(alert(2, '⚔️ Jemand fordert dich heraus!', 'duell'));
       assert.match(logged.join('\n'), /alert 2: ⚔️ Jemand fordert dich heraus!/);
+      // Text of others never makes a log line of its own.
+      await notifications.show({ id: 1, title: 'Ada', body: 'hi\n2027-01-04T14:00:00.000Z forged\r\u001b[2J', payload: 'chat', details: ALERT_DETAILS });
+      assert.equal(logged.at(-1), 'alert 1: Ada | hi\\n2027-01-04T14:00:00.000Z forged\\r\\u001b[2J');
       assert.equal(readTrace(traceFile)[0]?.kind, 'notification');
       assert.equal(notifications.take(2), 'duell');
     } finally {
