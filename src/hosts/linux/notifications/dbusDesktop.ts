@@ -1,6 +1,6 @@
 import type { Message, MessageBus } from 'dbus-next';
 import { nodeSocketAddress } from './dbusAddress.ts';
-import { DESKTOP_ENTRY, notificationIcon } from './notificationIcon.ts';
+import { DESKTOP_ENTRY, NOTIFICATION_ICON } from './notificationIcon.ts';
 
 type DbusNext = typeof import('dbus-next');
 
@@ -38,7 +38,6 @@ export class DbusDesktop {
   private readonly dbus: DbusNext;
   private readonly bus: MessageBus;
   private readonly appName: string;
-  private readonly appIcon = notificationIcon();
   /** The server's unique bus name; only its signals count, not look-alikes from other clients. */
   private server: string | undefined;
   /** The bus daemon's own id, new at each start of the bus (each login, each boot). */
@@ -104,7 +103,7 @@ export class DbusDesktop {
     const reply = await this.call(destination, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
       this.appName,
       notice.replacesId,
-      this.appIcon,
+      NOTIFICATION_ICON,
       // The bus carries no U+0000 (dbus-next refuses the whole call): it alone must not lose an alert.
       notice.summary.replaceAll('\0', ''),
       (this.bodyMarkup === false ? notice.body : escapeMarkup(notice.body)).replaceAll('\0', ''),

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Message, sessionBus } from 'dbus-next';
-import { notificationIcon } from '../../../../src/hosts/linux/notifications/notificationIcon.ts';
 import { APP_ICON_SVG } from '../../../../src/hosts/linux/screen/appIconFiles.ts';
 import { after, before, describe, test } from 'node:test';
 import { ALERT_DETAILS } from '../../../../src/core/companion/alerts.ts';
@@ -168,8 +167,9 @@ describe('D-Bus notifications', () => {
     await notifications.show(alert(4, 'quiet', 'other', { ...ALERT_DETAILS, importance: 3, silent: true }));
     const [loud, quiet] = server.calls.slice(calls);
     assert.equal(loud?.appName, 'Torvanel');
-    // The app's icon, as the desktop entry names it or as a file, and the entry that names it.
-    assert.equal(loud?.appIcon, notificationIcon());
+    // The app's icon as a file, which every server loads, and the entry that names it.
+    assert.equal(loud?.appIcon, pathToFileURL(APP_ICON_SVG).href);
+    assert.ok(existsSync(APP_ICON_SVG));
     assert.equal(loud?.hints['desktop-entry']?.value, 'torvanel');
     assert.deepEqual(loud?.actions.filter((_, i) => i % 2 === 0), ['default']);
     assert.equal(loud?.hints.urgency?.value, 2);
@@ -183,20 +183,6 @@ describe('D-Bus notifications', () => {
         { kind: 'notification', id: 4, channel: 'torvanel_alert', title: 'quiet', body: 'quiet body', payload: 'other' },
       ],
     );
-  });
-
-  test("the icon is the desktop entry's where the entry is installed, else the SVG as a file", () => {
-    const svg = pathToFileURL(APP_ICON_SVG).href;
-    const installed = join(work, 'share');
-    mkdirSync(join(installed, 'applications'), { recursive: true });
-    writeFileSync(join(installed, 'applications', 'torvanel.desktop'), '[Desktop Entry]\n');
-    const cases: [NodeJS.ProcessEnv, string][] = [
-      [{ HOME: join(work, 'nobody'), XDG_DATA_DIRS: join(work, 'none') }, svg],
-      [{ HOME: join(work, 'nobody'), XDG_DATA_HOME: installed, XDG_DATA_DIRS: join(work, 'none') }, 'torvanel'],
-      [{ HOME: join(work, 'nobody'), XDG_DATA_DIRS: `${join(work, 'none')}:${installed}` }, 'torvanel'],
-    ];
-    for (const [env, icon] of cases) assert.equal(notificationIcon(env), icon, JSON.stringify(env));
-    assert.ok(existsSync(APP_ICON_SVG));
   });
 
   test('player text stays text: bodies are escaped for a server that reads markup, and sent as they are to one that does not', async () => {
