@@ -8,6 +8,7 @@ import { askCompanion } from '../../../../src/hosts/linux/foregroundService/comp
 import { closeLeftBehind } from '../../../../src/hosts/linux/notifications/leftovers.ts';
 import { storeKeyFile } from '../../../../src/hosts/linux/stores/secretBox.ts';
 import { Trace } from '../../../../src/hosts/linux/plumbing/trace.ts';
+import { XdgAutostart } from '../../../../src/hosts/linux/foregroundService/xdgAutostart.ts';
 import { alive, CompanionRig } from '../../../support/companionRig.ts';
 import { TestNotificationServer } from '../../../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../../../support/dbusSession.ts';
@@ -49,7 +50,7 @@ async function withRig(work: (rig: CompanionRig) => Promise<void>): Promise<void
   }
 }
 
-const autostartFile = (rig: CompanionRig) => join(rig.configHome, 'autostart', 'torvanel-companion.desktop');
+const autostartFile = (rig: CompanionRig) => new XdgAutostart(rig.dir.root, { XDG_CONFIG_HOME: rig.configHome }).file;
 const kind = (name: string, match: (line: TraceLine) => boolean = () => true) => (line: TraceLine) => line.kind === name && match(line);
 
 /** Logs in, has a duel alert shown and the ongoing text changed; the server's ids of both. */
