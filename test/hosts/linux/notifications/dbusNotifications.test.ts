@@ -274,6 +274,30 @@ describe('D-Bus notifications', () => {
     assert.equal(server.visible.has(id), false);
   });
 
+  test('an ongoing notification the server closes on its action, or the user closes, comes back with its latest text until it is removed', async () => {
+    const desktop = await connect();
+    const shown = new ShownAlerts(join(work, 'back.json'));
+    let opened = 0;
+    const ongoing = new DbusOngoing(desktop, shown, FACILITY_OPTIONS.android, () => undefined, () => opened++);
+    await ongoing.show('⚽ Torvanel ist dabei', 'Du bist für Duelle erreichbar.');
+    await ongoing.show('⚽ Ada ist in der Lobby', 'Lust auf ein Duell? App öffnen.');
+    const first = shown.ongoing;
+    server.click(first, true);
+    await waitUntil('the click to open the app', () => opened === 1);
+    await waitUntil('the ongoing notification to come back', () => server.visible.has(shown.ongoing));
+    const back = server.visible.get(shown.ongoing);
+    assert.notEqual(back?.id, first);
+    assert.deepEqual([back?.summary, back?.body, back?.expireTimeout, back?.hints.resident?.value], ['⚽ Ada ist in der Lobby', 'Lust auf ein Duell? App öffnen.', 0, true]);
+    // Closed by the user, at once again: back all the same (within a second, so a server that
+    // closes it for ever is not fed a loop).
+    await desktop.close(back?.id as number);
+    await waitUntil('it to come back once more', () => server.visible.has(shown.ongoing) && shown.ongoing !== back?.id);
+    const last = shown.ongoing;
+    await ongoing.remove();
+    assert.equal(server.visible.has(last), false);
+    assert.equal(shown.ongoing, 0, 'removed, it stays away');
+  });
+
   test("stored ids are closed only on the server that gave them: on another bus or a restarted server they are other programs' notifications", async () => {
     const desktop = await connect();
     const someoneElse = await connect();
