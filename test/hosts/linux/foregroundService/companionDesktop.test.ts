@@ -112,6 +112,18 @@ test('while it runs the companion holds an idle lock from logind; a stop closes 
     assert.equal(existsSync(autostartFile(rig)), false);
   }));
 
+test('a stop while no companion runs (it died with its supervisor) still removes its start after login', () =>
+  withRig(async (rig) => {
+    await rig.login('token');
+    await waitUntil('the start after login', () => existsSync(autostartFile(rig)));
+    const { pid, supervisorPid } = await rig.pidsNow();
+    process.kill(-supervisorPid, 'SIGKILL');
+    await waitUntil('both to be gone', () => !alive(pid) && !alive(supervisorPid));
+    assert.equal(existsSync(autostartFile(rig)), true, 'it died, it was not stopped');
+    await rig.foreground.stop();
+    assert.equal(existsSync(autostartFile(rig)), false);
+  }));
+
 test('a companion killed alone comes back with what it showed; killed with its supervisor, it leaves it, and the next start closes it', () =>
   withRig(async (rig) => {
     const shown = await showSome(rig, 'Bo');
