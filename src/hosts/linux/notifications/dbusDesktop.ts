@@ -117,7 +117,7 @@ export class DbusDesktop {
     // A server the bus started for this call: its capabilities count from the next one.
     if (reply.sender !== this.server) {
       this.server = reply.sender;
-      this.bodyMarkup = await this.readCapabilities(SERVICE);
+      this.bodyMarkup = await this.readCapabilities(reply.sender);
     }
     return Number(reply.body[0]);
   }
