@@ -29,8 +29,13 @@ export function autoEventsOnce(options: AutoEventOptions): AutoEvents | undefine
         writeFileSync(file, `${new Date().toISOString()}\n`);
       } catch (error) {
         // Without the file the next start sends them again, which is no harm worth more than a line.
-        process.stderr.write(`demo service: ${String(error)}\n`);
+        sayDemoError(error);
       }
     },
   };
+}
+
+/** A fault of the demo's own, as one sentence on stderr (the demo runs in the shell's process). */
+export function sayDemoError(error: unknown): void {
+  process.stderr.write(`The demo service met an error: ${String((error as Error)?.message ?? error).replace(/\s+/g, ' ').replace(/[.]$/, '')}.\n`);
 }

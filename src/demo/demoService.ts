@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { makeSelfSignedCertificate, spkiPin, type SelfSignedCertificate } from './certificate.ts';
 import { SHELL_VERSION } from '../core/base/constants.ts';
 import { EventStreams, KEEPALIVE_MS } from './eventStreams.ts';
-import { autoEventsOnce } from './autoEvents.ts';
+import { autoEventsOnce, sayDemoError } from './autoEvents.ts';
 import { demoPage, simplePage } from './page.ts';
 import { PageRemote } from './pageRemote.ts';
 import { PublishedVersion } from './publishedVersion.ts';
@@ -173,7 +173,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
         return;
       }
       // A client that goes away mid-download is normal; anything else is the demo's own fault.
-      if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') process.stderr.write(`demo service: ${String(error)}\n`);
+      if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') sayDemoError(error);
       if (!res.headersSent) sendJson(res, 500, { error: 'Interner Fehler.' });
       else res.destroy();
     });

@@ -22,7 +22,7 @@ function companionProcesses(shell: ShellProcess): string[] {
 
 /** The line a shell leaves when its companion goes on after it. */
 function goesOnLine(shell: ShellProcess): string {
-  return `torvanel: the companion keeps running for alerts; stop it with npm start -- --companion stop --data-dir ${shell.dir.root}`;
+  return `torvanel: The companion keeps running for alerts; stop it with npm start -- --companion stop --data-dir ${shell.dir.root}.`;
 }
 
 function lastLine(text: string): string | undefined {
@@ -98,7 +98,7 @@ describe('the companion seen and stopped from the command line', { concurrency: 
 
   test('a wrong word: one sentence, exit code 2, nothing started', async () => {
     const run = await runCompanionCommand('/nonexistent/torvanel', 'restart');
-    assert.deepEqual(run, { code: 2, signal: null, stdout: '', stderr: 'torvanel: --companion takes "status" or "stop", not "restart".\n' });
+    assert.deepEqual(run, { code: 2, signal: null, stdout: '', stderr: 'torvanel: The option --companion takes "status" or "stop", not "restart".\n' });
   });
 
   test('Ctrl-C while the shell starts its companion leaves no companion', async () => {

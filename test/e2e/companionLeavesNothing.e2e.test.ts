@@ -1,8 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { askCompanion } from '../../src/hosts/linux/foregroundService/companionControl.ts';
+import { XdgAutostart } from '../../src/hosts/linux/foregroundService/xdgAutostart.ts';
 import { alive } from '../../src/hosts/linux/foregroundService/processForegroundService.ts';
 import { TestNotificationServer } from '../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../support/dbusSession.ts';
@@ -29,7 +29,7 @@ test('the companion starts after login until the page logs out; what a companion
   let next: Rig | undefined;
   try {
     // The shell's test run has a configuration folder of its own.
-    const entry = join(rig.shell.configHome, 'autostart', 'torvanel-companion.desktop');
+    const entry = new XdgAutostart(rig.shell.dir.root, { XDG_CONFIG_HOME: rig.shell.configHome }).file;
     await rig.shell.waitFor('the start after login to be written', kind('autostart', (l) => l.op === 'written' && l.file === entry));
     await rig.shell.until('the ongoing notification', () => server.idOf(ONGOING) !== undefined);
     const left = server.idOf(ONGOING) as number;

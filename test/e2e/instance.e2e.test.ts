@@ -25,11 +25,12 @@ describe('one shell per data directory', () => {
     }
   });
 
-  test('two starts at the same moment end with exactly one shell', async () => {
+  test('two starts at the same moment on a data directory not made yet end with exactly one shell, the other with 0', async () => {
     const rig = await Rig.start({ waitForFirstLoad: false });
     const other = rig.shell.beside();
     try {
-      const first = await Promise.race([rig.shell.exited.then(() => rig.shell), other.exited.then(() => other)]);
+      const [first, exit] = await Promise.race([rig.shell.exited.then((e) => [rig.shell, e] as const), other.exited.then((e) => [other, e] as const)]);
+      assert.deepEqual(exit, { code: 0, signal: null }, first.stderr);
       assert.match(first.stderr.split('\n').filter(Boolean).at(-1) + '\n', /already runs/);
       const survivor = first === rig.shell ? other : rig.shell;
       await survivor.waitFor('the one shell to show its page', (l) => l.kind === 'announce');

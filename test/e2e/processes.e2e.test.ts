@@ -68,8 +68,10 @@ describe('the companion processes, whatever the page and the system do to them',
       // The companion the page started goes on, and the last line says how to stop it.
       assert.deepEqual(rig.shell.stderr.split('\n').filter((l) => l !== '').slice(-2), [
         'torvanel: Chromium ended unexpectedly, so the shell stopped; start it again.',
-        `torvanel: the companion keeps running for alerts; stop it with npm start -- --companion stop --data-dir ${rig.shell.dir.root}`,
+        `torvanel: The companion keeps running for alerts; stop it with npm start -- --companion stop --data-dir ${rig.shell.dir.root}.`,
       ]);
+      // Every line is a sentence of its own, from its capital to its full stop.
+      for (const line of rig.shell.stderr.split('\n').filter((l) => l !== '')) assert.match(line, /^torvanel: [A-Z].*[.]$/);
       assert.doesNotMatch(rig.shell.stderr, /^\s+at /m);
       assert.equal(rig.shell.lines().filter(kind('exit')).at(-1)?.code, 1);
     } finally {

@@ -34,7 +34,7 @@ describe('a shell that cannot start says why in one sentence and starts nothing'
       const withEnv = quietEnv(Object.fromEntries(Object.entries(env).map(([k, v]) => [k, fill(v ?? '')])));
       const run = await runShellToEnd(['--data-dir', data, ...args.map(fill)], withEnv);
       assert.equal(run.code, 2, run.stderr);
-      assert.match(run.stderr, /^torvanel: [^\n]+[.]\n$/, 'one sentence on stderr');
+      assert.match(run.stderr, /^torvanel: [A-Z][^\n]+[.]\n$/, 'one sentence on stderr');
       assert.match(run.stderr, says);
       assert.equal(run.stdout, '');
       assert.equal(existsSync(data), false, 'nothing was set up');

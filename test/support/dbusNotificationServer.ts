@@ -116,12 +116,15 @@ export class TestNotificationServer {
     return [...this.iface.visible.values()].find((call) => call.hints.resident?.value === true)?.id;
   }
 
-  /** A click: the default action; then the notification goes, unless it is resident. */
-  click(id: number): void {
+  /**
+   * A click: the default action; then the notification goes, unless it is resident and the
+   * server keeps those (dunst and xfce4-notifyd close them all the same: `closesResident`).
+   */
+  click(id: number, closesResident = false): void {
     const call = this.iface.visible.get(id);
     if (!call) throw new Error(`notification ${id} is not shown`);
     this.iface.ActionInvoked(id, 'default');
-    if (call.hints.resident?.value === true) return;
+    if (call.hints.resident?.value === true && !closesResident) return;
     this.iface.visible.delete(id);
     this.iface.NotificationClosed(id, 2);
   }

@@ -1,5 +1,6 @@
 import { isJsonObject, textOf } from '../base/coerce.ts';
 import { detach } from '../base/swallow.ts';
+import { BODY_MAX, NAME_MAX, shownText } from './shownText.ts';
 import type { _TorvanelTaskHandler } from './taskHandler.ts';
 
 const BLITZ = '\u{1F329}\uFE0F Blitz-Duell \u2014 antippen und loslegen (5 Minuten Zeit)';
@@ -22,26 +23,26 @@ export async function handleLine(handler: _TorvanelTaskHandler, line: string): P
 async function handleEvent(handler: _TorvanelTaskHandler, type: string, event: Record<string, unknown>): Promise<void> {
   switch (type) {
     case 'chat':
-      await handler._alert('chat', `\u{1F4AC} ${field(event.nm, 'Lobby-Funk')}`, field(event.txt, ''), 'chat');
+      await handler._alert('chat', `\u{1F4AC} ${field(event.nm, 'Lobby-Funk', NAME_MAX)}`, field(event.txt, '', BODY_MAX), 'chat');
       return;
     case 'challenged': {
-      const from = field(event.from, 'Jemand');
+      const from = field(event.from, 'Jemand', NAME_MAX);
       const body = event.mode === 'blitz' ? BLITZ : FRIENDLY;
       await handler._alert('duell', `${SWORDS}${from} fordert dich heraus!`, body, 'duell');
       setOngoing(handler, `${SWORDS}${from} wartet auf dich!`, 'Herausforderung offen \u2014 App öffnen.');
       return;
     }
     case 'lobby':
-      setOngoing(handler, `\u26BD ${field(event.name, 'Jemand')} ist in der Lobby`, 'Lust auf ein Duell? App öffnen.');
+      setOngoing(handler, `\u26BD ${field(event.name, 'Jemand', NAME_MAX)} ist in der Lobby`, 'Lust auf ein Duell? App öffnen.');
       return;
     default:
       return;
   }
 }
 
-/** A field's text, or the default when it is absent or null. */
-function field(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : textOf(value);
+/** A field's text as a notification may show it, or the default when it is absent or null. */
+function field(value: unknown, fallback: string, max: number): string {
+  return value === undefined || value === null ? fallback : shownText(textOf(value), max);
 }
 
 /** Not waited for: the next line need not wait for the desktop. */

@@ -5,6 +5,7 @@ import { DataKey, PrefKey } from '../stores/keys.ts';
 import { headWithinBound } from './boundedHead.ts';
 import { decodeBody } from './charset.ts';
 import type { _TorvanelTaskHandler } from './taskHandler.ts';
+import { NAME_MAX, shownText } from './shownText.ts';
 import { isNewerVersion } from './version.ts';
 
 /** A version file is a few bytes; a longer body is no version file and ends the check. */
@@ -28,7 +29,7 @@ export async function checkUpdate(handler: _TorvanelTaskHandler): Promise<void> 
     if ((prefs.getString(PrefKey.updateNotified) ?? '') === remote) return heard(false);
     await prefs.setString(PrefKey.updateNotified, remote);
     heard(true);
-    await handler._alert('update', `\u{1F4F2} Torvanel-Update ${remote} ist da`, 'Antippen und in der App auf „Laden" tippen.', 'update');
+    await handler._alert('update', `\u{1F4F2} Torvanel-Update ${shownText(remote, NAME_MAX)} ist da`, 'Antippen und in der App auf „Laden" tippen.', 'update');
   });
 }
 

@@ -106,6 +106,23 @@ describe('alert folding', () => {
     assert.equal(t.clock.pending, 0);
   });
 
+  it("after the folding's stop, an alert held while a post was under way is not shown", CLOCKED, async () => {
+    const t = await task();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const show = t.notifications.show.bind(t.notifications);
+    t.notifications.show = async (alert) => (await gate, show(alert));
+    const first = t.chat('first');
+    await settle();
+    await t.chat('held while the first is under way');
+    await t.foreground.stop();
+    release();
+    await first;
+    await t.at(1000);
+    assert.deepEqual(t.posts, [['first', 0]]);
+    assert.equal(t.clock.pending, 0);
+  });
+
   it('a flood on the stream: every line is read at once, two alerts are shown', CLOCKED, async () => {
     const t = await task();
     const lines = Array.from({ length: 3000 }, (_, i) => `data: {"type":"chat","nm":"n${i}"}\n`).join('');

@@ -73,6 +73,21 @@ describe('stream events', () => {
     ['challenged, mode "Blitz" is friendly', ['data: {"type":"challenged","from":"A","mode":"Blitz"}'], [[2, `${SWORDS} A fordert dich heraus!`, FRIENDLY, 'duell']], [
       { notificationTitle: `${SWORDS} A wartet auf dich!`, notificationText: 'Herausforderung offen \u2014 App öffnen.' },
     ]],
+    [
+      'player text as a notification may show it: controls and bidi overrides gone, long text cut',
+      [`data: {"type":"chat","nm":"\\u202eAda\\r\\nBo","txt":"a\\u0000b${'c'.repeat(600)}"}`],
+      [[1, '\u{1F4AC} Ada Bo', `ab${'c'.repeat(497)}…`, 'chat']],
+      [],
+    ],
+    [
+      "a challenger's name the same way",
+      ['data: {"type":"challenged","from":"Kai\\nX"}'],
+      [[2, `${SWORDS} Kai X fordert dich heraus!`, FRIENDLY, 'duell']],
+      [{ notificationTitle: `${SWORDS} Kai X wartet auf dich!`, notificationText: 'Herausforderung offen \u2014 App öffnen.' }],
+    ],
+    ['a long lobby name, cut', [`data: {"type":"lobby","name":"\\u2067${'M'.repeat(70)}"}`], [], [
+      { notificationTitle: `\u26BD ${'M'.repeat(63)}… ist in der Lobby`, notificationText: 'Lust auf ein Duell? App öffnen.' },
+    ]],
     ['lobby', ['data: {"type":"lobby","name":"Mia"}'], [], [{ notificationTitle: '\u26BD Mia ist in der Lobby', notificationText: 'Lust auf ein Duell? App öffnen.' }]],
     ['lobby without name', ['data: {"type":"lobby"}'], [], [{ notificationTitle: '\u26BD Jemand ist in der Lobby', notificationText: 'Lust auf ein Duell? App öffnen.' }]],
     [

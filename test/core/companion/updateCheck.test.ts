@@ -52,6 +52,13 @@ describe('update check', () => {
     });
   }
 
+  it('a version with controls and a bidi override: the title shows it as plain text, the version is noted as it came', CLOCKED, async () => {
+    const remote = '3.0.0.\u202Eevil\n\u0000!';
+    const w = await withVersionFile(() => json({ version: remote }));
+    assert.deepEqual(w.notifications.posted.map((a) => a.title), [updateTitle('3.0.0.evil !')]);
+    assert.equal(w.prefsStorage.entries.get('update_notified'), remote);
+  });
+
   it('asks for the version file with a new client and no token, closed afterwards', CLOCKED, async () => {
     const w = await withVersionFile(() => json({ version: '2.4.2' }));
     const [exchange] = w.versionRequests();

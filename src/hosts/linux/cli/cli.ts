@@ -6,7 +6,10 @@ import { COMMAND_HELP } from './deviceCommands.ts';
 
 let logFile: string | undefined;
 
-/** One line for the user on stderr, named as the app's; into the log file once one is chosen. */
+/**
+ * One line for the user on stderr, named as the app's; into the log file once one is chosen.
+ * Each line is a sentence of its own: upper case at its start, a full stop at its end.
+ */
 export function say(line: string): void {
   if (logFile !== undefined) {
     try {
@@ -16,6 +19,11 @@ export function say(line: string): void {
     }
   }
   process.stderr.write(`torvanel: ${line}\n`);
+}
+
+/** An error's message as part of a sentence: on one line, without a full stop of its own. */
+export function reason(error: unknown): string {
+  return String((error as Error)?.message ?? error).replace(/\s+/g, ' ').trim().replace(/[.]$/, '');
 }
 
 /** A shell with no terminal (started from the desktop's menu) says what it has to say in `file`. */
@@ -92,7 +100,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       switches.add(name);
     } else if (VALUED.has(name)) {
       const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-      if (value === undefined || value === '') throw new UsageError(`${name} needs a value; see --help.`);
+      if (value === undefined || value === '') throw new UsageError(`The option ${name} needs a value; see --help.`);
       values.set(name, value);
     } else {
       throw new UsageError(`Unknown option "${arg}"; run with --help to see the options.`);
@@ -105,7 +113,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     try {
       origin = ServiceOrigin.parse(originText);
     } catch {
-      throw new UsageError(`--origin must be an https origin such as https://example.de or https://example.de:8443, not "${originText}".`);
+      throw new UsageError(`The option --origin takes an https origin such as https://example.de or https://example.de:8443, not "${originText}".`);
     }
   }
 
@@ -118,24 +126,24 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       throw new UsageError(`Cannot read the certificate "${certPath}"; give a readable PEM file to --trust-cert.`);
     }
     if (!trustCertPem.includes('-----BEGIN CERTIFICATE-----')) {
-      throw new UsageError(`"${certPath}" is not a PEM certificate; give a PEM file to --trust-cert.`);
+      throw new UsageError(`The file "${certPath}" is not a PEM certificate; give a PEM file to --trust-cert.`);
     }
   }
 
   const speech = values.get('--speech');
   if (speech !== undefined && speech !== 'device' && speech !== 'wav') {
-    throw new UsageError(`--speech takes "device" or "wav", not "${speech}".`);
+    throw new UsageError(`The option --speech takes "device" or "wav", not "${speech}".`);
   }
 
   const speedText = values.get('--clock-speed');
   const clockSpeed = speedText === undefined ? 1 : Number(speedText);
   if (!(clockSpeed > 0) || !Number.isFinite(clockSpeed)) {
-    throw new UsageError(`--clock-speed takes a positive number, not "${speedText}".`);
+    throw new UsageError(`The option --clock-speed takes a positive number, not "${speedText}".`);
   }
 
   const companion = values.get('--companion');
   if (companion !== undefined && companion !== 'status' && companion !== 'stop') {
-    throw new UsageError(`--companion takes "status" or "stop", not "${companion}".`);
+    throw new UsageError(`The option --companion takes "status" or "stop", not "${companion}".`);
   }
 
   const trace = values.get('--trace');

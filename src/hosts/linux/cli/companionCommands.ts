@@ -91,16 +91,32 @@ export async function stopCompanion(dir: DataDir, trace: Trace): Promise<Command
   return { ok: true, sentence: `No companion was running; ${kept}.` };
 }
 
+/** How the user started the shell, so that the last line names a way to stop the companion that is theirs. */
+export interface ShellStartedBy {
+  /** Started from the desktop's menu (`--log`): there is no terminal, and no checkout to run npm in. */
+  menu: boolean;
+  /** The data directory to name, when it is not the default one. */
+  dataDirArg: string | undefined;
+  /** The program and first arguments that the desktop entry runs. */
+  entryCommand: readonly string[];
+}
+
 /**
  * The line the shell leaves when it ends while its companion goes on, naming the command that
- * stops it; undefined when none runs. `dataDirArg` is the data directory to name, when it is
- * not the default one.
+ * stops it; undefined when none runs.
  */
-export async function companionGoesOn(dir: DataDir, dataDirArg: string | undefined): Promise<string | undefined> {
+export async function companionGoesOn(dir: DataDir, by: ShellStartedBy): Promise<string | undefined> {
   const status = await askCompanion(dir, 'status', ASK_MS);
-  if (status?.ok !== true) return undefined;
-  const command = `npm start -- --companion stop${dataDirArg === undefined ? '' : ` --data-dir ${shellWord(dataDirArg)}`}`;
-  return `the companion keeps running for alerts; stop it with ${command}`;
+  return status?.ok === true ? goesOnSentence(by) : undefined;
+}
+
+/** From the menu, the page's switch comes first, and the command is the desktop entry's own. */
+export function goesOnSentence(by: ShellStartedBy): string {
+  const words = [...(by.menu ? by.entryCommand : ['npm', 'start', '--']), '--companion', 'stop', ...(by.dataDirArg === undefined ? [] : ['--data-dir', by.dataDirArg])];
+  const command = words.map(shellWord).join(' ');
+  return by.menu
+    ? `The companion keeps running for alerts; switch it off on the page, or stop it with ${command}.`
+    : `The companion keeps running for alerts; stop it with ${command}.`;
 }
 
 /** A local time a person reads at a glance: 2026-12-20 07:43:10. */

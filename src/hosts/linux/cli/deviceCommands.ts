@@ -14,7 +14,7 @@ export const COMMAND_HELP = 'back, pause, resume, resize HEIGHT TOP BOTTOM, shot
 export function parseCommand(line: string): DeviceCommand | { error: string } {
   const words = line.trim().split(/\s+/);
   const [op, ...rest] = words;
-  const none = (command: DeviceCommand) => (rest.length === 0 ? command : { error: `"${op}" takes no arguments.` });
+  const none = (command: DeviceCommand) => (rest.length === 0 ? command : { error: `The command ${op} takes no arguments.` });
   switch (op) {
     case 'back':
     case 'pause':
@@ -24,18 +24,18 @@ export function parseCommand(line: string): DeviceCommand | { error: string } {
     case 'resize': {
       const numbers = rest.map(Number);
       if (numbers.length !== 3 || numbers.some((n) => !Number.isFinite(n) || n < 0)) {
-        return { error: 'resize takes three numbers of logical pixels: HEIGHT TOP BOTTOM.' };
+        return { error: 'The command resize takes three numbers of logical pixels: HEIGHT TOP BOTTOM.' };
       }
       const [height, top, bottom] = numbers as [number, number, number];
       return { op, height, top, bottom };
     }
     case 'shot': {
       const file = line.trim().slice('shot'.length).trim();
-      return file === '' ? { error: 'shot takes the path of the PNG file to write.' } : { op, file };
+      return file === '' ? { error: 'The command shot takes the path of the PNG file to write.' } : { op, file };
     }
     case 'tap': {
       const id = Number(rest[0]);
-      return rest.length === 1 && Number.isInteger(id) ? { op, id } : { error: 'tap takes the id of an alert (1 to 4).' };
+      return rest.length === 1 && Number.isInteger(id) ? { op, id } : { error: 'The command tap takes the id of an alert (1 to 4).' };
     }
     default:
       return { error: `Unknown command "${line.trim()}"; the commands are: ${COMMAND_HELP}.` };

@@ -13,6 +13,7 @@ import { readSettings, type DataDir } from '../plumbing/dataDir.ts';
 import { InTurn } from '../plumbing/inTurn.ts';
 import { spawnLogged } from '../plumbing/loggedSpawn.ts';
 import { supervisorCommand, type SupervisorScript } from './supervisorCommand.ts';
+import { XdgAutostart } from './xdgAutostart.ts';
 import type { Trace } from '../plumbing/trace.ts';
 
 export interface ProcessForegroundServiceOptions {
@@ -136,6 +137,10 @@ export class ProcessForegroundService implements ForegroundService {
     return this.turns.run(async () => {
       const ok = await this.stopNow();
       this.trace.write('service', { op: 'stop', ok });
+      // A companion that stops removes its start after login itself; one that died, or never
+      // started since the login, left it behind, and the stop still means none comes at the next.
+      const autostart = new XdgAutostart(this.dir.root, this.env ?? process.env);
+      if (autostart.remove()) this.trace.write('autostart', { op: 'removed', file: autostart.file });
       return ok;
     });
   }

@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
-/** The entry's file name in the autostart folder. */
-const ENTRY = 'torvanel-companion.desktop';
+/** The one entry that earlier versions wrote for whichever data directory started last. */
+const SHARED_ENTRY = 'torvanel-companion.desktop';
 
 /** The entry's own key naming its data directory, so a stop removes only its own entry. */
 const DATA_DIR_KEY = 'X-Torvanel-DataDir';
@@ -19,18 +20,23 @@ export interface AutostartLabel {
  * autostart entry, the desktop's own standard, which desktops run at login with or without
  * systemd. It runs the supervisor for one data directory directly, with no window; the
  * companion reads its token from the stores and the rest from the data directory's settings.
+ * Each data directory has an entry of its own, named after it, so companions of two data
+ * directories both start after login and each stop removes only its own.
  */
 export class XdgAutostart {
   readonly file: string;
   private readonly root: string;
+  private readonly folder: string;
 
   constructor(root: string, env: NodeJS.ProcessEnv = process.env) {
     this.root = root;
-    this.file = join(configHome(env), 'autostart', ENTRY);
+    this.folder = join(configHome(env), 'autostart');
+    this.file = entryFile(this.folder, root);
   }
 
   /** Writes the entry whole (a half-written one would run nothing). */
   write(command: readonly string[], label: AutostartLabel): void {
+    this.takeOverShared();
     const text = [
       '[Desktop Entry]',
       'Type=Application',
@@ -55,19 +61,59 @@ export class XdgAutostart {
    * stays. True when an entry went.
    */
   remove(): boolean {
-    let text: string;
+    const shared = this.takeOverShared() === this.root;
+    return removeIfFor(this.file, this.root) || shared;
+  }
+
+  /**
+   * The shared entry of earlier versions becomes the entry of the data directory it names (this
+   * one's is then written or removed by the caller, another's keeps its start after login).
+   * Gives the data directory it named, if any.
+   */
+  private takeOverShared(): string | undefined {
+    const shared = join(this.folder, SHARED_ENTRY);
+    const named = dataDirOf(shared);
+    if (named === undefined) return undefined;
     try {
-      text = readFileSync(this.file, 'utf8');
+      // Linked, not renamed: an entry that the other data directory wrote meanwhile stays.
+      if (named !== this.root) linkSync(shared, entryFile(this.folder, named));
     } catch {
-      return false;
+      // Its own entry is there already.
     }
-    if (!text.split('\n').includes(`${DATA_DIR_KEY}=${stringValue(this.root)}`)) return false;
     try {
-      unlinkSync(this.file);
-      return true;
+      unlinkSync(shared);
     } catch {
-      return false;
+      // Another start took it over at the same moment.
     }
+    return named;
+  }
+}
+
+/** A data directory's entry: its name carries a digest of the directory's path. */
+function entryFile(folder: string, root: string): string {
+  return join(folder, `torvanel-companion-${createHash('sha256').update(root).digest('hex').slice(0, 16)}.desktop`);
+}
+
+/** The data directory an entry of ours names; undefined for no file, or one that is not ours. */
+function dataDirOf(file: string): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const line = text.split('\n').find((l) => l.startsWith(`${DATA_DIR_KEY}=`));
+  return line === undefined ? undefined : fromStringValue(line.slice(DATA_DIR_KEY.length + 1));
+}
+
+/** Removes `file` when it is the entry of `root`; true when it went. */
+function removeIfFor(file: string, root: string): boolean {
+  if (dataDirOf(file) !== root) return false;
+  try {
+    unlinkSync(file);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -92,6 +138,11 @@ export function execLine(command: readonly string[]): string {
     return arg === '' || RESERVED.test(arg) ? `"${plain.replace(/["`$\\]/g, '\\$&')}"` : plain;
   });
   return stringValue(quoted.join(' '));
+}
+
+/** A string value read back: the escapes `stringValue` writes, undone. */
+function fromStringValue(value: string): string {
+  return value.replace(/\\([\\ntrs])/g, (_, c: string) => ({ '\\': '\\', n: '\n', t: '\t', r: '\r', s: ' ' })[c] as string);
 }
 
 /** A value of type string: backslash and the control characters a line cannot hold are escaped. */

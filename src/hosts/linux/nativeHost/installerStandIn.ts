@@ -30,10 +30,10 @@ export class InstallerStandIn implements NativeHost {
     this.trace.write('install', { path });
     if (this.allowInstall) {
       // The shell hands over only a package whose MD5 it has checked against the announced one.
-      this.say?.(`the installer stand-in received ${path} (${sizeOf(path)}, its MD5 matched the announced one); a desktop installs no app package.`);
+      this.say?.(`The installer stand-in received ${path} (${sizeOf(path)}, its MD5 matched the announced one); a desktop installs no app package.`);
       return true;
     }
-    if (!this.refusalSaid) this.say?.('the installer stand-in refuses update packages, as a phone does until installing is allowed; start with --allow-install to accept them.');
+    if (!this.refusalSaid) this.say?.('The installer stand-in refuses update packages, as a phone does until installing is allowed; start with --allow-install to accept them.');
     this.refusalSaid = true;
     return 'need_permission';
   }

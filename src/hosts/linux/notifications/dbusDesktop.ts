@@ -1,6 +1,6 @@
 import type { Message, MessageBus } from 'dbus-next';
 import { nodeSocketAddress } from './dbusAddress.ts';
-import { DESKTOP_ENTRY, notificationIcon } from './notificationIcon.ts';
+import { DESKTOP_ENTRY, NOTIFICATION_ICON } from './notificationIcon.ts';
 
 type DbusNext = typeof import('dbus-next');
 
@@ -38,13 +38,12 @@ export class DbusDesktop {
   private readonly dbus: DbusNext;
   private readonly bus: MessageBus;
   private readonly appName: string;
-  private readonly appIcon = notificationIcon();
   /** The server's unique bus name; only its signals count, not look-alikes from other clients. */
   private server: string | undefined;
   /** The bus daemon's own id, new at each start of the bus (each login, each boot). */
   private busId = '';
-  /** The server reads bodies as markup: text from others must then be escaped to stay text. */
-  private bodyMarkup = true;
+  /** Whether the server reads bodies as markup, when known: text from others must then be escaped to stay text. */
+  private bodyMarkup: boolean | undefined;
   private readonly actionListeners: ((serverId: number, key: string) => void)[] = [];
   private readonly closedListeners: ((serverId: number) => void)[] = [];
 
@@ -82,7 +81,7 @@ export class DbusDesktop {
       ]);
       const info = await desktop.call(SERVICE, PATH, SERVICE, 'GetServerInformation', '', []);
       desktop.server = info.sender;
-      await desktop.readCapabilities();
+      desktop.bodyMarkup = await desktop.readCapabilities(info.sender);
       desktop.busId = String((await desktop.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetId', '', [])).body[0]);
     } catch (error) {
       desktop.disconnect();
@@ -94,14 +93,20 @@ export class DbusDesktop {
   /**
    * Shows or replaces a notification; resolves with the server's id for it. Summary and body are
    * plain text: where the server reads bodies as markup, the body's markup characters are escaped.
+   * Another program may have taken the server's name since the last call (a desktop started
+   * anew, another server installed), and it reads bodies in its own way: so the name's owner is
+   * asked first, its capabilities read when it is new, and the call goes to that very owner.
+   * Where that cannot be known (no owner yet, one the bus starts on the call), bodies are escaped.
    */
   async notify(notice: DesktopNotice): Promise<number> {
-    const reply = await this.call(SERVICE, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
+    const destination = await this.currentServer();
+    const reply = await this.call(destination, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
       this.appName,
       notice.replacesId,
-      this.appIcon,
-      notice.summary,
-      this.bodyMarkup ? escapeMarkup(notice.body) : notice.body,
+      NOTIFICATION_ICON,
+      // The bus carries no U+0000 (dbus-next refuses the whole call): it alone must not lose an alert.
+      notice.summary.replaceAll('\0', ''),
+      (this.bodyMarkup === false ? notice.body : escapeMarkup(notice.body)).replaceAll('\0', ''),
       notice.actions,
       // The desktop entry names the app to the server, which may take its icon and settings from there.
       Object.fromEntries(
@@ -109,13 +114,28 @@ export class DbusDesktop {
       ),
       notice.expireTimeoutMs,
     ]);
-    // A restarted server has a new unique name; its replies say which. It may be another
-    // program, which reads bodies in its own way.
+    // A server the bus started for this call: its capabilities count from the next one.
     if (reply.sender !== this.server) {
       this.server = reply.sender;
-      await this.readCapabilities();
+      this.bodyMarkup = await this.readCapabilities(reply.sender);
     }
     return Number(reply.body[0]);
+  }
+
+  /** The unique name of the server now, its capabilities read when it is new; the well-known name while there is none. */
+  private async currentServer(): Promise<string> {
+    let owner: string;
+    try {
+      owner = String((await this.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetNameOwner', 's', [SERVICE])).body[0]);
+    } catch {
+      this.bodyMarkup = undefined;
+      return SERVICE;
+    }
+    if (owner !== this.server || this.bodyMarkup === undefined) {
+      this.server = owner;
+      this.bodyMarkup = await this.readCapabilities(owner);
+    }
+    return owner;
   }
 
   /**
@@ -142,14 +162,16 @@ export class DbusDesktop {
     this.bus.disconnect();
   }
 
-  /** A server that does not say what it can is taken to read markup: escaped text still reads right. */
-  private async readCapabilities(): Promise<void> {
+  /**
+   * Whether the server reads bodies as markup; undefined (so escaped) when it does not answer.
+   * A server that does not say what it can is taken to read markup: escaped text still reads right.
+   */
+  private async readCapabilities(destination: string): Promise<boolean | undefined> {
     try {
-      const reply = await this.call(SERVICE, PATH, SERVICE, 'GetCapabilities', '', []);
-      const capabilities: unknown = reply.body[0];
-      this.bodyMarkup = !Array.isArray(capabilities) || capabilities.includes('body-markup');
+      const capabilities: unknown = (await this.call(destination, PATH, SERVICE, 'GetCapabilities', '', [])).body[0];
+      return !Array.isArray(capabilities) || capabilities.includes('body-markup');
     } catch {
-      this.bodyMarkup = true;
+      return undefined;
     }
   }
 

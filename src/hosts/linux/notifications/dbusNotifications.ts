@@ -60,10 +60,10 @@ export class DbusNotifications implements Notifications {
           expireTimeoutMs: -1,
         });
       } catch (error) {
-        log(`alert ${alert.id} not shown on the desktop (${(error as Error).message}): ${alert.title} | ${alert.body}`);
+        log(`alert ${alert.id} not shown on the desktop (${oneLogLine((error as Error).message)}): ${oneLogLine(`${alert.title} | ${alert.body}`)}`);
       }
     } else {
-      log(`alert ${alert.id}: ${alert.title} | ${alert.body}`);
+      log(`alert ${alert.id}: ${oneLogLine(`${alert.title} | ${alert.body}`)}`);
     }
     shown.put(alert.id, { serverId, payload: alert.payload });
   }
@@ -90,4 +90,14 @@ export function alertHints(details: AlertDetails): Record<string, DesktopHint> {
   if (details.playSound && !details.silent) hints['sound-name'] = { signature: 's', value: 'message-new-instant' };
   else hints['suppress-sound'] = { signature: 'b', value: true };
   return hints;
+}
+
+/**
+ * Text of others as part of one log line: a line break in it could forge a line of its own, so
+ * line breaks and the other controls are written as escapes (\n, \u001b).
+ */
+export function oneLogLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) =>
+    c === '\n' ? '\\n' : c === '\r' ? '\\r' : c === '\t' ? '\\t' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }

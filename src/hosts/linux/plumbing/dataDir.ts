@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** Where each thing lives in the data directory that all processes of the shell share. */
@@ -56,12 +56,20 @@ export function prepareDataDir(dir: DataDir): void {
 /**
  * Makes a folder and the missing ones above it, one at a time. Node's recursive mkdir can loop
  * for ever where a file system refuses new folders in an odd way (under /proc); one by one,
- * the first refusal is the answer.
+ * the first refusal is the answer. Another start may be making the same folders at this moment
+ * (a double click): a folder that appeared meanwhile is what was wanted, while anything else in
+ * the way is still refused.
  */
 function makeFolder(path: string): void {
   const missing: string[] = [];
   for (let at = path; !existsSync(at) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
-  for (const folder of missing) mkdirSync(folder, { mode: 0o700 });
+  for (const folder of missing) {
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !statSync(folder).isDirectory()) throw error;
+    }
+  }
 }
 
 /**

@@ -2,7 +2,7 @@
 // with next to nothing loaded, and hands everything else to the composition root.
 import { endRequested } from '../plumbing/endSignals.ts';
 import { join } from 'node:path';
-import { parseArgs, say, sayInto, USAGE, UsageError, type ShellOptions } from '../cli/cli.ts';
+import { parseArgs, reason, say, sayInto, USAGE, UsageError, type ShellOptions } from '../cli/cli.ts';
 
 async function run(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
@@ -29,7 +29,7 @@ async function run(argv: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: Error) => {
-    say(`stopped: ${error.message}`);
+    say(`The shell stopped: ${reason(error)}.`);
     process.exit(1);
   },
 );

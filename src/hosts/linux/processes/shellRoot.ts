@@ -8,9 +8,9 @@ import { _ShellState } from '../../../core/shell/state.ts';
 import type { LoadFailure } from '../../../ports/webView.ts';
 import { PreferencesProvider } from '../../../core/stores/preferences.ts';
 import type { BrowserEnd, ChromiumShell } from './chromiumShell.ts';
-import { defaultDataDir, say, UsageError, type ShellOptions } from '../cli/cli.ts';
+import { defaultDataDir, reason, say, UsageError, type ShellOptions } from '../cli/cli.ts';
 import { ending, endRequested } from '../plumbing/endSignals.ts';
-import { companionGoesOn, companionStatus, stopCompanion } from '../cli/companionCommands.ts';
+import { companionGoesOn, companionStatus, stopCompanion, type ShellStartedBy } from '../cli/companionCommands.ts';
 import { askCompanion, clickAlert } from '../foregroundService/companionControl.ts';
 import { dataDir, writeSettings, type DataDir } from '../plumbing/dataDir.ts';
 import { COMMAND_HELP, parseCommand, type DeviceCommand } from '../cli/deviceCommands.ts';
@@ -47,14 +47,18 @@ export async function runShell(options: ShellOptions, argv: string[], started: S
     await launching.then((shell) => shell.close(), () => undefined);
     throw error;
   }
-  say(`data directory ${dir.root}; trace ${options.trace === undefined ? 'off' : options.trace === '-' ? 'on standard output' : options.trace}`);
-  if (headless) say(`standard input takes one command a line: ${COMMAND_HELP}.`);
+  say(`The data directory is ${dir.root}; the trace ${options.trace === undefined ? 'is off' : options.trace === '-' ? 'goes to standard output' : `goes to ${options.trace}`}.`);
+  if (headless) say(`Standard input takes one command a line: ${COMMAND_HELP}.`);
   const [shell, service, early] = await Promise.all([launching, demo?.start(), openEarlyAdapters(dir, certPem)]);
   // A companion named where the shell ends: the one to stop is this data directory's.
-  const dataDirArg = options.dataDir === resolve(defaultDataDir()) ? undefined : options.dataDir;
+  const startedBy: ShellStartedBy = {
+    menu: options.log,
+    dataDirArg: options.dataDir === resolve(defaultDataDir()) ? undefined : options.dataDir,
+    entryCommand: hostScriptCommand('main', []),
+  };
   if (endRequested()) {
     await Promise.all([shell.close(), service?.close()]);
-    await tellCompanionGoesOn(dir, dataDirArg);
+    await tellCompanionGoesOn(dir, startedBy);
     return 0;
   }
   const origin = options.origin ?? ServiceOrigin.parse((service as NonNullable<typeof service>).origin);
@@ -65,13 +69,13 @@ export async function runShell(options: ShellOptions, argv: string[], started: S
     clockSpeed: options.clockSpeed,
     shellCommand: hostScriptCommand('main', argv),
   });
-  if (service) say(`demo service at ${service.origin}`);
+  if (service) say(`The demo service answers at ${service.origin}.`);
   // Asked once: the notifications say whether alerts show, and the facility whether a running
   // companion would show them here when it does not where it runs.
   const desktop = probeDesktop();
   const facility = new ProcessForegroundService({ dir, trace, alertsOff: () => desktop });
   const state = compose(options, dir, origin, trace, shell, early, { claim, headless, facility, desktop });
-  return await drive({ state, shell, trace, dir, facility, dataDirArg }, () => service?.close());
+  return await drive({ state, shell, trace, dir, facility, startedBy }, () => service?.close());
 }
 
 /** `--companion status|stop`: nothing else starts, and neither the browser nor the demo loads. */
@@ -97,17 +101,17 @@ export async function companionCommand(options: ShellOptions): Promise<number> {
   return 0;
 }
 
-async function tellCompanionGoesOn(dir: DataDir, dataDirArg: string | undefined): Promise<void> {
-  const line = await companionGoesOn(dir, dataDirArg);
+async function tellCompanionGoesOn(dir: DataDir, startedBy: ShellStartedBy): Promise<void> {
+  const line = await companionGoesOn(dir, startedBy);
   if (line !== undefined) say(line);
 }
 
 /** What the user can do when the service's page does not come, said once per kind of failure. */
 const LOAD_FAILURE_ADVICE: Record<LoadFailure, (origin: string) => string> = {
-  unreachable: (origin) => `${origin} cannot be reached; check the network and the --origin setting. The app tries again by itself.`,
-  timeout: (origin) => `${origin} does not answer; the app tries again by itself.`,
-  certificate: (origin) => `the certificate of ${origin} is not trusted; if the service uses a certificate of its own, start with --trust-cert FILE naming it.`,
-  gateway: (origin) => `${origin} answers with a gateway's error (HTTP 502, 503 or 504): the service behind it is down. The app tries again by itself.`,
+  unreachable: (origin) => `The service at ${origin} cannot be reached; check the network and the --origin setting. The app tries again by itself.`,
+  timeout: (origin) => `The service at ${origin} does not answer; the app tries again by itself.`,
+  certificate: (origin) => `The certificate of ${origin} is not trusted; if the service uses a certificate of its own, start with --trust-cert FILE naming it.`,
+  gateway: (origin) => `The service at ${origin} answers with a gateway's error (HTTP 502, 503 or 504): the service behind it is down. The app tries again by itself.`,
 };
 
 interface EarlyAdapters {
@@ -147,7 +151,7 @@ function compose(
   const { facility, desktop } = instance;
   const told = new Set<LoadFailure>();
   const speechOutput = options.speech ?? detectSpeechOutput();
-  if (options.speech === undefined && speechOutput === 'wav') say(`no sound device was found, so speech goes to speech-N.wav files in ${dir.root}.`);
+  if (options.speech === undefined && speechOutput === 'wav') say(`No sound device was found, so speech goes to speech-N.wav files in ${dir.root}.`);
   facility.initCommunicationPort();
   const state = _ShellState.create({
     origin,
@@ -210,7 +214,7 @@ interface Running {
   trace: Trace;
   dir: DataDir;
   facility: ProcessForegroundService;
-  dataDirArg: string | undefined;
+  startedBy: ShellStartedBy;
 }
 
 /** Runs the device until the app is closed or told to quit; the exit code comes back. */
@@ -244,7 +248,7 @@ async function drive(running: Running, stopDemo: () => Promise<void> | undefined
     const done = carryOut(command, state, shell, dir).then(
       (ok) => trace.write('command', { line, ok }),
       (error: Error) => {
-        say(`${line.trim()} failed: ${error.message}`);
+        say(`The command "${line.trim()}" failed: ${reason(error)}.`);
         trace.write('command', { line, ok: false });
       },
     );
@@ -258,7 +262,7 @@ async function drive(running: Running, stopDemo: () => Promise<void> | undefined
   await stopDemo();
   const code = end === 'crashed' ? 1 : 0;
   if (end === 'crashed') say('Chromium ended unexpectedly, so the shell stopped; start it again.');
-  await tellCompanionGoesOn(dir, running.dataDirArg);
+  await tellCompanionGoesOn(dir, running.startedBy);
   trace.write('exit', { code });
   return code;
 }
@@ -283,7 +287,7 @@ async function carryOut(command: DeviceCommand, state: _ShellState, shell: Chrom
       return true;
     case 'tap': {
       const answer = await clickAlert(dir, String(command.id));
-      if (!answer.ok) say(`tap ${command.id}: ${answer.error ?? 'nothing happened'}`);
+      if (!answer.ok) say(`The tap on alert ${command.id} did nothing: ${answer.error ?? 'nothing happened'}.`);
       return answer.ok;
     }
     case 'quit':

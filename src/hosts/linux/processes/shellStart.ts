@@ -57,7 +57,7 @@ export async function startShell(options: ShellOptions, argv: string[]): Promise
   const certPem = options.trustCertPem ?? demo?.certPem;
   let headless = options.headless;
   if (!headless && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
-    say('no display found, so the shell runs headless');
+    say('No display was found, so the shell runs headless.');
     headless = true;
   }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { FACILITY_OPTIONS, START_REQUEST } from '../../../../src/core/companion/foreground.ts';
-import { describeStatus } from '../../../../src/hosts/linux/cli/companionCommands.ts';
+import { describeStatus, goesOnSentence } from '../../../../src/hosts/linux/cli/companionCommands.ts';
 import { dataDir } from '../../../../src/hosts/linux/plumbing/dataDir.ts';
 import type { ControlAnswer } from '../../../../src/hosts/linux/foregroundService/companionControl.ts';
 
@@ -56,4 +56,15 @@ test('the status answer in one sentence', () => {
   ];
   for (const [name, status, sentence] of cases) assert.equal(describeStatus(dir, status, NOW), sentence, name);
   assert.equal(describeStatus(dataDir('/nonexistent/torvanel'), undefined, NOW), 'No companion runs with the data directory /nonexistent/torvanel, which does not exist.');
+});
+
+test('the last line names a way to stop the companion that is the user\'s: npm start from a terminal, the page or the entry\'s command from the menu', () => {
+  const entryCommand = ['/usr/bin/node', '--max-semi-space-size=1', '/opt/torvanel/dist/main.js'];
+  const cases: [boolean, string | undefined, string][] = [
+    [false, undefined, 'The companion keeps running for alerts; stop it with npm start -- --companion stop.'],
+    [false, '/tmp/my data', "The companion keeps running for alerts; stop it with npm start -- --companion stop --data-dir '/tmp/my data'."],
+    [true, undefined, 'The companion keeps running for alerts; switch it off on the page, or stop it with /usr/bin/node --max-semi-space-size=1 /opt/torvanel/dist/main.js --companion stop.'],
+    [true, '/srv/t', 'The companion keeps running for alerts; switch it off on the page, or stop it with /usr/bin/node --max-semi-space-size=1 /opt/torvanel/dist/main.js --companion stop --data-dir /srv/t.'],
+  ];
+  for (const [menu, dataDirArg, sentence] of cases) assert.equal(goesOnSentence({ menu, dataDirArg, entryCommand }), sentence);
 });

@@ -8,6 +8,7 @@ import { askCompanion } from '../../../../src/hosts/linux/foregroundService/comp
 import { closeLeftBehind } from '../../../../src/hosts/linux/notifications/leftovers.ts';
 import { storeKeyFile } from '../../../../src/hosts/linux/stores/secretBox.ts';
 import { Trace } from '../../../../src/hosts/linux/plumbing/trace.ts';
+import { XdgAutostart } from '../../../../src/hosts/linux/foregroundService/xdgAutostart.ts';
 import { alive, CompanionRig } from '../../../support/companionRig.ts';
 import { TestNotificationServer } from '../../../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../../../support/dbusSession.ts';
@@ -49,7 +50,7 @@ async function withRig(work: (rig: CompanionRig) => Promise<void>): Promise<void
   }
 }
 
-const autostartFile = (rig: CompanionRig) => join(rig.configHome, 'autostart', 'torvanel-companion.desktop');
+const autostartFile = (rig: CompanionRig) => new XdgAutostart(rig.dir.root, { XDG_CONFIG_HOME: rig.configHome }).file;
 const kind = (name: string, match: (line: TraceLine) => boolean = () => true) => (line: TraceLine) => line.kind === name && match(line);
 
 /** Logs in, has a duel alert shown and the ongoing text changed; the server's ids of both. */
@@ -108,6 +109,18 @@ test('while it runs the companion holds an idle lock from logind; a stop closes 
     assert.deepEqual([shows(shown.alert), shows(shown.ongoing)], [false, false], 'the alert and the ongoing notification are closed');
     assert.deepEqual(readTrace(rig.traceFile).filter(kind('wake-lock')).slice(1).map((l) => l.released), [true], 'let go once');
     assert.equal(logind.held(lock), false);
+    assert.equal(existsSync(autostartFile(rig)), false);
+  }));
+
+test('a stop while no companion runs (it died with its supervisor) still removes its start after login', () =>
+  withRig(async (rig) => {
+    await rig.login('token');
+    await waitUntil('the start after login', () => existsSync(autostartFile(rig)));
+    const { pid, supervisorPid } = await rig.pidsNow();
+    process.kill(-supervisorPid, 'SIGKILL');
+    await waitUntil('both to be gone', () => !alive(pid) && !alive(supervisorPid));
+    assert.equal(existsSync(autostartFile(rig)), true, 'it died, it was not stopped');
+    await rig.foreground.stop();
     assert.equal(existsSync(autostartFile(rig)), false);
   }));
 

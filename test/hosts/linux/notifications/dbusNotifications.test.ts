@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { notificationIcon } from '../../../../src/hosts/linux/notifications/notificationIcon.ts';
+import { Message, sessionBus } from 'dbus-next';
 import { APP_ICON_SVG } from '../../../../src/hosts/linux/screen/appIconFiles.ts';
 import { after, before, describe, test } from 'node:test';
 import { ALERT_DETAILS } from '../../../../src/core/companion/alerts.ts';
@@ -22,6 +22,17 @@ import { FakeNotifications } from '../../../fakes/notifications.ts';
 import { startSessionBus, type SessionBus } from '../../../support/dbusSession.ts';
 import { TestNotificationServer } from '../../../support/dbusNotificationServer.ts';
 import { readTrace, waitUntil } from '../../../support/trace.ts';
+
+/** Whether org.freedesktop.Notifications has an owner on the bus at `address`, as another client asks. */
+async function hasOwner(address: string): Promise<boolean> {
+  const client = sessionBus({ busAddress: nodeSocketAddress(address) });
+  try {
+    const reply = await client.call(new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: ['org.freedesktop.Notifications'] }));
+    return reply?.body[0] === true;
+  } finally {
+    client.disconnect();
+  }
+}
 
 function alert(id: number, title: string, payload: string, details = ALERT_DETAILS): Alert {
   return { id, title, body: `${title} body`, payload, details };
@@ -156,8 +167,9 @@ describe('D-Bus notifications', () => {
     await notifications.show(alert(4, 'quiet', 'other', { ...ALERT_DETAILS, importance: 3, silent: true }));
     const [loud, quiet] = server.calls.slice(calls);
     assert.equal(loud?.appName, 'Torvanel');
-    // The app's icon, as the desktop entry names it or as a file, and the entry that names it.
-    assert.equal(loud?.appIcon, notificationIcon());
+    // The app's icon as a file, which every server loads, and the entry that names it.
+    assert.equal(loud?.appIcon, pathToFileURL(APP_ICON_SVG).href);
+    assert.ok(existsSync(APP_ICON_SVG));
     assert.equal(loud?.hints['desktop-entry']?.value, 'torvanel');
     assert.deepEqual(loud?.actions.filter((_, i) => i % 2 === 0), ['default']);
     assert.equal(loud?.hints.urgency?.value, 2);
@@ -171,20 +183,6 @@ describe('D-Bus notifications', () => {
         { kind: 'notification', id: 4, channel: 'torvanel_alert', title: 'quiet', body: 'quiet body', payload: 'other' },
       ],
     );
-  });
-
-  test("the icon is the desktop entry's where the entry is installed, else the SVG as a file", () => {
-    const svg = pathToFileURL(APP_ICON_SVG).href;
-    const installed = join(work, 'share');
-    mkdirSync(join(installed, 'applications'), { recursive: true });
-    writeFileSync(join(installed, 'applications', 'torvanel.desktop'), '[Desktop Entry]\n');
-    const cases: [NodeJS.ProcessEnv, string][] = [
-      [{ HOME: join(work, 'nobody'), XDG_DATA_DIRS: join(work, 'none') }, svg],
-      [{ HOME: join(work, 'nobody'), XDG_DATA_HOME: installed, XDG_DATA_DIRS: join(work, 'none') }, 'torvanel'],
-      [{ HOME: join(work, 'nobody'), XDG_DATA_DIRS: `${join(work, 'none')}:${installed}` }, 'torvanel'],
-    ];
-    for (const [env, icon] of cases) assert.equal(notificationIcon(env), icon, JSON.stringify(env));
-    assert.ok(existsSync(APP_ICON_SVG));
   });
 
   test('player text stays text: bodies are escaped for a server that reads markup, and sent as they are to one that does not', async () => {
@@ -206,6 +204,33 @@ describe('D-Bus notifications', () => {
       assert.equal(shownAlert?.summary, '💬 <i>Ada</i> & Co', `the summary is plain text (${what})`);
       assert.equal(ongoing?.summary, '⚽ <b>Bo</b> ist in der Lobby', what);
       assert.equal(readTrace(traceFile)[0]?.body, text, 'the trace has the text as it came');
+    }
+  });
+
+  test('a notification server that starts after the companion, in place of one that reads no markup: its bodies arrive escaped', async () => {
+    const own = await startSessionBus();
+    const servers: TestNotificationServer[] = [];
+    try {
+      const plain = await TestNotificationServer.start(own.address);
+      servers.push(plain);
+      plain.capabilities = ['actions', 'body'];
+      const desktop = await connect(own.address);
+      const ongoing = new DbusOngoing(desktop, new ShownAlerts(join(work, 'taken-over.json')), FACILITY_OPTIONS.android, () => undefined, () => undefined);
+      const text = 'Tor <b>5:3</b> & mehr';
+      await desktop.notify({ replacesId: 0, summary: 'before', body: text, actions: [], hints: {}, expireTimeoutMs: -1 });
+      assert.equal(plain.calls[0]?.body, text, 'a server that reads no markup gets the text as it is');
+      plain.stop();
+      await waitUntil('the first server to leave the bus', async () => !(await hasOwner(own.address)));
+      const marked = await TestNotificationServer.start(own.address);
+      servers.push(marked);
+      // A U+0000, which the bus cannot carry, costs only itself.
+      await desktop.notify({ replacesId: 0, summary: 'af\0ter', body: text, actions: [], hints: {}, expireTimeoutMs: -1 });
+      await ongoing.show('⚽ Bo ist in der Lobby', text);
+      assert.deepEqual(marked.calls.map((call) => call.body), ['Tor &lt;b&gt;5:3&lt;/b&gt; &amp; mehr', 'Tor &lt;b&gt;5:3&lt;/b&gt; &amp; mehr']);
+      assert.equal(marked.calls[0]?.summary, 'after');
+    } finally {
+      for (const one of servers) one.stop();
+      await own.stop();
     }
   });
 
@@ -249,6 +274,30 @@ describe('D-Bus notifications', () => {
     assert.equal(server.visible.has(id), false);
   });
 
+  test('an ongoing notification the server closes on its action, or the user closes, comes back with its latest text until it is removed', async () => {
+    const desktop = await connect();
+    const shown = new ShownAlerts(join(work, 'back.json'));
+    let opened = 0;
+    const ongoing = new DbusOngoing(desktop, shown, FACILITY_OPTIONS.android, () => undefined, () => opened++);
+    await ongoing.show('⚽ Torvanel ist dabei', 'Du bist für Duelle erreichbar.');
+    await ongoing.show('⚽ Ada ist in der Lobby', 'Lust auf ein Duell? App öffnen.');
+    const first = shown.ongoing;
+    server.click(first, true);
+    await waitUntil('the click to open the app', () => opened === 1);
+    await waitUntil('the ongoing notification to come back', () => server.visible.has(shown.ongoing));
+    const back = server.visible.get(shown.ongoing);
+    assert.notEqual(back?.id, first);
+    assert.deepEqual([back?.summary, back?.body, back?.expireTimeout, back?.hints.resident?.value], ['⚽ Ada ist in der Lobby', 'Lust auf ein Duell? App öffnen.', 0, true]);
+    // Closed by the user, at once again: back all the same (within a second, so a server that
+    // closes it for ever is not fed a loop).
+    await desktop.close(back?.id as number);
+    await waitUntil('it to come back once more', () => server.visible.has(shown.ongoing) && shown.ongoing !== back?.id);
+    const last = shown.ongoing;
+    await ongoing.remove();
+    assert.equal(server.visible.has(last), false);
+    assert.equal(shown.ongoing, 0, 'removed, it stays away');
+  });
+
   test("stored ids are closed only on the server that gave them: on another bus or a restarted server they are other programs' notifications", async () => {
     const desktop = await connect();
     const someoneElse = await connect();
@@ -289,7 +338,7 @@ describe('D-Bus notifications', () => {
     assert.deepEqual({ code, signal }, { code: 0, signal: null }, stderr);
   });
 
-  test('without a notification server, alerts go to the log and still count as shown', async () => {
+  test('without a notification server, alerts go to the log, one line each, and still count as shown', async () => {
     const bare = await startSessionBus();
     try {
       const connection = await DbusDesktop.connect('Torvanel', bare.address);
@@ -305,6 +354,9 @@ describe('D-Bus notifications', () => {
       });
       await notifications.show(alert(2, '⚔️ Jemand fordert dich heraus!', 'duell'));
       assert.match(logged.join('\n'), /alert 2: ⚔️ Jemand fordert dich heraus!/);
+      // Text of others never makes a log line of its own.
+      await notifications.show({ id: 1, title: 'Ada', body: 'hi\n2027-01-04T14:00:00.000Z forged\r\u001b[2J', payload: 'chat', details: ALERT_DETAILS });
+      assert.equal(logged.at(-1), 'alert 1: Ada | hi\\n2027-01-04T14:00:00.000Z forged\\r\\u001b[2J');
       assert.equal(readTrace(traceFile)[0]?.kind, 'notification');
       assert.equal(notifications.take(2), 'duell');
     } finally {
