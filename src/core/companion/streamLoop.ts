@@ -5,6 +5,7 @@ import { CREDENTIAL_HEADER, LAST_EVENT_ID_HEADER } from '../base/constants.ts';
 import { swallow } from '../base/swallow.ts';
 import { headWithinBound } from './boundedHead.ts';
 import { actsOn, handleEvent } from './events.ts';
+import { FlapGrace } from './flapGrace.ts';
 import { Framing } from './framing.ts';
 import { KeepAlive } from './keepAlive.ts';
 import { utf8Lines } from './lines.ts';
@@ -56,9 +57,11 @@ class StreamLoop {
   private held: HttpResponse | undefined;
   private endWait: (() => void) | undefined;
   private rearmBurst: (() => void) | undefined;
+  private readonly grace: FlapGrace;
 
   constructor(handler: _TorvanelTaskHandler) {
     this.handler = handler;
+    this.grace = new FlapGrace(handler.deps.clock, (why) => this.end(why));
   }
 
   async run(): Promise<void> {
@@ -92,7 +95,8 @@ class StreamLoop {
         this.handler._client?.closeForcibly();
         return;
       case 'streaming': {
-        const gone = this.held && pathGone(change, this.held.localAddress);
+        if (!this.held || this.grace.rides(change, this.held.localAddress)) return;
+        const gone = pathGone(change, this.held.localAddress);
         if (gone) this.end(gone);
         return;
       }
@@ -142,6 +146,7 @@ class StreamLoop {
         return this.ending ?? ENDED_BY_SERVICE;
       } finally {
         keepAlive.stop();
+        this.grace.stop();
         this.held = undefined;
         await swallow(() => response.cancel());
         observer?.streamChanged?.(false);

@@ -159,6 +159,45 @@ describe('a change of the network', () => {
     assert.equal(flapping.streamRequests().length, 2, 'a change every 200 ms puts it off no longer than 3 s');
   });
 
+  const flaps: [string, [number, Partial<NetworkChange>][], number | undefined, string | undefined][] = [
+    ['its link back at 9 s, its address 9 s after that', [[0, { withLink: { '192.0.2.7': 'down' } }], [9000, { withLink: { '192.0.2.7': 'up' } }], [18_000, { localAddresses: ['192.0.2.7'] }]], undefined, undefined],
+    ['its link down and not back', [[0, { withLink: { '192.0.2.7': 'down' } }]], 10_000, 'its link did not come back within 10 s'],
+    ['its link back at 4 s, its address not', [[0, { withLink: { '192.0.2.7': 'down' } }], [4000, { withLink: { '192.0.2.7': 'up' } }]], 14_000, "its address did not come back within 10 s of its link's return"],
+    ['its link down again before its address came back', [[0, { withLink: { '192.0.2.7': 'down' } }], [4000, { withLink: { '192.0.2.7': 'up' } }], [8000, { withLink: { '192.0.2.7': 'down' } }]], 18_000, 'its link did not come back within 10 s'],
+    ['its address removed while its link stays up', [[0, { localAddresses: [] }]], 0, 'the local address 192.0.2.7 is gone'],
+    ['a flap of another address', [[0, { localAddresses: ['192.0.2.7'], withLink: { '2001:db8::7': 'down' } }]], undefined, undefined],
+  ];
+  for (const [name, changes, endsAt, why] of flaps) {
+    it(`a held stream, ${name}: ${why ? `ended at ${endsAt} ms` : 'it rides through, no event lost'}`, async () => {
+      const body = new FakeBody();
+      const w = await running([holds(body), holds()]);
+      let at = 0;
+      for (const [when, change] of changes) {
+        await w.clock.advance(when - at);
+        at = when;
+        w.network.announce({ localAddresses: [], ...change });
+        await settle();
+      }
+      if (endsAt !== undefined && endsAt > at) {
+        await w.clock.advance(endsAt - 1 - at);
+        assert.deepEqual(w.ended, [], 'not a moment before');
+        await w.clock.advance(1);
+        at = endsAt;
+      }
+      await w.clock.advance(30_000 - at);
+      if (why === undefined) {
+        assert.deepEqual(w.ended, []);
+        assert.equal(w.clock.pending, 0, 'no timer left once it is back');
+        body.push('data: {"type":"chat","nm":"Ola"}\n');
+        await settle();
+        assert.deepEqual(w.notifications.posted.map((a) => a.title), ['\u{1F4AC} Ola']);
+        return;
+      }
+      assert.deepEqual(w.ended, [why]);
+      assert.equal(w.streamRequests().length, 2, 'the next attempt 250 ms after the end');
+    });
+  }
+
   it('a change after a destroy during a wait sends nothing, and the watch ends with the loop', async () => {
     const w = await running([refused]);
     assert.equal(w.network.watching, 1);
