@@ -42,6 +42,15 @@ describe('a stream that stops delivering', () => {
     });
   }
 
+  it('a quick cadence ends the stream after 45 s of silence, not sooner: a burst of skipped events may pass for one', CLOCKED, async () => {
+    const w = await streams();
+    await w.every(2000, 10, 'data: {"type":"duel_over"}\n\n');
+    await w.clock.advance(44_999);
+    assert.deepEqual(w.ended, []);
+    await w.clock.advance(1);
+    assert.deepEqual(w.ended, [OVERDUE]);
+  });
+
   it('any bytes put the end off; the cadence is the longest gap seen', CLOCKED, async () => {
     const w = await streams();
     await w.every(10_000, 4, ': ping\n');
