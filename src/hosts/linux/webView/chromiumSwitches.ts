@@ -79,6 +79,9 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // The window's title and class: a desktop shows it as the app Torvanel, not as Chromium.
     '--window-name=Torvanel',
     '--class=Torvanel',
+    // The service is German: its pages are asked for in German (the browser's own words and
+    // controls follow the language of its environment, see the launcher).
+    '--accept-lang=de-DE,de',
   ];
   // Chromium's sandbox refuses to start as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
