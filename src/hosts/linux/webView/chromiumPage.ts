@@ -183,6 +183,10 @@ export class ChromiumPage {
       s.send('Runtime.enable'),
       s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: colorScheme }] }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // No file chooser of the browser's: a file field's choice is cancelled at once (the page
+      // hears "cancel"), as an Android web view without a handler cancels it. The newer form of
+      // this (`mode`) is unknown to Chromium 156, which ignores it and leaves the field waiting.
+      s.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
     ]);
   }
 

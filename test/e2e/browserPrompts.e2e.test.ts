@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { readPng } from '../support/png.ts';
+import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
+import { Nginx } from '../support/nginx.ts';
+import { ShellProcess } from '../support/shellProcess.ts';
+import { RootWatch, XDisplay } from '../support/xDisplay.ts';
+
+/**
+ * The service's page: a field, a line of text, a file field, a button that asks for permissions,
+ * an image and a link behind the proxy's login, each at a known place; it reports what it hears.
+ */
+const PAGE = `<!doctype html><title>Torvanel</title><body style="margin:0;background:#18324a;color:#fff;font:20px sans-serif">
+  <input id="field" style="position:absolute;left:10px;top:20px;width:300px;height:40px">
+  <p id="words" style="position:absolute;left:10px;top:90px;margin:0">Anpfiff Abseits Elfmeter</p>
+  <input id="file" type="file" style="position:absolute;left:10px;top:150px;width:250px;height:40px">
+  <button id="ask" style="position:absolute;left:10px;top:220px;width:150px;height:40px">Erlauben?</button>
+  <a id="locked" href="/locked/page" style="position:absolute;left:10px;top:290px;height:40px">Gesperrt</a>
+  <img src="/locked/picture.png" alt="" style="position:absolute;left:300px;top:220px;width:40px;height:40px">
+  <script>
+    const report = (what) => fetch('/report?' + new URLSearchParams({ what, selected: String(getSelection()) }));
+    addEventListener('contextmenu', (e) => report('contextmenu ' + e.target.id));
+    addEventListener('keyup', (e) => report('key ' + e.key));
+    document.getElementById('file').addEventListener('cancel', () => report('file cancelled'));
+    document.getElementById('file').addEventListener('change', () => report('file chosen'));
+    document.getElementById('ask').addEventListener('click', async () => {
+      report('notifications ' + (await Notification.requestPermission()));
+      navigator.geolocation.getCurrentPosition(() => report('position'), (error) => report('position refused ' + error.code));
+    });
+    report('loaded');
+  </script></body>`;
+
+/** The service's 401 page, which the proxy in front shows: it reports that it runs, and links to the open part. */
+const DENIED = `<!doctype html><title>Kein Zugang</title><body style="margin:0;background:#4a1832;color:#fff;font:20px sans-serif">
+  <a href="/app/" style="display:block;height:100px">Kein Zugang – zum offenen Teil</a>
+  <script>fetch('/report?what=denied');</script></body>`;
+
+const PASSWORDS = Nginx.file('passwords', 'spieler:{PLAIN}geheim\n');
+
+/** nginx in front of the service asks for a login everywhere but /app/, the reports and the service's 401 page. */
+function proxyLocations(upstream: string): string {
+  return `
+    error_page 401 /denied.html;
+    location = /denied.html { proxy_pass ${upstream}; }
+    location /report { proxy_pass ${upstream}; }
+    location /app/ { proxy_pass ${upstream}; }
+    location / { auth_basic "Torvanel"; auth_basic_user_file ${PASSWORDS}; proxy_pass ${upstream}; }`;
+}
+
+describe('no login prompt, chooser or permission prompt of the browser, and no context menu (openbox)', () => {
+  let x: XDisplay;
+  let watch: RootWatch;
+  let service: TestHttpsServer;
+  let nginx: Nginx;
+  let shell: ShellProcess;
+  let app: string;
+
+  const reports = () => service.requests.filter((r) => r.path.startsWith('/report?')).map((r) => Object.fromEntries(new URLSearchParams(r.path.slice('/report?'.length))));
+  const heard = async (what: string, from: number) => {
+    await shell.until(`the page to hear "${what}"`, () => reports().slice(from).some((r) => r['what'] === what));
+    return reports().slice(from).find((r) => r['what'] === what)!;
+  };
+  const at = (dx: number, dy: number, ...then: string[]) => x.xdotool('mousemove', '--window', app, String(dx), String(dy), ...then);
+  /** Nothing of the browser's over the page: the screen shows the page's own picture where the window is. */
+  const onlyThePage = async (name: string) => {
+    const shot = join(shell.root, `${name}.png`);
+    // A shot takes a turn of the browser's own: anything it was about to open is open by then.
+    await shell.command(`shot ${shot}`);
+    const screen = x.screenshot(name);
+    if (process.env['TORVANEL_SHOTS']) {
+      mkdirSync(process.env['TORVANEL_SHOTS'], { recursive: true });
+      copyFileSync(join(x['dir' as keyof XDisplay] as string, `${name}.png`), join(process.env['TORVANEL_SHOTS'], `${name}.png`));
+    }
+    assert.ok(XDisplay.differenceFromPage(screen, x.geometry(app), readPng(shot)) < 0.02, `${name}: the screen is the page`);
+  };
+
+  before(async () => {
+    x = await XDisplay.start(1280, 800);
+    watch = RootWatch.start(x);
+    await x.startWindowManager('openbox');
+    service = await TestHttpsServer.start('127.0.0.1');
+    service.handler = (request, response) => {
+      if (request.url?.startsWith('/report?')) return void response.writeHead(204).end();
+      response.writeHead(200, { 'content-type': 'text/html' }).end(request.url === '/denied.html' ? DENIED : PAGE);
+    };
+    // The proxy asks for a login at the start: the app's first page is the service's 401 page.
+    nginx = await Nginx.start(proxyLocations(service.origin));
+    shell = ShellProcess.launch({ origin: nginx.origin, certPem: testCertificate().cert, windowed: true, env: x.env });
+    let found: string | undefined;
+    await shell.until('the app window', () => {
+      try {
+        found ??= x.xdotool('search', '--onlyvisible', '--class', 'Torvanel').trim().split('\n').find((id) => x.geometry(id).width === 412);
+      } catch {
+        // xdotool finds no window yet.
+      }
+      return found !== undefined;
+    });
+    app = found!;
+    x.xdotool('windowactivate', '--sync', app);
+  });
+  after(async () => {
+    await shell?.close();
+    watch?.stop();
+    await Promise.all([service?.close(), nginx?.stop()]);
+    await x?.stop();
+  });
+
+  test("a login asked for by the proxy in front is cancelled: its 401 page shows as the service's answer, with no prompt and no own screen", async () => {
+    const mapped = watch.events.length;
+    await shell.waitFor('the 401 page to load', (l) => l.kind === 'load' && l.url === `${nginx.origin}/`);
+    await heard('denied', 0);
+    await onlyThePage('auth-401');
+    assert.deepEqual(watch.mappedSince(mapped), [], 'no window but the app');
+    assert.deepEqual(shell.since(0, (l) => l.kind === 'own-screen' && l['state'] !== undefined), [], 'no own screen');
+    // The 401 page (for the favicon too) and its report passed the proxy, nothing else.
+    assert.deepEqual(service.requests.filter((r) => r.path !== '/denied.html').map((r) => r.path), ['/report?what=denied']);
+  });
+
+  test('right-click in a field and on a selection, a file field and a permission request with real input show nothing of the browser', async () => {
+    // The 401 page's link to the part the proxy lets through.
+    at(50, 50, 'click', '1');
+    await heard('loaded', 0);
+    const mapped = watch.events.length;
+    let from = reports().length;
+    at(100, 40, 'click', '3');
+    await heard('contextmenu field', from);
+    from = reports().length;
+    // A double click selects a word; the right-click is on it.
+    at(40, 102, 'click', '--repeat', '2', '1');
+    at(40, 102, 'click', '3');
+    assert.equal((await heard('contextmenu words', from))['selected'], 'Anpfiff');
+    // The keyboard's menu key in the field: the page hears it, and no menu opens.
+    at(100, 40, 'click', '1');
+    from = reports().length;
+    x.xdotool('key', 'Menu');
+    await heard('key ContextMenu', from);
+    await onlyThePage('context-menus');
+
+    from = reports().length;
+    at(60, 170, 'click', '1');
+    await heard('file cancelled', from);
+    from = reports().length;
+    at(80, 240, 'click', '1');
+    await heard('notifications denied', from);
+    await heard('position refused 1', from);
+    await onlyThePage('choosers');
+
+    from = shell.mark();
+    at(40, 300, 'click', '1');
+    await shell.waitFor('the locked page to load', (l) => l.kind === 'load' && l.url === `${nginx.origin}/locked/page`, from);
+    await onlyThePage('locked-link');
+    assert.deepEqual(watch.mappedSince(mapped), [], 'no window but the app');
+    assert.deepEqual(reports().filter((r) => r['what'] === 'file chosen'), []);
+  });
+});
