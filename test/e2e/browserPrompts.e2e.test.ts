@@ -23,6 +23,7 @@ const PAGE = `<!doctype html><title>Torvanel</title><body style="margin:0;backgr
     const report = (what) => fetch('/report?' + new URLSearchParams({ what, selected: String(getSelection()) }));
     addEventListener('contextmenu', (e) => report('contextmenu ' + e.target.id));
     addEventListener('keyup', (e) => report('key ' + e.key));
+    addEventListener('mousemove', () => report('pointer'), { once: true });
     document.getElementById('file').addEventListener('cancel', () => report('file cancelled'));
     document.getElementById('file').addEventListener('change', () => report('file chosen'));
     document.getElementById('ask').addEventListener('click', async () => {
@@ -122,6 +123,14 @@ describe('no login prompt, chooser or permission prompt of the browser, and no c
     // The 401 page's link to the part the proxy lets through.
     at(50, 50, 'click', '1');
     await heard('loaded', 0);
+    // Until the new document has painted, the browser hands it no pointer input: the pointer
+    // moves until the page hears it.
+    let step = 0;
+    await shell.until('the page to take the pointer', () => {
+      if (reports().some((r) => r['what'] === 'pointer')) return true;
+      at(200 + (step++ % 2), 500);
+      return false;
+    });
     const mapped = watch.events.length;
     let from = reports().length;
     at(100, 40, 'click', '3');
