@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,15 +11,17 @@ import { RootWatch, XDisplay } from '../support/xDisplay.ts';
 
 /**
  * The service's page: a field, a line of text, a file field, a button that asks for permissions,
- * an image and a link behind the proxy's login, each at a known place; it reports what it hears.
+ * an image and a link behind the proxy's login, and a frame of another site, each at a known
+ * place; it reports what it hears.
  */
-const PAGE = `<!doctype html><title>Torvanel</title><body style="margin:0;background:#18324a;color:#fff;font:20px sans-serif">
+const page = (foreign: string) => `<!doctype html><title>Torvanel</title><body style="margin:0;background:#18324a;color:#fff;font:20px sans-serif">
   <input id="field" style="position:absolute;left:10px;top:20px;width:300px;height:40px">
   <p id="words" style="position:absolute;left:10px;top:90px;margin:0">Anpfiff Abseits Elfmeter</p>
   <input id="file" type="file" style="position:absolute;left:10px;top:150px;width:250px;height:40px">
   <button id="ask" style="position:absolute;left:10px;top:220px;width:150px;height:40px">Erlauben?</button>
   <a id="locked" href="/locked/page" style="position:absolute;left:10px;top:290px;height:40px">Gesperrt</a>
   <img src="/locked/picture.png" alt="" style="position:absolute;left:300px;top:220px;width:40px;height:40px">
+  <iframe src="${foreign}/patched" style="position:absolute;left:10px;top:360px;width:300px;height:80px;border:0"></iframe>
   <script>
     const report = (what) => fetch('/report?' + new URLSearchParams({ what, selected: String(getSelection()) }));
     addEventListener('contextmenu', (e) => report('contextmenu ' + e.target.id));
@@ -32,6 +35,32 @@ const PAGE = `<!doctype html><title>Torvanel</title><body style="margin:0;backgr
     });
     report('loaded');
   </script></body>`;
+
+/**
+ * A frame of another site that replaces every built-in a key filter might lean on, once its
+ * listeners (which keep the true ones) are in place. It reports the keys it hears and the zoom.
+ */
+const PATCHED_FRAME = `<!doctype html><body style="margin:0;background:#4a1832"><input id="f" style="width:280px;height:60px;font-size:20px"><script>
+  const apply = Reflect.apply;
+  const keyOf = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'key').get;
+  const report = (what) => fetch('/report?' + new URLSearchParams({ what, dpr: devicePixelRatio }));
+  addEventListener('keyup', (e) => report('key ' + apply(keyOf, e, [])));
+  addEventListener('mousemove', () => report('pointer'), { once: true });
+  Event.prototype.preventDefault = function () {};
+  Event.prototype.stopImmediatePropagation = function () {};
+  Event.prototype.composedPath = function () { return [document.createElement('textarea')]; };
+  KeyboardEvent.prototype.getModifierState = function () { return true; };
+  for (const name of ['ctrlKey', 'altKey', 'shiftKey', 'metaKey']) Object.defineProperty(KeyboardEvent.prototype, name, { get: () => false });
+  Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'a' });
+  Set.prototype.has = function () { return true; };
+  RegExp.prototype.test = function () { return false; };
+  Array.prototype.includes = function () { return true; };
+  String.prototype.startsWith = function () { return false; };
+  String.prototype.toLowerCase = function () { return 'a'; };
+  Function.prototype.call = Function.prototype.apply = function () {};
+  Reflect.apply = function () {};
+  report('patched');
+</script></body>`;
 
 /** The service's 401 page, which the proxy in front shows: it reports that it runs, and links to the open part. */
 const DENIED = `<!doctype html><title>Kein Zugang</title><body style="margin:0;background:#4a1832;color:#fff;font:20px sans-serif">
@@ -54,16 +83,39 @@ describe('no login prompt, chooser or permission prompt of the browser, and no c
   let x: XDisplay;
   let watch: RootWatch;
   let service: TestHttpsServer;
+  let foreign: TestHttpsServer;
   let nginx: Nginx;
   let shell: ShellProcess;
   let app: string;
 
-  const reports = () => service.requests.filter((r) => r.path.startsWith('/report?')).map((r) => Object.fromEntries(new URLSearchParams(r.path.slice('/report?'.length))));
-  const heard = async (what: string, from: number) => {
-    await shell.until(`the page to hear "${what}"`, () => reports().slice(from).some((r) => r['what'] === what));
-    return reports().slice(from).find((r) => r['what'] === what)!;
+  const reportsTo = (server: TestHttpsServer) => server.requests.filter((r) => r.path.startsWith('/report?')).map((r) => Object.fromEntries(new URLSearchParams(r.path.slice('/report?'.length))));
+  const reports = () => reportsTo(service);
+  const heard = async (what: string, from: number, server = service) => {
+    await shell.until(`the page to hear "${what}"`, () => reportsTo(server).slice(from).some((r) => r['what'] === what));
+    return reportsTo(server).slice(from).find((r) => r['what'] === what)!;
+  };
+  /** Until a new document has painted, the browser hands it no pointer input: the pointer moves there until it is heard. */
+  const pointerTaken = async (dx: number, dy: number, server = service) => {
+    let step = 0;
+    await shell.until('the document to take the pointer', () => {
+      if (reportsTo(server).some((r) => r['what'] === 'pointer')) return true;
+      at(dx + (step++ % 2), dy);
+      return false;
+    });
   };
   const at = (dx: number, dy: number, ...then: string[]) => x.xdotool('mousemove', '--window', app, String(dx), String(dy), ...then);
+  /** Windows mapped since `from` but the app's own and the window manager's frame around it (which it maps anew as it takes the window). */
+  const othersMapped = (from: number) => {
+    const own = new Set<number>();
+    for (let id = Number(app); !own.has(id); ) {
+      own.add(id);
+      const tree = execFileSync('xwininfo', ['-tree', '-id', String(id)], { env: { ...process.env, ...x.env }, encoding: 'utf8' });
+      const [, root, parent] = /Root window id: (0x[0-9a-f]+)[^]*?Parent window id: (0x[0-9a-f]+)/.exec(tree) ?? [];
+      if (parent === undefined || parent === root) break;
+      id = Number(parent);
+    }
+    return watch.mappedSince(from).filter((event) => !own.has(Number(event.window)));
+  };
   /** Nothing of the browser's over the page: the screen shows the page's own picture where the window is. */
   const onlyThePage = async (name: string) => {
     const shot = join(shell.root, `${name}.png`);
@@ -84,7 +136,12 @@ describe('no login prompt, chooser or permission prompt of the browser, and no c
     service = await TestHttpsServer.start('127.0.0.1');
     service.handler = (request, response) => {
       if (request.url?.startsWith('/report?')) return void response.writeHead(204).end();
-      response.writeHead(200, { 'content-type': 'text/html' }).end(request.url === '/denied.html' ? DENIED : PAGE);
+      response.writeHead(200, { 'content-type': 'text/html' }).end(request.url === '/denied.html' ? DENIED : page(foreign.origin));
+    };
+    foreign = await TestHttpsServer.start('127.0.0.2');
+    foreign.handler = (request, response) => {
+      if (request.url?.startsWith('/report?')) return void response.writeHead(204).end();
+      response.writeHead(200, { 'content-type': 'text/html' }).end(PATCHED_FRAME);
     };
     // The proxy asks for a login at the start: the app's first page is the service's 401 page.
     nginx = await Nginx.start(proxyLocations(service.origin));
@@ -104,7 +161,7 @@ describe('no login prompt, chooser or permission prompt of the browser, and no c
   after(async () => {
     await shell?.close();
     watch?.stop();
-    await Promise.all([service?.close(), nginx?.stop()]);
+    await Promise.all([service?.close(), foreign?.close(), nginx?.stop()]);
     await x?.stop();
   });
 
@@ -113,7 +170,7 @@ describe('no login prompt, chooser or permission prompt of the browser, and no c
     await shell.waitFor('the 401 page to load', (l) => l.kind === 'load' && l.url === `${nginx.origin}/`);
     await heard('denied', 0);
     await onlyThePage('auth-401');
-    assert.deepEqual(watch.mappedSince(mapped), [], 'no window but the app');
+    assert.deepEqual(othersMapped(mapped), [], 'no window but the app');
     assert.deepEqual(shell.since(0, (l) => l.kind === 'own-screen' && l['state'] !== undefined), [], 'no own screen');
     // The 401 page (for the favicon too) and its report passed the proxy, nothing else.
     assert.deepEqual(service.requests.filter((r) => r.path !== '/denied.html').map((r) => r.path), ['/report?what=denied']);
@@ -123,14 +180,7 @@ describe('no login prompt, chooser or permission prompt of the browser, and no c
     // The 401 page's link to the part the proxy lets through.
     at(50, 50, 'click', '1');
     await heard('loaded', 0);
-    // Until the new document has painted, the browser hands it no pointer input: the pointer
-    // moves until the page hears it.
-    let step = 0;
-    await shell.until('the page to take the pointer', () => {
-      if (reports().some((r) => r['what'] === 'pointer')) return true;
-      at(200 + (step++ % 2), 500);
-      return false;
-    });
+    await pointerTaken(200, 500);
     const mapped = watch.events.length;
     let from = reports().length;
     at(100, 40, 'click', '3');
@@ -160,7 +210,29 @@ describe('no login prompt, chooser or permission prompt of the browser, and no c
     at(40, 300, 'click', '1');
     await shell.waitFor('the locked page to load', (l) => l.kind === 'load' && l.url === `${nginx.origin}/locked/page`, from);
     await onlyThePage('locked-link');
-    assert.deepEqual(watch.mappedSince(mapped), [], 'no window but the app');
+    assert.deepEqual(othersMapped(mapped), [], 'no window but the app');
     assert.deepEqual(reports().filter((r) => r['what'] === 'file chosen'), []);
+  });
+
+  test('a frame that replaced its built-ins cannot switch the key filter off: real Ctrl+plus, Ctrl+R, F5, Ctrl+Shift+I and F12 change nothing', async () => {
+    // Back to the open part from the 401 page.
+    let from = reports().length;
+    at(50, 50, 'click', '1');
+    await heard('loaded', from);
+    await pointerTaken(100, 400, foreign);
+    at(100, 400, 'click', '1');
+    const first = await heard('patched', 0, foreign);
+    const mapped = watch.events.length;
+    const traced = shell.mark();
+    for (const key of ['ctrl+plus', 'ctrl+KP_Add', 'ctrl+equal', 'ctrl+r', 'F5', 'ctrl+shift+r', 'ctrl+shift+i', 'F12', 'ctrl+shift+j']) {
+      from = reportsTo(foreign).length;
+      x.xdotool('key', key);
+      await shell.until(`the frame to hear ${key}`, () => reportsTo(foreign).slice(from).some((r) => r['what']?.startsWith('key ')));
+    }
+    await onlyThePage('patched-frame');
+    assert.deepEqual(shell.since(traced, (l) => l.kind === 'load' || l.kind === 'target-closed'), [], 'no reload, no DevTools');
+    assert.deepEqual(othersMapped(mapped), [], 'no window but the app');
+    assert.equal(reportsTo(foreign).at(-1)!['dpr'], first['dpr'], 'no zoom');
+    assert.equal(first['dpr'], '1');
   });
 });
