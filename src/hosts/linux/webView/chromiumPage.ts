@@ -174,8 +174,10 @@ export class ChromiumPage {
       const handler = this.bindings.get(name);
       if (frameId && handler) handler({ frameId, isMainFrame: frameId === this.targetId && s === this.session }, payload);
     });
-    // The app answers no dialog of a page; one left open would hold the page.
-    s.on('Page.javascriptDialogOpening', () => detach(s.send('Page.handleJavaScriptDialog', { accept: false })));
+    // The app shows no dialog of a page, and one left open would hold the page: alert, confirm and
+    // prompt are dismissed, and a page that asks before it is left is left, as an Android web view
+    // does without a handler (a load the shell asks for, a tap's or the back key's, goes ahead).
+    s.on('Page.javascriptDialogOpening', ({ type }) => detach(s.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })));
     s.on('Target.attachedToTarget', (event) => detach(() => this.onAttached(s, event, colorScheme)));
     s.on('Target.detachedFromTarget', ({ sessionId }) => this.onDetached(sessionId));
     await Promise.all([

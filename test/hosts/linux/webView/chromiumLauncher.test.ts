@@ -7,6 +7,7 @@ import type { CdpSession } from '../../../../src/hosts/linux/webView/cdpPipe.ts'
 import { ChromiumMissingError, findChromium, launchChromium } from '../../../../src/hosts/linux/webView/chromiumLauncher.ts';
 import { spkiPin } from '../../../../src/demo/certificate.ts';
 import { testCertificate, TestHttpsServer } from '../../../support/httpsServer.ts';
+import { click } from '../../../support/chromiumInput.ts';
 
 test('Chromium is found on PATH or through the setting; a missing one is one plain sentence', () => {
   assert.equal(findChromium({ PATH: '/nowhere:/usr/bin' }), '/usr/bin/chromium');
@@ -71,6 +72,29 @@ test('the browser speaks German whatever the desktop speaks, and shows the page 
     assert.equal(server.requests[0]?.headers['accept-language'], 'de-DE,de;q=0.9');
     const words = await controlWords(handles.page.session);
     for (const word of ['datetimeformat dd.MM.yy', 'aria-label Tag', 'aria-placeholder jjjj', 'Datei auswählen', 'Keine ausgewählt']) assert.ok(words.includes(word), `${word} in ${words}`);
+  } finally {
+    await handles.browser.close();
+    await server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+});
+
+test("a page's dialogs never wait for the user: alert, confirm and prompt are dismissed, a page that asks before it is left is left", { timeout: 60_000 }, async () => {
+  const server = await TestHttpsServer.start('127.0.0.1');
+  server.handler = (request, response) =>
+    void response.writeHead(200, { 'content-type': 'text/html' }).end(
+      request.url === '/' ? `<button id="b" style="width:200px;height:100px" onclick="window.answers = [alert('a'), confirm('c'), prompt('p', 'x')]">b</button><script>onbeforeunload = (e) => { e.preventDefault(); return 'bleiben?'; };</script>` : 'next',
+    );
+  const userDataDir = mkdtempSync(join(tmpdir(), 'torvanel-dialogs-'));
+  const handles = await launchChromium({ userDataDir, headless: true, spkiPin: spkiPin(testCertificate().cert), viewport: { width: 400, height: 300 } });
+  try {
+    const { page } = handles;
+    await page.goto(server.url('/'));
+    // A click of the user's: only then may a page ask before it is left.
+    await click(page, '#b');
+    assert.deepEqual(await page.evaluate('window.answers'), [null, false, null]);
+    await page.goto(server.url('/next'));
+    assert.equal(await page.evaluate('document.body.textContent'), 'next');
   } finally {
     await handles.browser.close();
     await server.close();
