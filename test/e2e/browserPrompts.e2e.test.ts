@@ -19,6 +19,7 @@ const page = (foreign: string) => `<!doctype html><title>Torvanel</title><body s
   <p id="words" style="position:absolute;left:10px;top:90px;margin:0">Anpfiff Abseits Elfmeter</p>
   <input id="file" type="file" style="position:absolute;left:10px;top:150px;width:250px;height:40px">
   <button id="ask" style="position:absolute;left:10px;top:220px;width:150px;height:40px">Erlauben?</button>
+  <button id="share" style="position:absolute;left:170px;top:220px;width:110px;height:40px">Teilen?</button>
   <a id="locked" href="/locked/page" style="position:absolute;left:10px;top:290px;height:40px">Gesperrt</a>
   <img src="/locked/picture.png" alt="" style="position:absolute;left:300px;top:220px;width:40px;height:40px">
   <iframe src="${foreign}/patched" style="position:absolute;left:10px;top:360px;width:300px;height:80px;border:0"></iframe>
@@ -32,6 +33,12 @@ const page = (foreign: string) => `<!doctype html><title>Torvanel</title><body s
     document.getElementById('ask').addEventListener('click', async () => {
       report('notifications ' + (await Notification.requestPermission()));
       navigator.geolocation.getCurrentPosition(() => report('position'), (error) => report('position refused ' + error.code));
+    });
+    // A screen-share picker and a device chooser are the browser's: the page finds neither.
+    document.getElementById('share').addEventListener('click', () => {
+      report('share ' + typeof navigator.mediaDevices.getDisplayMedia + ' ' + typeof navigator.usb);
+      navigator.mediaDevices.getDisplayMedia?.({ video: true });
+      navigator.usb?.requestDevice({ filters: [] });
     });
     report('loaded');
   </script></body>`;
@@ -176,7 +183,7 @@ describe('no login prompt, chooser or permission prompt of the browser, and no c
     assert.deepEqual(service.requests.filter((r) => r.path !== '/denied.html').map((r) => r.path), ['/report?what=denied']);
   });
 
-  test('right-click in a field and on a selection, a file field and a permission request with real input show nothing of the browser', async () => {
+  test('right-click in a field and on a selection, a file field, a permission request and screen sharing with real input show nothing of the browser', async () => {
     // The 401 page's link to the part the proxy lets through.
     at(50, 50, 'click', '1');
     await heard('loaded', 0);
@@ -204,6 +211,9 @@ describe('no login prompt, chooser or permission prompt of the browser, and no c
     at(80, 240, 'click', '1');
     await heard('notifications denied', from);
     await heard('position refused 1', from);
+    from = reports().length;
+    at(220, 240, 'click', '1');
+    await heard('share undefined undefined', from);
     await onlyThePage('choosers');
 
     from = shell.mark();

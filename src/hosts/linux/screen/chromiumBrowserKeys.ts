@@ -14,7 +14,7 @@ export const KEYS_BINDING = '__torvanelKeys';
  * nothing. Escape in a field or in a modal dialog is the page's (it ends an edit, closes the
  * dialog). No context menu of the browser's opens, fields and selections included; Ctrl with the
  * wheel does not zoom, and a drag from outside the page drops nothing: the browser would open
- * what is dropped.
+ * what is dropped. Nor is there screen sharing, whose picker is the browser's (a web view has none).
  *
  * A frame runs its own scripts after this one and may replace any built-in it can reach
  * (`Event.prototype.preventDefault`, the events' getters, `Set.prototype.has`, `RegExp.prototype.test`,
@@ -23,6 +23,7 @@ export const KEYS_BINDING = '__torvanelKeys';
  */
 export function browserKeysScript(devTools: boolean): string {
   return `(() => {
+  if (typeof MediaDevices === 'function') delete MediaDevices.prototype.getDisplayMedia;
   const say = window[${JSON.stringify(KEYS_BINDING)}];
   delete window[${JSON.stringify(KEYS_BINDING)}];
   if (typeof say !== 'function') return;
