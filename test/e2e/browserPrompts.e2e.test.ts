@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { readPng } from '../support/png.ts';
 import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
 import { Nginx } from '../support/nginx.ts';
+import { REPLACE_BUILTINS } from '../support/patchedBuiltins.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 import { RootWatch, XDisplay } from '../support/xDisplay.ts';
 
@@ -53,19 +54,7 @@ const PATCHED_FRAME = `<!doctype html><body style="margin:0;background:#4a1832">
   const report = (what) => fetch('/report?' + new URLSearchParams({ what, dpr: devicePixelRatio }));
   addEventListener('keyup', (e) => report('key ' + apply(keyOf, e, [])));
   addEventListener('mousemove', () => report('pointer'), { once: true });
-  Event.prototype.preventDefault = function () {};
-  Event.prototype.stopImmediatePropagation = function () {};
-  Event.prototype.composedPath = function () { return [document.createElement('textarea')]; };
-  KeyboardEvent.prototype.getModifierState = function () { return true; };
-  for (const name of ['ctrlKey', 'altKey', 'shiftKey', 'metaKey']) Object.defineProperty(KeyboardEvent.prototype, name, { get: () => false });
-  Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'a' });
-  Set.prototype.has = function () { return true; };
-  RegExp.prototype.test = function () { return false; };
-  Array.prototype.includes = function () { return true; };
-  String.prototype.startsWith = function () { return false; };
-  String.prototype.toLowerCase = function () { return 'a'; };
-  Function.prototype.call = Function.prototype.apply = function () {};
-  Reflect.apply = function () {};
+  ${REPLACE_BUILTINS}
   report('patched');
 </script></body>`;
 

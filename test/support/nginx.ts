@@ -19,13 +19,9 @@ export class Nginx {
 
   static async start(locations: string): Promise<Nginx> {
     const dir = mkdtempSync(join(tmpdir(), 'torvanel-nginx-'));
-    for (const sub of ['temp', 'logs']) mkdirSync(join(dir, sub));
-    const { cert, key } = testCertificate();
-    writeFileSync(join(dir, 'cert.pem'), cert);
-    writeFileSync(join(dir, 'key.pem'), key, { mode: 0o600 });
     const port = await freePort();
-    writeFileSync(join(dir, 'nginx.conf'), config(dir, port, locations));
-    const child = spawn('/usr/sbin/nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'logs/error.log')], { stdio: 'ignore' });
+    const conf = writeNginxConfig(dir, port, locations, testCertificate());
+    const child = spawn('/usr/sbin/nginx', ['-p', dir, '-c', conf, '-e', join(dir, 'logs/error.log')], { stdio: 'ignore' });
     const nginx = new Nginx(dir, child, `https://127.0.0.1:${port}`);
     await waitUntil('nginx to listen', () => child.exitCode === null && listens(port));
     return nginx;
@@ -47,11 +43,18 @@ export class Nginx {
   }
 }
 
-function config(dir: string, port: number, locations: string): string {
-  return `daemon off;
+/**
+ * nginx's folder `dir` made ready for a server on 127.0.0.1:`port` over TLS with `certificate`,
+ * its `server` block's `locations` given; returns the configuration file.
+ */
+export function writeNginxConfig(dir: string, port: number, locations: string, certificate: { cert: string; key: string }): string {
+  for (const sub of ['temp', 'logs']) mkdirSync(join(dir, sub));
+  writeFileSync(join(dir, 'cert.pem'), certificate.cert);
+  writeFileSync(join(dir, 'key.pem'), certificate.key, { mode: 0o600 });
+  const conf = `daemon off;
 worker_processes 1;
 pid ${dir}/nginx.pid;
-error_log ${dir}/logs/error.log notice;
+error_log ${dir}/logs/error.log warn;
 events { worker_connections 64; }
 http {
   access_log off;
@@ -68,9 +71,11 @@ ${locations}
   }
 }
 `;
+  writeFileSync(join(dir, 'nginx.conf'), conf);
+  return join(dir, 'nginx.conf');
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -78,7 +83,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function listens(port: number): Promise<boolean> {
+export function listens(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1', () => {
       socket.destroy();

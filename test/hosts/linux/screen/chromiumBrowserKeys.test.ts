@@ -11,6 +11,7 @@ import { launchChromium } from '../../../../src/hosts/linux/webView/chromiumLaun
 import { testCertificate, TestHttpsServer } from '../../../support/httpsServer.ts';
 import { click } from '../../../support/chromiumInput.ts';
 import { waitUntil } from '../../../support/trace.ts';
+import { REPLACE_BUILTINS } from '../../../support/patchedBuiltins.ts';
 
 /** A page with its own drag and drop: a box to drag and a place that takes it. */
 const PAGE = `<!doctype html><body style="margin:0">
@@ -167,21 +168,7 @@ const PATCHED_FRAME = `<!doctype html><body><button id="b">b</button><script>
   const keyOf = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'key').get;
   window.seen = [];
   addEventListener('keydown', (e) => seen.push([apply(keyOf, e, []), apply(prevented, e, [])]));
-  Event.prototype.preventDefault = function () {};
-  Event.prototype.stopImmediatePropagation = function () {};
-  Event.prototype.composedPath = function () { return [document.createElement('textarea')]; };
-  KeyboardEvent.prototype.getModifierState = function () { return true; };
-  for (const name of ['ctrlKey', 'altKey', 'shiftKey', 'metaKey']) Object.defineProperty(KeyboardEvent.prototype, name, { get: () => false });
-  Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'a' });
-  Set.prototype.has = function () { return true; };
-  RegExp.prototype.test = function () { return false; };
-  Array.prototype.includes = function () { return true; };
-  String.prototype.startsWith = function () { return false; };
-  String.prototype.toLowerCase = function () { return 'a'; };
-  Document.prototype.querySelector = function () { return document.body; };
-  Object.defineProperty(HTMLElement.prototype, 'isContentEditable', { get: () => true });
-  Function.prototype.call = Function.prototype.apply = function () {};
-  Reflect.apply = function () {};
+  ${REPLACE_BUILTINS}
 </script></body>`;
 
 const FOREIGN_FRAME = `<!doctype html><body><input id="f"><script>${RECORDER}</script></body>`;
