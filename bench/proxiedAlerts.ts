@@ -1,6 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
@@ -9,6 +8,7 @@ import { KEEPALIVE_MS } from '../src/demo/eventStreams.ts';
 import { TestNotificationServer } from '../test/support/dbusNotificationServer.ts';
 import { startSessionBus } from '../test/support/dbusSession.ts';
 import { waitUntil } from '../test/support/trace.ts';
+import { freePort, listens, writeNginxConfig } from '../test/support/nginx.ts';
 import { startCompanionProcess } from './companionProcess.ts';
 import { run, WARM_UP, type Run } from './eventToAlertProcesses.ts';
 import { median, percentile, round, type Section } from './report.ts';
@@ -109,27 +109,8 @@ function report(runs: Run[], reconnects: number, lastedMinutes: number, minutes:
 
 /** nginx on 127.0.0.1:`port` in front of `upstreamPort`; `pageTimeoutS` bounds its wait for a page's answer. */
 export function startNginx(dir: string, port: number, upstreamPort: string, certificate: { cert: string; key: string }, pageTimeoutS?: number) {
-  for (const sub of ['temp', 'logs']) mkdirSync(join(dir, sub));
-  writeFileSync(join(dir, 'cert.pem'), certificate.cert);
-  writeFileSync(join(dir, 'key.pem'), certificate.key, { mode: 0o600 });
   const upstream = `https://127.0.0.1:${upstreamPort}`;
-  const conf = `daemon off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/logs/error.log warn;
-events { worker_connections 64; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/temp/body;
-  proxy_temp_path ${dir}/temp/proxy;
-  fastcgi_temp_path ${dir}/temp/fastcgi;
-  uwsgi_temp_path ${dir}/temp/uwsgi;
-  scgi_temp_path ${dir}/temp/scgi;
-  server {
-    listen 127.0.0.1:${port} ssl;
-    ssl_certificate ${dir}/cert.pem;
-    ssl_certificate_key ${dir}/key.pem;
-    location /stream {
+  writeNginxConfig(dir, port, `    location /stream {
       proxy_pass ${upstream};
       proxy_http_version 1.1;
       proxy_buffering off;
@@ -137,11 +118,7 @@ http {
     }
     location / {
       proxy_pass ${upstream};${pageTimeoutS === undefined ? '' : `\n      proxy_read_timeout ${pageTimeoutS}s;`}
-    }
-  }
-}
-`;
-  writeFileSync(join(dir, 'nginx.conf'), conf);
+    }`, certificate);
   const child = spawn('/usr/sbin/nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'logs/error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
   child.once('exit', (code) => {
     if (code !== 0 && code !== null) process.stderr.write(`nginx ended (${code}): ${readFileSync(join(dir, 'logs/error.log'), 'utf8').slice(-2000)}\n`);
@@ -155,21 +132,4 @@ export function nginxVersion(): string {
   return /nginx\/(\S+)/.exec(`${said.stderr}${said.stdout}`)?.[1] ?? '';
 }
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-export async function listens(port: number): Promise<boolean> {
-  const { connect } = await import('node:net');
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+export { freePort, listens } from '../test/support/nginx.ts';

@@ -34,6 +34,8 @@ function ensurePackages(dir) {
 // curl for the benchmarks, ImageMagick for the README's screenshots.
 const wanted = [
   ['chromium', 'chromium'],
+  // Chromium's German words and controls (date fields, file buttons): the app speaks German.
+  ['/usr/lib/chromium/locales/de.pak', 'chromium-l10n'],
   ['espeak-ng', 'espeak-ng'],
   ['dbus-daemon', 'dbus'],
   ['dunst', 'dunst'],

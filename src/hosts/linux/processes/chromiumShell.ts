@@ -36,7 +36,7 @@ export interface ChromiumShell {
   /** PNG of the window with the banner and the snack-bar. */
   shot(file: string): Promise<void>;
   setLifecycle(state: LifecycleState): void;
-  /** Escape in the window. */
+  /** The back key in the window: Escape outside a field or a modal dialog, Alt+Left, the mouse's back button. */
   onBack(listener: () => void): void;
   /** Hears the geometry at once and on every change; wire it to `_reportGeometry`. */
   onLayout(listener: (height: number, top: number, bottom: number) => void): void;
@@ -128,10 +128,7 @@ export async function chromiumShellOn(
     resize: (height, top, bottom) => frame.resize({ height, top, bottom }),
     shot: (file) => frame.shot(file),
     setLifecycle: (state) => frame.setLifecycle(state),
-    onBack: (listener) => {
-      frame.onBack(listener);
-      keyBack.push(listener);
-    },
+    onBack: (listener) => keyBack.push(listener),
     onLayout: (listener) => frame.onLayout((g) => listener(g.height, g.top, g.bottom)),
     onClosed: (listener) => closedListeners.push(listener),
     bringToFront: () => (window ? window.bringToFront() : handles.page.bringToFront()),

@@ -4,11 +4,10 @@ import type { OfflineScreen } from '../../../core/shell/offline.ts';
  * The frame's own drawing over the page: the update banner and the snack-bar, in a closed
  * shadow root of a top-layer popover, so page styles neither reach nor hide them. Added to
  * every main-frame document before the page's scripts; the host renders into it by calling
- * `window[OVERLAY_GLOBAL].render(state)`. It also turns Escape in the window into the back key.
+ * `window[OVERLAY_GLOBAL].render(state)`.
  */
 
 export const OVERLAY_GLOBAL = '__torvanelOverlay';
-export const BACK_BINDING = '__torvanelBack';
 export const RETRY_BINDING = '__torvanelRetry';
 
 /** What the overlay draws; the host sends it whole on every render. */
@@ -40,23 +39,9 @@ const STYLE = `
 `;
 
 export const OVERLAY_SCRIPT = `(() => {
-  const back = window[${JSON.stringify(BACK_BINDING)}];
-  delete window[${JSON.stringify(BACK_BINDING)}];
   const retry = window[${JSON.stringify(RETRY_BINDING)}];
   delete window[${JSON.stringify(RETRY_BINDING)}];
-  if (window.top !== window) {
-    // Escape inside an iframe still means back.
-    if (typeof back === 'function') window.addEventListener('keydown', onKey, true);
-    return;
-  }
-  function onKey(event) {
-    if (event.key !== 'Escape' || !event.isTrusted || event.repeat) return;
-    // The back key belongs to the shell, as on a phone: the page does not see it.
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    back('');
-  }
-  if (typeof back === 'function') window.addEventListener('keydown', onKey, true);
+  if (window.top !== window) return;
   const host = document.createElement('torvanel-overlay');
   host.setAttribute('popover', 'manual');
   host.style.cssText = 'all: initial !important; display: block !important; position: fixed !important; inset: 0 !important;' +

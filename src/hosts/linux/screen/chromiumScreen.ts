@@ -6,7 +6,7 @@ import type { OfflineScreen } from '../../../core/shell/offline.ts';
 import type { ScreenContent, UpdateBanner } from '../../../core/shell/view.ts';
 import type { LifecycleState, Messenger, ScreenFrame, SnackBarMessage } from '../../../ports/screen.ts';
 import { ChromiumMessenger, type MessengerTimers } from '../webView/chromiumMessenger.ts';
-import { BACK_BINDING, OVERLAY_GLOBAL, OVERLAY_SCRIPT, RETRY_BINDING, type OverlayState } from './chromiumOverlayScript.ts';
+import { OVERLAY_GLOBAL, OVERLAY_SCRIPT, RETRY_BINDING, type OverlayState } from './chromiumOverlayScript.ts';
 import type { ChromiumAppWindow } from './chromiumWindow.ts';
 
 /** The body's geometry in logical pixels: the view height and the system-bar insets. */
@@ -48,7 +48,7 @@ const REDRAW_TICK_MS = 16;
 
 /**
  * The app frame around the page: the overlay (banner, snack-bar), the frame scheduler, the
- * lifecycle as the host reports it, the back key and the geometry.
+ * lifecycle as the host reports it and the geometry.
  */
 export class ChromiumScreenFrame implements ScreenFrame {
   private readonly page: ChromiumPage;
@@ -62,7 +62,6 @@ export class ChromiumScreenFrame implements ScreenFrame {
   private readonly theMessenger: ChromiumMessenger;
   private content: (() => ScreenContent) | undefined;
   private readonly lifecycleListeners: ((state: LifecycleState) => void)[] = [];
-  private readonly backListeners: (() => void)[] = [];
   private readonly retryListeners: (() => void)[] = [];
   private readonly layoutListeners: ((geometry: Geometry) => void)[] = [];
   private frameActions: (() => void)[] = [];
@@ -90,7 +89,7 @@ export class ChromiumScreenFrame implements ScreenFrame {
   }
 
   /**
-   * Adds the overlay and the back key to every document and applies the starting geometry; a
+   * Adds the overlay to every document and applies the starting geometry; a
    * window is fitted to the screen first, and its height is the view height from then on.
    */
   async start(): Promise<void> {
@@ -101,19 +100,14 @@ export class ChromiumScreenFrame implements ScreenFrame {
         this.changeGeometry({ ...this.geometryNow, height });
       });
     }
-    const backKey = async () => {
+    const overlay = async () => {
       // The overlay takes the binding's global as it runs, so the binding's own script must come first.
-      await Promise.all([
-        this.page.exposeBinding(BACK_BINDING, () => {
-          for (const listener of this.backListeners) listener();
-        }),
-        this.page.exposeBinding(RETRY_BINDING, (source) => {
-          if (source.isMainFrame) for (const listener of this.retryListeners) listener();
-        }),
-      ]);
+      await this.page.exposeBinding(RETRY_BINDING, (source) => {
+        if (source.isMainFrame) for (const listener of this.retryListeners) listener();
+      });
       await this.page.addInitScript(OVERLAY_SCRIPT);
     };
-    await Promise.all([backKey(), this.applyInsets()]);
+    await Promise.all([overlay(), this.applyInsets()]);
     // The document on show already exists: it gets the overlay too, for a screen drawn before the first page.
     await swallow(() => this.page.evaluate(OVERLAY_SCRIPT));
   }
@@ -139,10 +133,6 @@ export class ChromiumScreenFrame implements ScreenFrame {
 
   onRetry(listener: () => void): void {
     this.retryListeners.push(listener);
-  }
-
-  onBack(listener: () => void): void {
-    this.backListeners.push(listener);
   }
 
   /** `listener` hears the current geometry at once and every change after. */

@@ -3,7 +3,8 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { chromiumSwitches } from './chromiumSwitches.ts';
 import { soundRuntimeEnv } from '../plumbing/soundRuntime.ts';
 import { serveFirstDocument } from './firstDocument.ts';
-import { CdpClosedError } from './cdpPipe.ts';
+import { CdpClosedError, type CdpSession } from './cdpPipe.ts';
+import { swallow } from '../../../core/base/swallow.ts';
 import { ChromiumBrowser } from './chromiumBrowser.ts';
 import { ChromiumPage } from './chromiumPage.ts';
 import { OtherTargets } from './chromiumOtherTargets.ts';
@@ -94,10 +95,12 @@ export function chromiumLaunchSettings(options: ChromiumLaunchOptions) {
 /**
  * The browser's environment: what it writes of its own stays in its profile. Its crash reports
  * would go to $XDG_CONFIG_HOME/chromium whatever the profile, and the sound library's folder
- * may go beside them.
+ * may go beside them. It speaks German whatever the desktop's language: its controls (date
+ * fields, "Datei auswählen") and strings follow LANGUAGE on Linux, where `--lang` does nothing;
+ * the words come with Debian's chromium-l10n.
  */
 function profileEnv(userDataDir: string): NodeJS.ProcessEnv {
-  return { ...soundRuntimeEnv(join(userDataDir, 'pulse')), BREAKPAD_DUMP_LOCATION: join(userDataDir, 'Crash Reports') };
+  return { ...soundRuntimeEnv(join(userDataDir, 'pulse')), BREAKPAD_DUMP_LOCATION: join(userDataDir, 'Crash Reports'), LANGUAGE: 'de' };
 }
 
 /** The page's size when nothing else is asked for: a phone's, 412 × 915 logical pixels. */
@@ -126,6 +129,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       browserSession.send('Target.setDiscoverTargets', { discover: true }),
       // The app has no downloads: the update package comes through the shell's own HTTP client.
       browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      refusePermissions(browserSession),
     ]);
     // Discovery names the targets already there first, the page among them once it is up.
     const targetId = await withinStartLimit(created);
@@ -158,6 +162,37 @@ async function firstDocument(page: ChromiumPage, url: string): Promise<void> {
   }
 }
 
+/**
+ * What a page may ask the user for and an Android web view without handlers refuses: every
+ * such request is answered "denied" at once, so the browser never prompts. Names this Chromium
+ * does not know ask for nothing here.
+ */
+const REFUSED_PERMISSIONS = [
+  'notifications',
+  'geolocation',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'top-level-storage-access',
+  'keyboard-lock',
+  'pointer-lock',
+  'speaker-selection',
+  'captured-surface-control',
+  'local-network-access',
+  'nfc',
+];
+
+async function refusePermissions(browserSession: CdpSession): Promise<void> {
+  const descriptors = [...REFUSED_PERMISSIONS.map((name) => ({ name })), { name: 'midi', sysex: true }];
+  await Promise.all(descriptors.map((permission) => swallow(() => browserSession.send('Browser.setPermission', { permission, setting: 'denied' }))));
+}
+
 function withinStartLimit<T>(work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -186,6 +221,9 @@ function prepareProfile(userDataDir: string): void {
   preferences['printing'] = { ...section('printing'), enabled: false };
   // 1: no incognito window.
   preferences['incognito'] = { ...section('incognito'), mode_availability: 1 };
+  // Every start shows the page at 100 %, whatever zoom an earlier run kept.
+  const { per_host_zoom_levels: _kept, default_zoom_level: _default, ...partition } = section('partition');
+  preferences['partition'] = partition;
   mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }

@@ -9,6 +9,7 @@ interface PausedRequest {
   networkId?: string;
   /** Set when the request follows a redirect answer of the server. */
   redirectedRequestId?: string;
+  resourceType: string;
   request: { url: string; urlFragment?: string };
   /** Present at the response stage: what the server answered. */
   responseStatusCode?: number;
@@ -49,7 +50,8 @@ const MAX_CHAINS = 32;
  * A popup never stays open: the web view has one window, so an allowed popup loads there.
  *
  * The answer to a main-frame request let through is looked at too: a proxy's error page for a
- * service that is down is no page of the app, so it is refused before it commits.
+ * service that is down is no page of the app, so it is refused before it commits. Any other
+ * answer, a 401 included, is the service's own page.
  */
 export class ChromiumNavigationGuard {
   private readonly options: NavigationGuardOptions;
@@ -65,7 +67,11 @@ export class ChromiumNavigationGuard {
   async start(): Promise<void> {
     const session = this.options.browserSession;
     session.on('Fetch.requestPaused', (event) => detach(() => this.onPaused(event)));
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    // No login prompt of the browser's, for a document or anything it loads: the challenge is
+    // cancelled, as an Android web view without a handler cancels it, and the server's own 401
+    // answer shows. Chromium asks this only of requests that pause here, so all of them do.
+    session.on('Fetch.authRequired', ({ requestId }) => detach(session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })));
+    await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
   /** Lets the next main-frame request for `url` through: the host's own loads are not navigations the page asked for. */
@@ -76,6 +82,7 @@ export class ChromiumNavigationGuard {
   private async onPaused(event: PausedRequest): Promise<void> {
     const url = event.request.url + (event.request.urlFragment ?? '');
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return this.onAnswer(event, url);
+    if (event.resourceType !== 'Document') return this.resume(event);
     if (event.frameId === this.options.mainTargetId) return this.onMainFrame(event, url);
     const opener = await this.popupOpener(event.frameId);
     if (opener === undefined) return this.resume(event);

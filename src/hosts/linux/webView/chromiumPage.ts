@@ -178,8 +178,10 @@ export class ChromiumPage {
       const handler = this.bindings.get(name);
       if (frameId && handler) handler({ frameId, isMainFrame: frameId === this.targetId && s === this.session }, payload);
     });
-    // The app answers no dialog of a page; one left open would hold the page.
-    s.on('Page.javascriptDialogOpening', () => detach(s.send('Page.handleJavaScriptDialog', { accept: false })));
+    // The app shows no dialog of a page, and one left open would hold the page: alert, confirm and
+    // prompt are dismissed, and a page that asks before it is left is left, as an Android web view
+    // does without a handler (a load the shell asks for, a tap's or the back key's, goes ahead).
+    s.on('Page.javascriptDialogOpening', ({ type }) => detach(s.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })));
     s.on('Target.attachedToTarget', (event) => detach(() => this.onAttached(s, event, colorScheme)));
     s.on('Target.detachedFromTarget', ({ sessionId }) => this.onDetached(sessionId));
     await Promise.all([
@@ -187,6 +189,10 @@ export class ChromiumPage {
       s.send('Runtime.enable'),
       s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: colorScheme }] }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // No file chooser of the browser's: a file field's choice is cancelled at once (the page
+      // hears "cancel"), as an Android web view without a handler cancels it. The newer form of
+      // this (`mode`) is unknown to Chromium 156, which ignores it and leaves the field waiting.
+      s.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
     ]);
   }
 

@@ -79,6 +79,12 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     // The window's title and class: a desktop shows it as the app Torvanel, not as Chromium.
     '--window-name=Torvanel',
     '--class=Torvanel',
+    // The service is German: its pages are asked for in German (the browser's own words and
+    // controls follow the language of its environment, see the launcher).
+    '--accept-lang=de-DE,de',
+    // No device, passkey, sign-in or eyedropper chooser of the browser's: an Android web view
+    // has none of these interfaces either.
+    '--disable-blink-features=WebUSB,WebHID,Serial,WebAuth,FedCm,EyeDropperAPI',
   ];
   // Chromium's sandbox refuses to start as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

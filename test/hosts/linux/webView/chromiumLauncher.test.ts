@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import type { CdpSession } from '../../../../src/hosts/linux/webView/cdpPipe.ts';
 import { ChromiumMissingError, findChromium, launchChromium } from '../../../../src/hosts/linux/webView/chromiumLauncher.ts';
+import { spkiPin } from '../../../../src/demo/certificate.ts';
+import { testCertificate, TestHttpsServer } from '../../../support/httpsServer.ts';
+import { click } from '../../../support/chromiumInput.ts';
 
 test('Chromium is found on PATH or through the setting; a missing one is one plain sentence', () => {
   assert.equal(findChromium({ PATH: '/nowhere:/usr/bin' }), '/usr/bin/chromium');
@@ -28,5 +32,72 @@ test('a browser that ends as it starts is one sentence with its exit code and it
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+interface DomNode {
+  nodeType: number;
+  nodeValue: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/** The words of the page's controls as the browser draws them, its own shadow trees included. */
+async function controlWords(session: CdpSession): Promise<string> {
+  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
+  const all = (node: DomNode): DomNode[] => [node, ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(all)];
+  return all(root).map((node) => (node.nodeType === 3 ? node.nodeValue : (node.attributes ?? []).join(' '))).join(' | ');
+}
+
+test('the browser speaks German whatever the desktop speaks, and shows the page at 100 % whatever zoom the profile kept', { timeout: 60_000 }, async () => {
+  const server = await TestHttpsServer.start('127.0.0.1');
+  server.handler = (_request, response) => void response.writeHead(200, { 'content-type': 'text/html' }).end('<input type="date"><input type="file">');
+  const userDataDir = mkdtempSync(join(tmpdir(), 'torvanel-german-'));
+  // What Ctrl+plus left in an earlier run: 125 % for the service's host.
+  mkdirSync(join(userDataDir, 'Default'));
+  const zoomed = { x: { '127.0.0.1': { last_modified: '13443546312950679', zoom_level: 1.2239010857415449 } } };
+  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify({ partition: { per_host_zoom_levels: zoomed, default_zoom_level: 1.2239010857415449 } }));
+  const desktop = { LANGUAGE: process.env['LANGUAGE'], LANG: process.env['LANG'] };
+  process.env['LANGUAGE'] = 'en_US';
+  process.env['LANG'] = 'en_US.UTF-8';
+  const handles = await launchChromium({ userDataDir, headless: true, spkiPin: spkiPin(testCertificate().cert), viewport: { width: 400, height: 300 } });
+  for (const [name, value] of Object.entries(desktop)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  try {
+    await handles.page.goto(server.url('/'));
+    assert.deepEqual(await handles.page.evaluate('[navigator.languages, new Intl.DateTimeFormat().resolvedOptions().locale, devicePixelRatio]'), [['de-DE', 'de'], 'de', 1]);
+    assert.equal(server.requests[0]?.headers['accept-language'], 'de-DE,de;q=0.9');
+    const words = await controlWords(handles.page.session);
+    for (const word of ['datetimeformat dd.MM.yy', 'aria-label Tag', 'aria-placeholder jjjj', 'Datei auswählen', 'Keine ausgewählt']) assert.ok(words.includes(word), `${word} in ${words}`);
+  } finally {
+    await handles.browser.close();
+    await server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+});
+
+test("a page's dialogs never wait for the user: alert, confirm and prompt are dismissed, a page that asks before it is left is left", { timeout: 60_000 }, async () => {
+  const server = await TestHttpsServer.start('127.0.0.1');
+  server.handler = (request, response) =>
+    void response.writeHead(200, { 'content-type': 'text/html' }).end(
+      request.url === '/' ? `<button id="b" style="width:200px;height:100px" onclick="window.answers = [alert('a'), confirm('c'), prompt('p', 'x')]">b</button><script>onbeforeunload = (e) => { e.preventDefault(); return 'bleiben?'; };</script>` : 'next',
+    );
+  const userDataDir = mkdtempSync(join(tmpdir(), 'torvanel-dialogs-'));
+  const handles = await launchChromium({ userDataDir, headless: true, spkiPin: spkiPin(testCertificate().cert), viewport: { width: 400, height: 300 } });
+  try {
+    const { page } = handles;
+    await page.goto(server.url('/'));
+    // A click of the user's: only then may a page ask before it is left.
+    await click(page, '#b');
+    assert.deepEqual(await page.evaluate('window.answers'), [null, false, null]);
+    await page.goto(server.url('/next'));
+    assert.equal(await page.evaluate('document.body.textContent'), 'next');
+  } finally {
+    await handles.browser.close();
+    await server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
   }
 });
