@@ -46,7 +46,7 @@ export const TOP_NOTES_SCRIPT = `(() => {
   if (typeof navigation !== 'undefined') {
     navigation.addEventListener('navigate', (event) => {
       if (event.destination.sameDocument || event.downloadRequest !== null) return;
-      note(event.destination.url, false, event.userInitiated);
+      note(event.destination.url, false, event.userInitiated || active());
     });
   }
   window.addEventListener('click', (event) => {
@@ -54,8 +54,17 @@ export const TOP_NOTES_SCRIPT = `(() => {
     if (link && link.href && !link.hasAttribute('download')) note(link.href, Boolean(link.target), event.isTrusted || active());
   }, true);
   window.addEventListener('submit', (event) => {
-    const action = (event.submitter && event.submitter.formAction) || event.target.action;
-    if (action) note(action, false, event.isTrusted || active());
+    const form = event.target;
+    // A button's formAction reads as the page's own URL when it names none: the form's counts then.
+    const submitter = event.submitter;
+    const own = (name) => submitter && submitter.hasAttribute('form' + name);
+    const method = own('method') ? submitter.formMethod : form.method;
+    if (method === 'dialog') return;
+    let url;
+    try { url = new URL(own('action') ? submitter.formAction : form.action, document.baseURI); } catch { return; }
+    // A GET form goes to its action with the fields as the query.
+    if (method === 'get') url.search = '?' + new URLSearchParams(new FormData(form, submitter || null)).toString();
+    note(url.href, false, event.isTrusted || active());
   }, true);
   const open = window.open;
   window.open = function (url, ...rest) {
