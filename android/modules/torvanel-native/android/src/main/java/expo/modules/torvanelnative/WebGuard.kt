@@ -47,7 +47,6 @@ object WebGuard {
     // Every check comes before the first change, so an old WebView is refused as it was found.
     requireFeature(WebViewFeature.GET_WEB_VIEW_CLIENT)
     requireFeature(WebViewFeature.WEB_MESSAGE_LISTENER)
-    requireFeature(WebViewFeature.DOCUMENT_START_SCRIPT)
     // The WebView puts a listener's object only into documents whose origin its rules match, and
     // checks again, against the origin it committed for the sender's frame, each message that
     // comes; so one exact origin keeps every other site's frame off both listeners (Chromium's
@@ -57,7 +56,11 @@ object WebGuard {
     val only = setOf(origin)
     if (channel != null) listen(webView, channel, only, onMessage)
     listen(webView, notes, only, onNote)
-    WebViewCompat.addDocumentStartJavaScript(webView, notesScript, only)
+    // Without document-start scripts nothing is noted: the page keeps working, and nothing it
+    // asks for goes out of the app (androidx.webkit asks the WebView for "DOCUMENT_START_SCRIPT:1").
+    if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
+      WebViewCompat.addDocumentStartJavaScript(webView, notesScript, only)
+    }
     val inner = WebViewCompat.getWebViewClient(webView)
     if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, origin, host, onBlocked, onFailed, onVisible)
     // The library's listener saves what a page offers as a download to the public Downloads
