@@ -1,7 +1,8 @@
 import { ServiceOrigin } from '../../src/core/base/origin.ts';
 import type { ChannelMessage, LoadFailure, NavigationRequest } from '../../src/ports/webView.ts';
-import type { EventSubscription, TorvanelNativeEvents } from '../modules/torvanel-native/index.ts';
+import type { BlockedNavigationEvent, ChannelMessageEvent, EventSubscription, TorvanelNativeEvents } from '../modules/torvanel-native/index.ts';
 import { BOOT_URL, cssColor, RnWebView, WEB_VIEW_ID, type NativeWebView } from '../src/adapters/rnWebView.ts';
+import { TOP_NOTES_OBJECT } from '../src/adapters/topNotes.ts';
 
 const origin = ServiceOrigin.parse('https://torvanel.example');
 const settled = () => new Promise((resolve) => setImmediate(resolve));
@@ -19,8 +20,8 @@ class FakeWebNative implements NativeWebView {
   stops = true;
   private readonly listeners = new Map<string, Set<(event: never) => void>>();
 
-  async attachWebView(nativeId: string, serviceOrigin: string, channel: string | null): Promise<void> {
-    this.calls.push(`attach ${nativeId} ${serviceOrigin} ${channel}`);
+  async attachWebView(nativeId: string, serviceOrigin: string, channel: string | null, notes: string): Promise<void> {
+    this.calls.push(`attach ${nativeId} ${serviceOrigin} ${channel} ${notes}`);
     if (this.attachFailure) throw this.attachFailure;
   }
 
@@ -98,7 +99,7 @@ describe('rnWebView', () => {
     await settled();
     controller.onLoadStart(); // the service's page commits
     await load;
-    expect(native.calls).toEqual([`attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative`, 'load https://torvanel.example/']);
+    expect(native.calls).toEqual([`attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative ${TOP_NOTES_OBJECT}`, 'load https://torvanel.example/']);
   });
 
   test('when the guard cannot be attached, nothing loads, the request fails and the screen says why', async () => {
@@ -227,13 +228,39 @@ describe('rnWebView', () => {
     expect(finished).toEqual(['https://torvanel.example/']);
   });
 
-  test.each([
-    [{ url: 'mailto:a@b.example' }, { sourceOrigin: undefined, userActivation: false }],
-    [{ url: 'https://evil.example/', sourceOrigin: 'https://torvanel.example', hasGesture: true }, { sourceOrigin: 'https://torvanel.example', userActivation: true }],
-  ])('a navigation the guard stopped, %p, goes to the app rule with what is known of it', (event, known) => {
-    const { native, navigations } = setUp();
-    native.emit('onBlockedNavigation', event);
-    expect(navigations).toEqual([{ url: event.url, fromMainFrame: true, popup: false, ...known }]);
+  describe('who asked for a navigation the guard stopped', () => {
+    const SERVICE = 'https://torvanel.example';
+    const OUT = 'https://elsewhere.example/spiel';
+    type Step = ['note', Record<string, unknown>, Partial<ChannelMessageEvent>?] | ['stop', BlockedNavigationEvent] | ['wait', number];
+    const note = (url: string, popup = false, gesture = false, from?: Partial<ChannelMessageEvent>): Step => ['note', { url, popup, gesture }, from];
+    const stop = (url: string, hasGesture = false, redirect = false): Step => ['stop', { url, hasGesture, redirect }];
+    const page = (url: string, popup = false, userActivation = false): NavigationRequest => ({ url, sourceOrigin: SERVICE, fromMainFrame: true, popup, userActivation });
+    const nobody = (url: string): NavigationRequest => ({ url, sourceOrigin: undefined, fromMainFrame: false, popup: false, userActivation: false });
+
+    test.each<[string, Step[], NavigationRequest[]]>([
+      ["the page's own window, its note first", [note(OUT, true, true), stop(OUT, true)], [page(OUT, true, true)]],
+      ['the note after the navigation: decided again with it', [stop(OUT, true), note(OUT, true, true)], [nobody(OUT), page(OUT, true, true)]],
+      ["a frame's window, no note", [stop(OUT, true)], [nobody(OUT)]],
+      ['a note for one URL lets no other out', [note(OUT), stop('https://elsewhere.example/werbung'), stop(`${OUT}?x=1`)], [nobody('https://elsewhere.example/werbung'), nobody(`${OUT}?x=1`)]],
+      ['the fragment aside', [note(`${OUT}#regeln`), stop(OUT)], [page(OUT)]],
+      ['a note answers for one navigation', [note(OUT), stop(OUT), stop(OUT)], [page(OUT), nobody(OUT)]],
+      ['one action noted twice counts once, its gesture kept', [note(OUT, true, true), note(OUT), stop(OUT), stop(OUT)], [page(OUT, false, true), nobody(OUT)]],
+      ['a note too old', [note(OUT), ['wait', 2_001], stop(OUT)], [nobody(OUT)]],
+      ['a note too late', [stop(OUT), ['wait', 2_001], note(OUT)], [nobody(OUT)]],
+      ['just in time', [note(OUT), ['wait', 2_000], stop(OUT)], [page(OUT)]],
+      ["a sub-frame's note, even of the service's origin", [note(OUT, false, false, { isMainFrame: false }), stop(OUT)], [nobody(OUT)]],
+      ["another origin's note", [note(OUT, false, false, { origin: 'https://elsewhere.example' }), stop(OUT)], [nobody(OUT)]],
+      ['a note that is no note', [['note', { href: OUT }], ['stop', { url: OUT }]], [nobody(OUT)]],
+      ["a redirect: the service's own answer", [stop(OUT, false, true)], [page(OUT)]],
+    ])('%s', (_case, steps, expected) => {
+      const { native, navigations, clock } = setUp();
+      for (const step of steps) {
+        if (step[0] === 'wait') clock.ms += step[1];
+        else if (step[0] === 'stop') native.emit('onBlockedNavigation', step[1]);
+        else native.emit('onTopNote', { text: JSON.stringify(step[1]), origin: SERVICE, isMainFrame: true, ...step[2] });
+      }
+      expect(navigations).toEqual(expected);
+    });
   });
 
   test.each([
@@ -275,7 +302,7 @@ describe('rnWebView', () => {
     controller.onLoadStart();
     await pushLoad;
     expect(native.calls).toEqual([
-      `attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative`,
+      `attach ${WEB_VIEW_ID} https://torvanel.example TorvanelNative ${TOP_NOTES_OBJECT}`,
       'load https://torvanel.example/',
       'load https://torvanel.example/?push=duell',
     ]);

@@ -6,6 +6,7 @@ import { PAGE_PROBE_SCRIPT } from '../../src/core/shell/taps.ts';
 import { reset as resetNotifications, responseListenerCount, tap } from './mocks/expoNotifications.ts';
 import mock from './mocks/torvanelNative.ts';
 import { BOOT_URL } from '../src/adapters/rnWebView.ts';
+import { TOP_NOTES_OBJECT, TOP_NOTES_SCRIPT } from '../src/adapters/topNotes.ts';
 import { composeShell } from '../src/composition.ts';
 import { bodyGeometry } from '../src/geometry.ts';
 import { WEB_VIEW_FAILED, WEB_VIEW_TOO_OLD, type ShellParts } from '../src/Shell.tsx';
@@ -75,7 +76,7 @@ afterEach(() => {
 describe('Shell', () => {
   test('the web view is guarded first, then shows the service origin in the screen colour', async () => {
     await mountApp();
-    expect(mock.attachWebView).toHaveBeenCalledWith('torvanel-web', 'https://torvanel.example', 'TorvanelNative');
+    expect(mock.attachWebView).toHaveBeenCalledWith('torvanel-web', 'https://torvanel.example', 'TorvanelNative', TOP_NOTES_OBJECT, TOP_NOTES_SCRIPT);
     expect(mock.loadUrl).toHaveBeenCalledWith('torvanel-web', 'https://torvanel.example/');
     const view = screen.getByTestId('web-view');
     expect(view.props.javaScriptEnabled).toBe(true);
@@ -187,13 +188,21 @@ describe('Shell', () => {
     expect(open).toHaveBeenCalledWith('https://torvanel.example/regeln');
   });
 
-  test('a navigation the native guard stopped goes to the launcher when the service page asked for it', async () => {
+  test.each([
+    ["the page's own window to another site goes out", [['note', 'https://spiele.example/'], ['stop', 'https://spiele.example/']], ['https://spiele.example/']],
+    ["the page's own mail link, its note coming late, goes out", [['stop', 'mailto:team@torvanel.example'], ['note', 'mailto:team@torvanel.example']], ['mailto:team@torvanel.example']],
+    ["a foreign frame's window (no note) stays in", [['stop', 'https://ads.example/gewinn']], []],
+    ['a note for one URL does not let a different one out', [['note', 'https://spiele.example/'], ['stop', 'https://ads.example/gewinn']], []],
+  ])('a navigation the native guard stopped: %s', async (_case, steps, opened) => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await mountApp();
-    await act(async () => mock.emit('onBlockedNavigation', { url: 'mailto:fremd@example.org', sourceOrigin: 'https://ads.example' }));
-    await act(async () => mock.emit('onBlockedNavigation', { url: 'mailto:team@torvanel.example', sourceOrigin: 'https://torvanel.example' }));
-    expect(open.mock.calls).toEqual([['mailto:team@torvanel.example']]);
+    for (const [kind, url] of steps) {
+      const note = { text: JSON.stringify({ url, popup: true, gesture: true }), origin: 'https://torvanel.example', isMainFrame: true };
+      await act(async () => (kind === 'note' ? mock.emit('onTopNote', note) : mock.emit('onBlockedNavigation', { url, hasGesture: true })));
+    }
+    expect(open.mock.calls).toEqual(opened.map((url) => [url]));
   });
+
   test('every subscription of the screen ends with it; the runtime lives on without it', async () => {
     const app = await mountApp();
     expect(liveSubscriptions).toBeGreaterThan(0);
@@ -256,7 +265,7 @@ describe('Shell', () => {
     mock.loadUrl.mockClear();
     fireEvent(fresh, 'loadEnd', { nativeEvent: { url: BOOT_URL } });
     await act(async () => undefined);
-    expect(mock.attachWebView).toHaveBeenCalledWith('torvanel-web', 'https://torvanel.example', 'TorvanelNative');
+    expect(mock.attachWebView).toHaveBeenCalledWith('torvanel-web', 'https://torvanel.example', 'TorvanelNative', TOP_NOTES_OBJECT, TOP_NOTES_SCRIPT);
     expect(mock.loadUrl.mock.calls).toEqual([['torvanel-web', 'https://torvanel.example/']]);
   });
 

@@ -13,8 +13,8 @@ export interface ChannelMessageEvent {
 
 export interface BlockedNavigationEvent {
   url: string;
-  /** Origin of the page on show when it was asked for; absent when it has none. */
-  sourceOrigin?: string | null;
+  /** Whether it follows a redirect answer of the server the main frame asked. */
+  redirect?: boolean;
   hasGesture?: boolean;
 }
 
@@ -26,6 +26,8 @@ export interface LoadFailedEvent {
 
 export interface TorvanelNativeEvents {
   onChannelMessage: (event: ChannelMessageEvent) => void;
+  /** A message on the top-notes listener, from a document of the service's exact origin. */
+  onTopNote: (event: ChannelMessageEvent) => void;
   /** A main-frame navigation the guard stopped, with what it knows of it (a missing fact is unknown). */
   onBlockedNavigation: (event: BlockedNavigationEvent) => void;
   onLoadFailed: (event: LoadFailedEvent) => void;
@@ -42,8 +44,12 @@ export type ActivityStart = 'opened' | 'background' | 'failed';
 /** The app's own native module (Kotlin, under android/ beside this file). */
 export interface TorvanelNativeModule {
   packageName(): string;
-  /** Guards the web view with nativeID `nativeId` and opens `channel` for `origin` only. */
-  attachWebView(nativeId: string, origin: string, channel: string | null): Promise<void>;
+  /**
+   * Guards the web view with nativeID `nativeId` and opens `channel` for `origin` only; the
+   * listener `notes` and the script `notesScript`, which runs before every document's own, are
+   * for `origin` only too.
+   */
+  attachWebView(nativeId: string, origin: string, channel: string | null, notes: string, notesScript: string): Promise<void>;
   loadUrl(nativeId: string, url: string): Promise<void>;
   /**
    * Stops the app's load under way while no page of it has started; the page on show stays.

@@ -1,8 +1,10 @@
 import type { ServiceOrigin } from '../../../src/core/base/origin.ts';
 import { swallow } from '../../../src/core/base/swallow.ts';
-import type { ChannelMessage, NavigationHandlers, WebView, WebViewController } from '../../../src/ports/webView.ts';
+import type { ChannelMessage, NavigationHandlers, NavigationRequest, WebView, WebViewController } from '../../../src/ports/webView.ts';
 import type { TorvanelNativeModule } from '../../modules/torvanel-native/index.ts';
+import type { BlockedNavigationEvent, ChannelMessageEvent } from '../../modules/torvanel-native/index.ts';
 import { RnWebViewInstance } from './rnWebViewInstance.ts';
+import { TOP_NOTES_OBJECT, TOP_NOTES_SCRIPT, TopNoteMatch, type TopNote } from './topNotes.ts';
 
 /** The nativeID by which the native module finds the one web view. */
 export const WEB_VIEW_ID = 'torvanel-web';
@@ -61,20 +63,18 @@ export class RnWebViewController implements WebViewController {
   /** Loads waiting for the service's answer: a main-frame page committed or finished, or a failure. */
   private readonly unanswered = new Set<() => void>();
   private readonly subscriptions: { remove(): void }[];
+  /** The top document's notes and the stopped navigations, each waiting a while for the other. */
+  private readonly notes: TopNoteMatch<BlockedNavigationEvent>;
 
   constructor(native: NativeWebView, origin: ServiceOrigin, now: () => number) {
     this.native = native;
     this.origin = origin;
     this.now = now;
+    this.notes = new TopNoteMatch(now);
     this.subscriptions = [
       native.addListener('onChannelMessage', (event) => this.channel?.onMessage({ ...event })),
-      native.addListener('onBlockedNavigation', (event) => {
-        // Natively the navigation is already stopped; the app's rule decides where the URL goes.
-        // The main frame's own; the WebView keeps frames of other sites from leaving the top or
-        // opening windows without a tap, so the page on show counts as the one that asked.
-        const { url, sourceOrigin, hasGesture } = event;
-        this.handlers?.onNavigationRequest({ url, sourceOrigin: sourceOrigin ?? undefined, fromMainFrame: true, popup: false, userActivation: hasGesture === true });
-      }),
+      native.addListener('onTopNote', (event) => this.onTopNote(event)),
+      native.addListener('onBlockedNavigation', (event) => this.onBlocked(event)),
       native.addListener('onLoadFailed', ({ url, failure }) => {
         this.handlers?.onPageFailed(url, failure);
         this.answered();
@@ -112,7 +112,7 @@ export class RnWebViewController implements WebViewController {
       if (url !== BOOT_URL || this.disposed) return;
       const restore = this.restoreUrl;
       const attached = view.begin(
-        () => this.native.attachWebView(WEB_VIEW_ID, this.origin.origin, this.channel?.name ?? null),
+        () => this.native.attachWebView(WEB_VIEW_ID, this.origin.origin, this.channel?.name ?? null, TOP_NOTES_OBJECT, TOP_NOTES_SCRIPT),
         () => (restore === undefined ? Promise.resolve() : swallow(() => this.native.loadUrl(WEB_VIEW_ID, restore))),
       );
       attached.catch((error: unknown) => this.setProps({ unavailable: codeOf(error) === WEB_VIEW_TOO_OLD_CODE ? 'tooOld' : 'failed' }));
@@ -122,6 +122,43 @@ export class RnWebViewController implements WebViewController {
     this.shownUrl = url;
     this.answered();
     this.handlers?.onPageFinished(url);
+  }
+
+  /**
+   * A navigation the guard stopped natively; the app's rule decides where its URL goes, by who
+   * asked for it. The main frame requests nothing but the service's pages, so a redirect is the
+   * service's answer. Anything else counts as the top document's only with its note: without
+   * one it is asked by nobody known, which keeps it from the launcher. A note that comes later
+   * is still heard, within the time a note and its navigation may lie apart.
+   */
+  private onBlocked(event: BlockedNavigationEvent): void {
+    const { url } = event;
+    if (event.redirect === true) {
+      this.decide({ url, sourceOrigin: this.origin.origin, fromMainFrame: true, popup: false, userActivation: false });
+      return;
+    }
+    const note = this.notes.stopped(url, event);
+    if (note !== undefined) return this.decideNoted(event, note);
+    this.decide({ url, sourceOrigin: undefined, fromMainFrame: false, popup: false, userActivation: false });
+  }
+
+  /** A note of the service's top document; the listener's origin rule already kept every other origin out. */
+  private onTopNote(event: ChannelMessageEvent): void {
+    if (!event.isMainFrame || event.origin !== this.origin.origin) return;
+    const note = parseNote(event.text);
+    if (note === undefined) return;
+    const stopped = this.notes.noted(note);
+    if (stopped !== undefined) this.decideNoted(stopped, note);
+  }
+
+  private decideNoted(event: BlockedNavigationEvent, note: TopNote): void {
+    const userActivation = note.gesture || event.hasGesture === true;
+    this.decide({ url: event.url, sourceOrigin: this.origin.origin, fromMainFrame: true, popup: note.popup, userActivation });
+  }
+
+  /** Natively the navigation is already stopped: only where its URL goes is left to decide. */
+  private decide(request: NavigationRequest): void {
+    this.handlers?.onNavigationRequest(request);
   }
 
   /** The view's load-start event, sent as a main-frame page commits: the service has answered. */
@@ -213,6 +250,17 @@ export class RnWebViewController implements WebViewController {
   private setProps(change: Partial<WebViewProps>): void {
     this.propsNow = { ...this.propsNow, ...change };
     for (const listener of this.listeners) listener();
+  }
+}
+
+/** A note as the top document's script writes it; anything else is dropped. */
+function parseNote(text: string): TopNote | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<TopNote> | null;
+    if (typeof value?.url !== 'string') return undefined;
+    return { url: value.url, popup: value.popup === true, gesture: value.gesture === true };
+  } catch {
+    return undefined;
   }
 }
 

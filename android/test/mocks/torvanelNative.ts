@@ -6,7 +6,7 @@ let requestIds = 0;
 
 const native = {
   packageName: jest.fn(() => 'app.torvanel.shell'),
-  attachWebView: jest.fn(async (_id: string, _origin: string, _channel: string | null) => undefined),
+  attachWebView: jest.fn(async (_id: string, _origin: string, _channel: string | null, _notes: string, _notesScript: string) => undefined),
   loadUrl: jest.fn(async (_id: string, _url: string) => undefined),
   stopLoading: jest.fn(async (_id: string) => true),
   evaluate: jest.fn(async (_id: string, _script: string): Promise<string | null> => 'null'),

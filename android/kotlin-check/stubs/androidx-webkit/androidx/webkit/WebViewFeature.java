@@ -5,6 +5,7 @@ import androidx.annotation.NonNull;
 public class WebViewFeature {
     public static final String GET_WEB_VIEW_CLIENT = "GET_WEB_VIEW_CLIENT";
     public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
+    public static final String DOCUMENT_START_SCRIPT = "DOCUMENT_START_SCRIPT";
 
     public static boolean isFeatureSupported(@NonNull String feature) { throw new RuntimeException("Stub!"); }
 }

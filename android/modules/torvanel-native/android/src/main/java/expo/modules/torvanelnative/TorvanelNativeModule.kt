@@ -44,7 +44,7 @@ class TorvanelNativeModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("TorvanelNative")
-    Events("onChannelMessage", "onBlockedNavigation", "onLoadFailed", "onPageVisible", "onTimer", "onDefaultNetwork")
+    Events("onChannelMessage", "onTopNote", "onBlockedNavigation", "onLoadFailed", "onPageVisible", "onTimer", "onDefaultNetwork")
 
     OnDestroy {
       timerHandler.removeCallbacksAndMessages(null)
@@ -87,16 +87,21 @@ class TorvanelNativeModule : Module() {
 
     Function("packageName") { context.packageName }
 
-    AsyncFunction("attachWebView") { nativeId: String, origin: String, channel: String? ->
+    AsyncFunction("attachWebView") { nativeId: String, origin: String, channel: String?, notes: String, notesScript: String ->
       WebGuard.attach(
         webView(nativeId),
         origin,
         channel,
+        notes,
+        notesScript,
         onMessage = { text, sourceOrigin, isMainFrame ->
           sendEvent("onChannelMessage", bundleOf("text" to text, "origin" to sourceOrigin, "isMainFrame" to isMainFrame))
         },
+        onNote = { text, sourceOrigin, isMainFrame ->
+          sendEvent("onTopNote", bundleOf("text" to text, "origin" to sourceOrigin, "isMainFrame" to isMainFrame))
+        },
         onBlocked = { blocked ->
-          sendEvent("onBlockedNavigation", bundleOf("url" to blocked.url, "sourceOrigin" to blocked.sourceOrigin, "hasGesture" to blocked.hasGesture))
+          sendEvent("onBlockedNavigation", bundleOf("url" to blocked.url, "redirect" to blocked.redirect, "hasGesture" to blocked.hasGesture))
         },
         onFailed = { url, failure -> sendEvent("onLoadFailed", bundleOf("url" to url, "failure" to failure)) },
         onVisible = { url -> sendEvent("onPageVisible", bundleOf("url" to url)) },

@@ -22,7 +22,9 @@ import java.io.ByteArrayInputStream
 
 /**
  * Closes what react-native-webview leaves open: a channel object that exists before the page's
- * scripts and only for documents of the service's exact origin, and the main frame's navigation
+ * scripts and only for documents of the service's exact origin, the same for the listener over
+ * which the top document notes what it asks for and for the script that notes it (the library's
+ * own early script is run from onPageStarted, racing the page's), and the main frame's navigation
  * rule decided here, on the UI thread, so that it holds for redirects, POSTs and a busy
  * JavaScript thread (the library's client waits 250 ms for JavaScript and then allows the load).
  * The rule is the app's own ([owns]: https and the service's host); nothing decides it in
@@ -33,7 +35,10 @@ object WebGuard {
     webView: WebView,
     origin: String,
     channel: String?,
+    notes: String,
+    notesScript: String,
     onMessage: (text: String, sourceOrigin: String, isMainFrame: Boolean) -> Unit,
+    onNote: (text: String, sourceOrigin: String, isMainFrame: Boolean) -> Unit,
     onBlocked: (BlockedNavigation) -> Unit,
     onFailed: (url: String, failure: String) -> Unit,
     onVisible: (url: String) -> Unit,
@@ -41,12 +46,20 @@ object WebGuard {
     val host = Uri.parse(origin).host ?: throw IllegalArgumentException("origin without a host: $origin")
     // Every check comes before the first change, so an old WebView is refused as it was found.
     requireFeature(WebViewFeature.GET_WEB_VIEW_CLIENT)
-    if (channel != null) {
-      requireFeature(WebViewFeature.WEB_MESSAGE_LISTENER)
-      WebViewCompat.addWebMessageListener(webView, channel, setOf(origin)) { _, message, sourceOrigin, isMainFrame, _ ->
-        // The channel carries text; reading the data of anything else (an ArrayBuffer) throws.
-        if (message.type == WebMessageCompat.TYPE_STRING) onMessage(message.data ?: "", sourceOrigin.toString(), isMainFrame)
-      }
+    requireFeature(WebViewFeature.WEB_MESSAGE_LISTENER)
+    // The WebView puts a listener's object only into documents whose origin its rules match, and
+    // checks again, against the origin it committed for the sender's frame, each message that
+    // comes; so one exact origin keeps every other site's frame off both listeners (Chromium's
+    // components/js_injection: JsCommunication::DidClearWindowObject, and
+    // JsToBrowserMessaging::PostMessage with its origin_matcher_), and the document-start script
+    // runs only in documents of that origin too (JsCommunication::RunScriptsAtDocumentStart).
+    val only = setOf(origin)
+    if (channel != null) listen(webView, channel, only, onMessage)
+    listen(webView, notes, only, onNote)
+    // Without document-start scripts nothing is noted: the page keeps working, and nothing it
+    // asks for goes out of the app (androidx.webkit asks the WebView for "DOCUMENT_START_SCRIPT:1").
+    if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
+      WebViewCompat.addDocumentStartJavaScript(webView, notesScript, only)
     }
     val inner = WebViewCompat.getWebViewClient(webView)
     if (inner !is GuardedWebViewClient) webView.webViewClient = GuardedWebViewClient(inner, origin, host, onBlocked, onFailed, onVisible)
@@ -73,6 +86,13 @@ object WebGuard {
     return true
   }
 
+  private fun listen(webView: WebView, name: String, origins: Set<String>, onText: (String, String, Boolean) -> Unit) {
+    WebViewCompat.addWebMessageListener(webView, name, origins) { _, message, sourceOrigin, isMainFrame, _ ->
+      // The listener carries text; reading the data of anything else (an ArrayBuffer) throws.
+      if (message.type == WebMessageCompat.TYPE_STRING) onText(message.data ?: "", sourceOrigin.toString(), isMainFrame)
+    }
+  }
+
   private fun requireFeature(feature: String) {
     if (!WebViewFeature.isFeatureSupported(feature)) throw WebViewTooOldException(feature)
   }
@@ -83,22 +103,11 @@ object WebGuard {
 
 /**
  * A main-frame navigation the guard stopped. The WebView does not say which document asked for
- * it, so it counts as the page on show's. A frame of another site can move the top, or open a
- * window (which here becomes the top's navigation), only after a tap of the user inside it:
- * Chromium refuses a cross-origin frame's top navigation without one, and its popup blocker a
- * window (JavaScript may not open windows on its own, the WebView's default).
+ * it: a frame of another site can move the top, or open a window (which here becomes the top's
+ * navigation), after a tap of the user inside it. The app tells the page's own by the top
+ * document's note; a redirect is the answer of the server the main frame asked.
  */
-data class BlockedNavigation(val url: String, val sourceOrigin: String?, val hasGesture: Boolean)
-
-/** "scheme://host[:port]" of a URL, the port only when it is not the scheme's own. */
-fun originOf(url: String?): String? {
-  val uri = Uri.parse(url ?: return null)
-  val scheme = uri.scheme?.lowercase() ?: return null
-  val host = uri.host?.lowercase() ?: return null
-  val port = uri.port
-  val ownPort = port == -1 || (scheme == "https" && port == 443) || (scheme == "http" && port == 80)
-  return if (ownPort) "$scheme://$host" else "$scheme://$host:$port"
-}
+data class BlockedNavigation(val url: String, val redirect: Boolean, val hasGesture: Boolean)
 
 /** The system's WebView lacks what the guard needs; the screen can ask the user to update it. */
 class WebViewTooOldException(feature: String) :
@@ -130,8 +139,6 @@ class GuardedWebViewClient(
 
   /** The main frame's latest request, seen on the WebView's network thread; an SSL error names only a URL. */
   @Volatile private var mainFrameRequest: String? = null
-  /** The page on show, for a request blocked on the network thread, where the view cannot be asked. */
-  @Volatile private var shownUrl: String? = null
 
   /** The app's own load under way, which only the guard may stop. */
   val appLoad = AppLoad()
@@ -149,7 +156,7 @@ class GuardedWebViewClient(
       FrameDecision.LOAD -> false
       FrameDecision.CANCEL -> true
       FrameDecision.BLOCK -> {
-        onBlocked(BlockedNavigation(url.toString(), originOf(view.url), request.hasGesture()))
+        onBlocked(BlockedNavigation(url.toString(), request.isRedirect, request.hasGesture()))
         true
       }
     }
@@ -158,7 +165,7 @@ class GuardedWebViewClient(
   @Deprecated("Android calls the request form from API 24 on")
   override fun shouldOverrideUrlLoading(view: WebView, url: String): Boolean {
     if (WebGuard.owns(Uri.parse(url), host)) return false
-    onBlocked(BlockedNavigation(url, originOf(view.url), false))
+    onBlocked(BlockedNavigation(url, false, false))
     return true
   }
 
@@ -171,8 +178,8 @@ class GuardedWebViewClient(
       if (!WebGuard.owns(request.url, host)) {
         blockedLoads.blocked(url)
         // Told from the UI thread, as every other navigation the guard stops.
-        val source = originOf(shownUrl)
-        view.post { onBlocked(BlockedNavigation(url, source, false)) }
+        val redirect = request.isRedirect
+        view.post { onBlocked(BlockedNavigation(url, redirect, false)) }
         return WebResourceResponse("text/plain", "utf-8", 403, "Blocked", emptyMap(), ByteArrayInputStream(ByteArray(0)))
       }
       mainFrameRequest = url
@@ -182,7 +189,6 @@ class GuardedWebViewClient(
 
   override fun onPageStarted(view: WebView, url: String?, favicon: Bitmap?) {
     if (blockedLoads.started(url)) return
-    shownUrl = url
     appLoad.pageStarted()
     failedLoads.started(url)
     inner.onPageStarted(view, url, favicon)
