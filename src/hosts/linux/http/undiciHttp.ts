@@ -1,7 +1,8 @@
 import { Socket } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import type { Agent as UndiciAgent, Dispatcher } from 'undici';
+import { Agent, buildConnector, request as send } from './undiciParts.ts';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
 import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
 import { BodyChunks } from './bodyChunks.ts';
@@ -43,7 +44,7 @@ class UndiciClient implements HttpClient {
   // No timeouts of undici's own, not even on connecting: streams stay open as long as the
   // server sends, and the callers bound what they wait for on their clock and end it with
   // closeForcibly. TCP keep-alive finds a peer that is gone.
-  private readonly agent: Agent;
+  private readonly agent: UndiciAgent;
   private readonly abort = new AbortController();
   /** The request under way hears when its connection is up; a client serves one at a time. */
   private onPhase: (() => void) | undefined;
@@ -84,7 +85,7 @@ class UndiciClient implements HttpClient {
       const { origin, pathname, search } = new URL(url);
       // undici's request hands the body on as the parser cuts it from the socket's chunks, in a
       // Node stream; fetch copied every part twice more on its way into a web stream.
-      const response = await this.agent.request({
+      const response = await send(this.agent, {
         origin,
         path: pathname + search,
         method: 'GET',
