@@ -1,6 +1,6 @@
 import { Socket } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import type { Agent as UndiciAgent, Dispatcher } from 'undici';
 import { Agent, buildConnector, request as send } from './undiciParts.ts';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
@@ -33,9 +33,13 @@ export class UndiciHttp implements Http {
   }
 
   createClient(): HttpClient {
-    // One context for every connection: parsing the system's roots blocks for tens of ms, too
-    // long to repeat at each reconnect. Built on first use, so it stays off the start path.
-    if (this.extraCaPem !== undefined) this.secureContext ??= createSecureContext({ ca: [...rootCertificates, this.extraCaPem] });
+    // One context for every connection, built on first use, off the start path. It starts from
+    // Node's own store of the system's roots, parsed once per process and shared, and adds the
+    // one certificate: handing the roots over as PEM texts parsed all 140 again (tens of ms, 1 MB).
+    if (this.extraCaPem !== undefined && !this.secureContext) {
+      this.secureContext = createSecureContext();
+      (this.secureContext as SecureContext & { context: { addCACert(pem: string): void } }).context.addCACert(this.extraCaPem);
+    }
     return new UndiciClient(this.secureContext);
   }
 }

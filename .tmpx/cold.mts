@@ -1,0 +1,16 @@
+import { readFileSync } from 'node:fs';
+import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status','utf8'))[1]) / 1024;
+const gc = async () => { (globalThis as any).gc(); await new Promise(r => setTimeout(r, 100)); (globalThis as any).gc(); };
+const origin = readFileSync('.tmpx/origin', 'utf8');
+await gc(); const r0 = rss();
+const http = new UndiciHttp({ extraCaPem: readFileSync('.tmpx/cert.pem', 'utf8') });
+const client = http.createClient();
+await gc(); const r1 = rss();
+const res = await client.get({ url: origin + '/shell-version.json' });
+for await (const c of res.body) void c;
+client.closeForcibly();
+await gc(); const r2 = rss();
+const c2 = http.createClient(); const res2 = await c2.get({ url: origin + '/shell-version.json' }); for await (const c of res2.body) void c; c2.closeForcibly();
+await gc(); const r3 = rss();
+console.log('context', (r1-r0).toFixed(1), 'first request', (r2-r1).toFixed(1), 'second', (r3-r2).toFixed(1));

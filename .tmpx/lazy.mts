@@ -1,0 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+const require = createRequire(import.meta.url);
+const st = (f: string) => Number(new RegExp(f + ':\\s+(\\d+)').exec(readFileSync('/proc/self/status','utf8'))![1]) / 1024;
+const origin = readFileSync('.tmpx/origin', 'utf8');
+const before = new Set(Object.keys(require.cache));
+const http = new UndiciHttp({ extraCaPem: readFileSync('.tmpx/cert.pem', 'utf8') });
+(globalThis as any).gc(); const r0 = st('VmRSS');
+const client = http.createClient();
+const res = await client.get({ url: origin + '/shell-version.json' });
+for await (const c of res.body) void c;
+client.closeForcibly();
+console.log('rss +', (st('VmRSS') - r0).toFixed(1), 'new modules:', Object.keys(require.cache).filter((k) => !before.has(k)).map((k) => k.replace(/.*node_modules\//, '')).join(' '));
