@@ -6,6 +6,7 @@ import type { DemoService } from '../src/demo/demoService.ts';
 import { askCompanion } from '../src/hosts/linux/foregroundService/companionControl.ts';
 import { dataDir } from '../src/hosts/linux/plumbing/dataDir.ts';
 import { SHELL_NODE_FLAGS } from '../src/hosts/linux/plumbing/nodeScript.ts';
+import { takeAnswerPipe } from '../src/hosts/linux/webView/answerPipe.ts';
 import { ChromiumBrowser } from '../src/hosts/linux/webView/chromiumBrowser.ts';
 import { chromiumLaunchSettings, findChromium } from '../src/hosts/linux/webView/chromiumLauncher.ts';
 import { readTrace, waitForTrace } from '../test/support/trace.ts';
@@ -101,7 +102,7 @@ export async function plainRun(demo: DemoService, userDataDir: string): Promise<
 export async function pipeRun(userDataDir: string, spkiPin: string): Promise<PipeRun> {
   const { executablePath, args, env } = chromiumLaunchSettings({ userDataDir, headless: true, spkiPin, viewport: VIEWPORT });
   const started = performance.now();
-  const browser = ChromiumBrowser.start(executablePath, args, env);
+  const browser = ChromiumBrowser.start(executablePath, args, env, await takeAnswerPipe());
   try {
     await browser.connection.browser.send('Browser.getVersion');
     return { up: performance.now() - started };

@@ -3,6 +3,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { chromiumSwitches } from './chromiumSwitches.ts';
 import { soundRuntimeEnv } from '../plumbing/soundRuntime.ts';
 import { answerFirstDocument, FIRST_URL, holdFirstRequest } from './firstDocument.ts';
+import { takeAnswerPipe } from './answerPipe.ts';
 import { CdpClosedError } from './cdpPipe.ts';
 import { ChromiumBrowser } from './chromiumBrowser.ts';
 import { ChromiumPage } from './chromiumPage.ts';
@@ -114,9 +115,9 @@ const FIRST_PAGE_TIMEOUT_MS = 30_000;
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumPageHandles> {
   prepareProfile(options.userDataDir);
-  const hold = options.headless ? undefined : await holdFirstRequest();
+  const [hold, pipe] = await Promise.all([options.headless ? undefined : holdFirstRequest(), takeAnswerPipe()]);
   const settings = chromiumLaunchSettings({ ...options, ...(hold ? { firstDocument: { url: FIRST_URL, hostRule: hold.hostRule } } : {}) });
-  const browser = ChromiumBrowser.start(settings.executablePath, settings.args, settings.env);
+  const browser = ChromiumBrowser.start(settings.executablePath, settings.args, settings.env, pipe);
   options.onStep?.('spawned');
   try {
     const browserSession = browser.connection.browser;
@@ -136,13 +137,20 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     // Discovery names the targets already there first, the page among them once it is up.
     const targetId = await withinStartLimit(created);
     otherTargets.setMain(targetId);
-    let shown: Promise<void> = Promise.resolve();
+    let shown: Promise<unknown> = Promise.resolve();
     // The first document is asked for with the page's set-up, in the same round trip.
     const page = await ChromiumPage.attach(browser.connection, targetId, settings.colorScheme, (attached) => {
-      if (answers) shown = withinStartLimit(firstDocumentShown(attached, attached.session.send('Page.navigate', { url: FIRST_URL })));
+      const { viewport } = settings;
+      shown = withinStartLimit(
+        Promise.all([
+          viewport ? attached.setViewportSize(viewport) : undefined,
+          answers ? firstDocumentShown(attached, attached.session.send('Page.navigate', { url: FIRST_URL })) : blankLoaded(attached),
+        ]),
+      );
+      // Met below, once the attach is through; a browser gone meanwhile fails both.
+      shown.catch(() => undefined);
     });
-    if (settings.viewport) await page.setViewportSize(settings.viewport);
-    await (answers ? shown : withinStartLimit(blankLoaded(page)));
+    await shown;
     answers?.stop();
     hold?.close();
     options.onStep?.('first-document');
