@@ -9,11 +9,13 @@ import { localPaths, samePaths, type LocalPaths } from './localPaths.ts';
  * otherwise wait on for the next change, which may never come.
  */
 const MONITOR: readonly [string, ...string[]] = existsSync('/usr/bin/setpriv')
-  ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL', '--', 'ip', '-o', 'monitor', 'address', 'route']
-  : ['ip', '-o', 'monitor', 'address', 'route'];
+  ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL', '--', 'ip', '-o', 'monitor', 'address', 'route', 'link']
+  : ['ip', '-o', 'monitor', 'address', 'route', 'link'];
 
 /** A change comes as a burst of messages (a link's routes go one by one); the tables are read once it is over. */
 const SETTLE_MS = 250;
+/** How long after its link's return an address gone with it is still told as such. */
+const FORGET_LOST_MS = 60_000;
 
 export interface KernelNetworkOptions {
   /** Said once when the kernel's messages cannot be heard (no `ip`, say); no change is heard then. */
@@ -44,6 +46,8 @@ export class KernelNetwork implements NetworkSignals {
    */
   private lastDefault: string | undefined;
   private settling: NodeJS.Timeout | undefined;
+  /** Addresses that went while their link went down: that link, and since when it is up again without them. */
+  private readonly lostWithLink = new Map<string, { link: string; upSince?: number }>();
   private unavailable = false;
 
   constructor(options: KernelNetworkOptions) {
@@ -105,7 +109,35 @@ export class KernelNetwork implements NetworkSignals {
     if (before && samePaths(before, now)) return;
     const moved = now.defaultInterface !== undefined && now.defaultInterface !== this.lastDefault;
     if (now.defaultInterface !== undefined) this.lastDefault = now.defaultInterface;
-    const change: NetworkChange = { cause: 'network', ...(now.addresses ? { localAddresses: now.addresses } : {}), defaultRouteMoved: moved };
+    const withLink = this.flapped(before, now);
+    const change: NetworkChange = {
+      cause: 'network',
+      ...(now.addresses ? { localAddresses: now.addresses } : {}),
+      defaultRouteMoved: moved,
+      ...(withLink ? { withLink } : {}),
+    };
     for (const listener of [...this.listeners]) listener(change);
+  }
+
+  /**
+   * The addresses gone with their link and not back, and how far their link is; undefined for
+   * none. An address removed while its link stays up is simply gone.
+   */
+  private flapped(before: LocalPaths | undefined, now: LocalPaths): Record<string, 'down' | 'up'> | undefined {
+    if (!now.links) return undefined;
+    for (const [name, link] of Object.entries(before?.links ?? {})) {
+      if (now.links[name]?.up === true) continue;
+      for (const address of link.addresses) if (!now.addresses?.includes(address)) this.lostWithLink.set(address, { link: name });
+    }
+    const told: Record<string, 'down' | 'up'> = {};
+    const at = Date.now();
+    for (const [address, lost] of this.lostWithLink) {
+      const up = now.links[lost.link]?.up === true;
+      lost.upSince = up ? (lost.upSince ?? at) : undefined;
+      // Long after its link's return, an address not back is gone for good (a stream on it has ended).
+      if (now.addresses?.includes(address) || (lost.upSince !== undefined && at - lost.upSince > FORGET_LOST_MS)) this.lostWithLink.delete(address);
+      else told[address] = up ? 'up' : 'down';
+    }
+    return Object.keys(told).length > 0 ? told : undefined;
   }
 }
