@@ -3,17 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoService } from '../src/demo/demoService.ts';
 import { SHELL_NODE_FLAGS } from '../src/hosts/linux/plumbing/nodeScript.ts';
-import { answerTime, bareRun, plainRun, shellCommand, shellRun, type BareRun, type PlainRun, type ShellRun } from './startRuns.ts';
+import { answerTime, bareRun, pipeRun, plainRun, shellCommand, shellRun, type BareRun, type PipeRun, type PlainRun, type ShellRun } from './startRuns.ts';
 import { runToEnd } from './runToEnd.ts';
 import { median, round, type Figure, type Section } from './report.ts';
 
-const SHELL_RATIO_GOAL = 1.25;
-const NPM_RATIO_GOAL = 1.3;
-const ANSWER_GOAL_MS = 100;
+const SHELL_RATIO_GOAL = 1.05;
+const NPM_RATIO_GOAL = 1.1;
+/** The quick answers may take this much longer than a one-line module. */
+const ANSWER_OVER_ONE_LINE_MS = 15;
 
 interface Runs {
   bare: BareRun[];
   plain: PlainRun[];
+  pipe: PipeRun[];
   shell: ShellRun[];
   npm: ShellRun[];
   npmNothing: number[];
@@ -33,7 +35,7 @@ export async function coldStart(runs: number): Promise<Section> {
   const root = mkdtempSync(join(tmpdir(), 'torvanel-bench-start-'));
   const certFile = join(root, 'cert.pem');
   writeFileSync(certFile, demo.certPem);
-  const r: Runs = { bare: [], plain: [], shell: [], npm: [], npmNothing: [], help: [], wrongFlag: [], oneLine: [], side: {} };
+  const r: Runs = { bare: [], plain: [], pipe: [], shell: [], npm: [], npmNothing: [], help: [], wrongFlag: [], oneLine: [], side: {} };
   const oneLine = join(root, 'one-line.mjs');
   writeFileSync(oneLine, "process.stdout.write('Usage: …\\n');\n");
   const side: Record<string, string[]> = {
@@ -47,6 +49,7 @@ export async function coldStart(runs: number): Promise<Section> {
     for (let i = 0; i <= runs; i++) {
       const b = await bareRun(demo, join(root, `bare-${i}`));
       const p = await plainRun(demo, join(root, `plain-${i}`));
+      const up = await pipeRun(join(root, `pipe-${i}`), demo.spkiPin);
       const s = await shellRun(demo, certFile, join(root, `shell-${i}`));
       const n = await shellRun(demo, certFile, join(root, `npm-${i}`), true);
       const nothing = await answerTime('npm', ['run', '--silent', 'env'], 'stdout');
@@ -56,7 +59,7 @@ export async function coldStart(runs: number): Promise<Section> {
       const sides = [];
       for (const [name, args] of Object.entries(side)) sides.push([name, (await answerTime(process.execPath, args, 'stdout')).exited] as const);
       if (i === 0) continue;
-      r.bare.push(b), r.plain.push(p), r.shell.push(s), r.npm.push(n), r.npmNothing.push(nothing.exited), r.help.push(help.answered), r.wrongFlag.push(wrong.answered), r.oneLine.push(line.answered);
+      r.bare.push(b), r.plain.push(p), r.pipe.push(up), r.shell.push(s), r.npm.push(n), r.npmNothing.push(nothing.exited), r.help.push(help.answered), r.wrongFlag.push(wrong.answered), r.oneLine.push(line.answered);
       for (const [name, ms] of sides) (r.side[name] ??= []).push(ms);
     }
     return report(r);
@@ -76,8 +79,12 @@ function report(r: Runs): Section {
   const npmRatio = npm / bare;
   const help = m(r.help);
   const wrongFlag = m(r.wrongFlag);
+  const oneLine = m(r.oneLine);
+  const answerGoal = oneLine + ANSWER_OVER_ONE_LINE_MS;
   const anchor = `bare Chromium ${bare} ms`;
-  const answerAnchor = `a one-line module ${m(r.oneLine)} ms`;
+  const answerAnchor = `a one-line module ${oneLine} ms`;
+  const step = (pick: (x: ShellRun) => number) => m(r.shell.map(pick));
+  const pipeUp = m(r.pipe.map((x) => x.up));
   const figures: Figure[] = [
     { name: 'bare Chromium: start to page loaded', value: bare, unit: 'ms' },
     { name: '  and to its exit', value: m(r.bare.map((x) => x.exited)), unit: 'ms' },
@@ -86,11 +93,15 @@ function report(r: Runs): Section {
     { name: 'shell / bare Chromium', value: round(shellRatio, 2), goal: `<= ${SHELL_RATIO_GOAL}`, met: shellRatio <= SHELL_RATIO_GOAL, anchor },
     { name: 'npm start: start to first announce, less npm', value: npm, unit: 'ms' },
     { name: 'npm start / bare Chromium', value: round(npmRatio, 2), goal: `<= ${NPM_RATIO_GOAL}`, met: npmRatio <= NPM_RATIO_GOAL, anchor },
-    { name: 'shell --help: start to answer', value: help, unit: 'ms', goal: `<= ${ANSWER_GOAL_MS} ms`, met: help <= ANSWER_GOAL_MS, anchor: answerAnchor },
-    { name: 'shell with a wrong flag: start to answer', value: wrongFlag, unit: 'ms', goal: `<= ${ANSWER_GOAL_MS} ms`, met: wrongFlag <= ANSWER_GOAL_MS, anchor: answerAnchor },
+    { name: 'shell --help: start to answer', value: help, unit: 'ms', goal: `<= ${answerGoal} ms`, met: help <= answerGoal, anchor: answerAnchor },
+    { name: 'shell with a wrong flag: start to answer', value: wrongFlag, unit: 'ms', goal: `<= ${answerGoal} ms`, met: wrongFlag <= answerGoal, anchor: answerAnchor },
+    { name: 'start, step by step (median of each), shell beside bare Chromium', value: shell, unit: 'ms' },
+    { name: '  process start → Chromium spawned (bare: 0)', value: step((x) => x.spawned), unit: 'ms' },
+    { name: '  → Chromium up: shell, from its spawn', value: step((x) => x.up - x.spawned), unit: 'ms', anchor: `bare, its own command line over the pipe, spawn to first answer ${pipeUp} ms` },
+    { name: '  → first document (about:blank headless)', value: step((x) => x.firstDocument - x.up), unit: 'ms' },
+    { name: '  → page loaded', value: step((x) => x.loaded - x.firstDocument), unit: 'ms', anchor: `bare: up to page loaded ${bare - pipeUp} ms` },
+    { name: '  → announce', value: step((x) => x.announced - x.loaded), unit: 'ms' },
     { name: '  shell: data directory line (after the store check; Chromium asked already)', value: m(r.shell.map((x) => x.optionsRead)), unit: 'ms' },
-    { name: '  shell: Chromium up, screen state created', value: m(r.shell.map((x) => x.stateCreated)), unit: 'ms' },
-    { name: '  shell: first page loaded', value: m(r.shell.map((x) => x.loaded)), unit: 'ms' },
     { name: '  plain: playwright-core imported', value: m(r.plain.map((x) => x.imported)), unit: 'ms' },
     { name: '  plain: Chromium up', value: m(r.plain.map((x) => x.launched)), unit: 'ms' },
     { name: '  npm start, whole', value: m(r.npm.map((x) => x.announced)), unit: 'ms' },
@@ -102,8 +113,8 @@ function report(r: Runs): Section {
     method: `median of ${r.shell.length} runs each, alternating, after one uncounted round; all headless, a fresh profile (and data directory) each run, the demo page from the demo service in the bench process. Bare Chromium: chromium --headless --dump-dom of the page, to the first byte of the DOM it writes once the page has loaded. Plain: playwright-core launching Chromium with the shell's settings, to page.goto's load. Shell: node ${shellCommand(false, []).flat().slice(1).join(' ')} (as npm start runs it), to the trace's first announce; npm start: the same through npm, its install and build checks up to date, less npm run env's start to exit. Quick answers: from spawn() to the first byte of the answer (stdout for --help, stderr for a wrong flag), with the shell's Node flags. Times from spawn() in the bench.`,
     figures,
     notes: [
-      ...(help > ANSWER_GOAL_MS || wrongFlag > ANSWER_GOAL_MS
-        ? [`The quick answers: Node itself needs ${m(r.oneLine)} ms here to start and print one line from a module of its own (the anchor); --help and a wrong flag load the entry file and the option parser only (about 10 kB), ${help - m(r.oneLine)} and ${wrongFlag - m(r.oneLine)} ms more.`]
+      ...(help > answerGoal || wrongFlag > answerGoal
+        ? [`The quick answers: Node itself needs ${oneLine} ms here to start and print one line from a module of its own (the anchor); --help and a wrong flag take ${help - oneLine} and ${wrongFlag - oneLine} ms more.`]
         : []),
     ],
     samples: { ...r },

@@ -14,7 +14,7 @@ import { cpuMsFromSchedstat } from './procStat.ts';
 import { round, type Section } from './report.ts';
 
 const TICK_MS = 10;
-const CPU_GOAL = 0.25;
+const CPU_GOAL = 0.12;
 /** Past the last event, for the held texts to be shown and the companion to settle. */
 const TAIL_MS = 2000;
 const LOG_GOAL_BYTES = 16 * 1024;

@@ -11,7 +11,8 @@ import { startCompanionProcess } from './companionProcess.ts';
 import { median, percentile, round, type Section } from './report.ts';
 import { REPO } from './runToEnd.ts';
 
-const P99_GOAL_MS = 5;
+/** The companion's p99 may be this much above the floor's, measured in the same run. */
+const P99_OVER_FLOOR_MS = 0.5;
 export const WARM_UP = 20;
 /**
  * Events take turns between two alert ids (chat and duel), one this often, so that each id's
@@ -132,7 +133,7 @@ function report(shell: Run, floor: Run, events: number): Section {
     method: `${events} event lines after ${WARM_UP} uncounted ones, chat and duel challenge taking turns every ${GAP_MS} ms (so each alert id's events come ${2 * GAP_MS} ms apart, past the ${FOLD_WINDOW_MS} ms in which a second one would be folded), each sent once the last has arrived; from just before the demo service (in the bench process) writes the line to the Notify call reaching the test notification server on a private session bus (in the bench process too, one clock). Shell: dist/companionMain.js under dist/supervisorMain.js, started through ProcessForegroundService as a login does, real stores, no trace. Floor: one process that reads the same stream with UndiciHttp and calls Notify through DbusDesktop for each line, nothing in between.`,
     figures: [
       { name: 'companion: median', value: ms(shell.latencies, 50), unit: 'ms' },
-      { name: 'companion: p99', value: round(p99, 2), unit: 'ms', goal: `< ${P99_GOAL_MS} ms`, met: p99 < P99_GOAL_MS, anchor: `floor p99 ${floorP99} ms` },
+      { name: 'companion: p99', value: round(p99, 2), unit: 'ms', goal: `<= ${round(floorP99 + P99_OVER_FLOOR_MS, 2)} ms`, met: p99 <= floorP99 + P99_OVER_FLOOR_MS, anchor: `floor p99 ${floorP99} ms + ${P99_OVER_FLOOR_MS}` },
       { name: 'companion: max', value: round(Math.max(...shell.latencies), 2), unit: 'ms' },
       { name: 'companion: alerts lost', value: `${shell.lost} of ${events}`, goal: 'none', met: shell.lost === 0, anchor: `floor: ${floor.lost} lost` },
       { name: 'floor: median / p99 / max', value: `${ms(floor.latencies, 50)} / ${floorP99} / ${round(Math.max(...floor.latencies), 2)} ms` },

@@ -20,15 +20,14 @@ import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import { waitUntil } from '../test/support/trace.ts';
 import { CountingClock } from './countingClock.ts';
-import { cpuMsFromSchedstat, cpuMsFromStat, descendants, pssMb, statusMb } from './procStat.ts';
+import { cpuMsFromSchedstat, cpuMsFromStat, descendants, pssMb, rssByMapping, statusMb } from './procStat.ts';
 import { round, type Section } from './report.ts';
 import { REPO, runToEnd } from './runToEnd.ts';
 import { startTaskRig } from './taskRig.ts';
 
 const CPU_GOAL_MS = 50;
-const RSS_GOAL_MB = 80;
 /** The companion with its supervisor: the background service as a whole. */
-const SERVICE_RSS_GOAL_MB = 90;
+const SERVICE_RSS_GOAL_MB = 60;
 /** Measured on this machine before the supervisor became a /bin/sh loop (a Node process then). */
 const NODE_SUPERVISOR_BEFORE = { companionMb: 73, supervisorMb: 43.5 };
 /** Start-up work (the update check, compiling) is over by then. */
@@ -99,6 +98,7 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     const cpuSched = cpuMsFromSchedstat(pid) - before.sched;
     const supervisorCpu = supervisionCpu() - before.supervisor;
     const rss = statusMb(pid, 'VmRSS');
+    const held = rssByMapping(pid).slice(0, 5);
     const hwm = statusMb(pid, 'VmHWM');
     const supervisorRss = supervision.reduce((sum, p) => sum + statusMb(p, 'VmRSS'), 0);
     const servicePss = [pid, ...supervision].reduce((sum, p) => sum + pssMb(p), 0);
@@ -121,7 +121,8 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
         { name: `  of it in its two busiest seconds (${busiest.map((i) => i + 1).join(' and ')})`, value: round(burst, 1), unit: 'ms' },
         { name: '  in the other seconds together', value: round(cpuSched - burst, 1), unit: 'ms' },
         { name: `before the window: stream open to ${STARTUP_MS / 1000} s after the start (start-up clean-up)`, value: round(startUpCpu, 1), unit: 'ms' },
-        { name: 'companion resident memory (VmRSS)', value: round(rss, 1), unit: 'MB', goal: `< ${RSS_GOAL_MB} MB`, met: rss < RSS_GOAL_MB },
+        { name: 'companion resident memory (VmRSS)', value: round(rss, 1), unit: 'MB' },
+        ...held.map(([what, mb]) => ({ name: `  of it: ${what}`, value: round(mb, 1), unit: 'MB' })),
         { name: 'companion peak resident memory (VmHWM)', value: round(hwm, 1), unit: 'MB' },
         { name: `supervisor (/bin/sh loop and log reader, ${supervision.length} processes) CPU / VmRSS`, value: `${round(supervisorCpu, 1)} ms / ${round(supervisorRss, 1)} MB` },
         { name: 'companion and supervisor together (VmRSS)', value: round(serviceRss, 1), unit: 'MB', goal: `< ${SERVICE_RSS_GOAL_MB} MB`, met: serviceRss < SERVICE_RSS_GOAL_MB },

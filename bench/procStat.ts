@@ -116,3 +116,23 @@ function childrenByParent(): Map<number, number[]> {
   }
   return children;
 }
+
+/**
+ * A process's resident memory by what it maps, in MB, largest first: files (Node itself, native
+ * addons, libraries) by their name, the rest as anonymous memory (V8's heap and code, malloc).
+ */
+export function rssByMapping(pid: number): [string, number][] {
+  const groups = new Map<string, number>();
+  let name = '';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (mapping) {
+      const path = mapping[1] ?? '';
+      name = path === '' || path.startsWith('[') ? (path === '[stack]' ? 'stack' : 'anonymous (V8 heap and code, malloc)') : path.replace(/^.*\//, '');
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) groups.set(name, (groups.get(name) ?? 0) + Number(rss[1]) / 1024);
+  }
+  return [...groups].sort((a, b) => b[1] - a[1]);
+}

@@ -19,7 +19,7 @@ import { formatGoals, formatSection, goalsOf, type Section } from './report.ts';
 
 /** Each benchmark gives one section, or several that belong together. */
 const BENCHMARKS: Record<string, () => Promise<Section | Section[]>> = {
-  start: () => coldStart(5),
+  start: () => coldStart(9),
   memory: () => shellMemory(3),
   posts: () => channelFlood(2),
   download: () => download(3),

@@ -6,16 +6,25 @@ import type { DemoService } from '../src/demo/demoService.ts';
 import { askCompanion } from '../src/hosts/linux/foregroundService/companionControl.ts';
 import { dataDir } from '../src/hosts/linux/plumbing/dataDir.ts';
 import { SHELL_NODE_FLAGS } from '../src/hosts/linux/plumbing/nodeScript.ts';
+import { takeAnswerPipe } from '../src/hosts/linux/webView/answerPipe.ts';
+import { ChromiumBrowser } from '../src/hosts/linux/webView/chromiumBrowser.ts';
 import { chromiumLaunchSettings, findChromium } from '../src/hosts/linux/webView/chromiumLauncher.ts';
 import { readTrace, waitForTrace } from '../test/support/trace.ts';
 import { REPO, runToEnd } from './runToEnd.ts';
 
 export interface ShellRun {
-  /** stderr's "data directory" line, the first trace line, load, announce. */
+  /** stderr's "data directory" line, the start's steps from the trace, load, announce. */
   optionsRead: number;
-  stateCreated: number;
+  spawned: number;
+  up: number;
+  firstDocument: number;
   loaded: number;
   announced: number;
+}
+
+/** Chromium started with the shell's own command line over its CDP pipe, to its first answer. */
+export interface PipeRun {
+  up: number;
 }
 
 export interface PlainRun {
@@ -59,13 +68,16 @@ export async function shellRun(demo: DemoService, certFile: string, root: string
       exited.then(() => Promise.reject(new Error('the shell ended before it announced itself'))),
     ]);
     const lines = readTrace(trace);
-    const load = lines.find((l) => l.kind === 'load');
+    const at = (found: { at: number } | undefined) => (found?.at ?? NaN) - startedAt;
+    const step = (name: string) => at(lines.find((l) => l.kind === 'chromium' && l.step === name));
     // The demo page logs in by itself, which starts the companion: let it come up, then stop it.
     await waitForTrace(trace, (l) => l.kind === 'service' && l.op === 'start', { timeoutMs: 30_000 });
     return {
       optionsRead,
-      stateCreated: (lines[0]?.at ?? NaN) - startedAt,
-      loaded: (load?.at ?? NaN) - startedAt,
+      spawned: step('spawned'),
+      up: step('up'),
+      firstDocument: step('first-document'),
+      loaded: at(lines.find((l) => l.kind === 'load')),
       announced: announced.at - startedAt,
     };
   } catch (error) {
@@ -84,6 +96,19 @@ export async function plainRun(demo: DemoService, userDataDir: string): Promise<
   const out = await runToEnd(process.execPath, ['bench/plainChromium.mjs', `${demo.origin}/`, userDataDir, JSON.stringify({ executablePath, ...settings })]);
   const stamps = JSON.parse(out) as PlainRun;
   return { imported: stamps.imported - started, launched: stamps.launched - started, loaded: stamps.loaded - started };
+}
+
+/** Chromium with the shell's headless command line, spawned here, to its first CDP answer. */
+export async function pipeRun(userDataDir: string, spkiPin: string): Promise<PipeRun> {
+  const { executablePath, args, env } = chromiumLaunchSettings({ userDataDir, headless: true, spkiPin, viewport: VIEWPORT });
+  const started = performance.now();
+  const browser = ChromiumBrowser.start(executablePath, args, env, await takeAnswerPipe());
+  try {
+    await browser.connection.browser.send('Browser.getVersion');
+    return { up: performance.now() - started };
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Chromium alone: `--headless --dump-dom` of the same page, fresh profile, the same certificate pinned. */

@@ -94,6 +94,20 @@ describe('NodeFiles beyond the contract', () => {
     await assert.rejects(new NodeFiles(scratch).freeSpace(join(scratch, 'no', 'such')));
   });
 
+  test('a disk that takes nothing more fails the writes or the close, for small packages and large ones', async () => {
+    // /dev/full answers every write with ENOSPC, as a full disk does.
+    for (const chunks of [1, 64]) {
+      const sink = await new NodeFiles(scratch).openForWriting('/dev/full');
+      await assert.rejects(
+        (async () => {
+          for (let i = 0; i < chunks; i++) await sink.write(new Uint8Array(64 * 1024).fill(i));
+          await sink.close();
+        })(),
+        (error: NodeJS.ErrnoException) => error.code === 'ENOSPC',
+      );
+    }
+  });
+
   test('opening a file in a directory that does not exist rejects', async () => {
     await assert.rejects(new NodeFiles(scratch).openForWriting(join(scratch, 'no', 'such', 'file.bin')));
   });

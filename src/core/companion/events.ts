@@ -13,30 +13,28 @@ export function actsOn(type: string): boolean {
   return type === 'chat' || type === 'challenged' || type === 'lobby';
 }
 
-/** Acts on one event of the stream; a "type" that is not text throws and so ends the connection. */
-export async function handleEvent(handler: _TorvanelTaskHandler, event: Record<string, unknown>): Promise<void> {
+/**
+ * Acts on one event of the stream; a "type" that is not text throws and so ends the connection.
+ * Answers the alert to wait for before the next line, if the event posts one.
+ */
+export function handleEvent(handler: _TorvanelTaskHandler, event: Record<string, unknown>): Promise<void> | undefined {
   const type = event.type ?? '';
   if (typeof type !== 'string') throw new AttemptEnded(TYPE_NOT_TEXT);
-  await act(handler, type, event);
-}
-
-async function act(handler: _TorvanelTaskHandler, type: string, event: Record<string, unknown>): Promise<void> {
   switch (type) {
     case 'chat':
-      await handler._alert('chat', `\u{1F4AC} ${field(event.nm, 'Lobby-Funk', NAME_MAX)}`, field(event.txt, '', BODY_MAX), 'chat');
-      return;
+      return handler._alert('chat', `\u{1F4AC} ${field(event.nm, 'Lobby-Funk', NAME_MAX)}`, field(event.txt, '', BODY_MAX), 'chat');
     case 'challenged': {
       const from = field(event.from, 'Jemand', NAME_MAX);
       const body = event.mode === 'blitz' ? BLITZ : FRIENDLY;
-      await handler._alert('duell', `${SWORDS}${from} fordert dich heraus!`, body, 'duell');
-      setOngoing(handler, `${SWORDS}${from} wartet auf dich!`, 'Herausforderung offen \u2014 App öffnen.');
-      return;
+      return handler._alert('duell', `${SWORDS}${from} fordert dich heraus!`, body, 'duell').then(() => {
+        setOngoing(handler, `${SWORDS}${from} wartet auf dich!`, 'Herausforderung offen \u2014 App öffnen.');
+      });
     }
     case 'lobby':
       setOngoing(handler, `\u26BD ${field(event.name, 'Jemand', NAME_MAX)} ist in der Lobby`, 'Lust auf ein Duell? App öffnen.');
-      return;
+      return undefined;
     default:
-      return;
+      return undefined;
   }
 }
 

@@ -1,4 +1,5 @@
 import { isJsonObject } from '../base/coerce.ts';
+import { parseFlatObject } from './flatJson.ts';
 import { AttemptEnded, NOT_AN_OBJECT } from './streamEnds.ts';
 
 /**
@@ -70,11 +71,13 @@ export class Framing {
   }
 
   private parse(text: string): Record<string, unknown> {
-    let event: unknown;
-    try {
-      event = JSON.parse(text);
-    } catch {
-      event = undefined;
+    let event: unknown = parseFlatObject(text);
+    if (event === undefined) {
+      try {
+        event = JSON.parse(text);
+      } catch {
+        event = undefined;
+      }
     }
     if (isJsonObject(event)) return event;
     this.mistake('not-one-object');

@@ -7,18 +7,33 @@ export const MAX_LINE_BYTES = 1024 * 1024;
  * more than MAX_LINE_BYTES throws before its excess is decoded.
  */
 export async function* utf8Lines(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string, void, undefined> {
+  const lines = new Utf8Lines();
+  for await (const chunk of chunks) yield* lines.push(chunk);
+  yield* lines.end();
+}
+
+/**
+ * The same, chunk by chunk, for a reader that takes a chunk's lines without a promise for each:
+ * `push` gives the lines a chunk completes, `end` the last one (or none) once the body has ended.
+ */
+export class Utf8Lines {
   // fatal: a malformed sequence throws instead of becoming U+FFFD.
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const splitter = new LineSplitter();
-  const length = new LineLength();
-  for await (const chunk of chunks) {
-    length.check(chunk);
-    yield* splitter.push(decoder.decode(chunk, { stream: true }));
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly splitter = new LineSplitter();
+  private readonly length = new LineLength();
+
+  push(chunk: Uint8Array): string[] {
+    this.length.check(chunk);
+    return this.splitter.push(this.decoder.decode(chunk, { stream: true }));
   }
-  // Throws when the body ends inside a multi-byte character.
-  yield* splitter.push(decoder.decode());
-  const last = splitter.rest();
-  if (last !== '') yield last;
+
+  /** Throws when the body ends inside a multi-byte character. */
+  end(): string[] {
+    const lines = this.splitter.push(this.decoder.decode());
+    const last = this.splitter.rest();
+    if (last !== '') lines.push(last);
+    return lines;
+  }
 }
 
 /**
@@ -62,16 +77,20 @@ class LineSplitter {
       this.afterCr = false;
       if (text.charCodeAt(0) === LF) start = 1;
     }
-    for (let i = start; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c !== LF && c !== CR) continue;
-      lines.push(this.partial + text.slice(start, i));
+    // The natively searched ends, each search run again only once passed, as in LineLength.
+    let lf = text.indexOf('\n', start);
+    let cr = text.indexOf('\r', start);
+    while (lf >= 0 || cr >= 0) {
+      const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+      lines.push(this.partial === '' ? text.slice(start, end) : this.partial + text.slice(start, end));
       this.partial = '';
-      if (c === CR) {
-        if (i + 1 === text.length) this.afterCr = true;
-        else if (text.charCodeAt(i + 1) === LF) i++;
+      start = end + 1;
+      if (end === cr) {
+        if (start === text.length) this.afterCr = true;
+        else if (text.charCodeAt(start) === LF) start++;
       }
-      start = i + 1;
+      if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
+      if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
     }
     this.partial += text.slice(start);
     return lines;

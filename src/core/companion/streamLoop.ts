@@ -8,7 +8,7 @@ import { actsOn, handleEvent } from './events.ts';
 import { FlapGrace } from './flapGrace.ts';
 import { Framing } from './framing.ts';
 import { KeepAlive } from './keepAlive.ts';
-import { utf8Lines } from './lines.ts';
+import { Utf8Lines } from './lines.ts';
 import { attemptFailure, AttemptEnded, ENDED_BY_SERVICE, endedByChange, KEEP_ALIVE_OVERDUE, pathGone, statusAnswer, type AttemptEnd, type EndKind } from './streamEnds.ts';
 import type { _TorvanelTaskHandler } from './taskHandler.ts';
 
@@ -161,18 +161,30 @@ class StreamLoop {
     }
   }
 
-  /** Events one after another: the next line is read only once the previous one is handled. */
+  /**
+   * Events one after another: the next line is read only once the previous one is handled. A
+   * chunk's lines are taken in one go; only an alert is waited for, not every line.
+   */
   private async readEvents(response: HttpResponse, keepAlive: KeepAlive, broke: (yes: boolean) => void): Promise<void> {
     const { handler } = this;
     const { observer } = handler.deps;
     const framing = new Framing(handler.lastEventId, (mistake) => observer?.framingMistake?.(mistake));
-    for await (const line of utf8Lines(noted(response.body, () => (keepAlive.bytes(), observer?.streamData?.()), broke))) {
-      if (!handler._running) return;
-      const { event, filler } = framing.read(line);
-      const quiet = filler || (event !== undefined && !actsOn(typeof event.type === 'string' ? event.type : ''));
-      if (quiet) keepAlive.quietLine();
-      if (event) await handleEvent(handler, event);
+    const lines = new Utf8Lines();
+    const take = async (batch: string[]): Promise<boolean> => {
+      for (const line of batch) {
+        if (!handler._running) return false;
+        const { event, filler } = framing.read(line);
+        const quiet = filler || (event !== undefined && !actsOn(typeof event.type === 'string' ? event.type : ''));
+        if (quiet) keepAlive.quietLine();
+        const alert = event && handleEvent(handler, event);
+        if (alert) await alert;
+      }
+      return true;
+    };
+    for await (const chunk of noted(response.body, () => (keepAlive.bytes(), observer?.streamData?.()), broke)) {
+      if (!(await take(lines.push(chunk)))) return;
     }
+    await take(lines.end());
   }
 
   /** The short wait after a held stream's path went: until the changes have been quiet a moment, at most the first wait. */

@@ -26,6 +26,8 @@ describe('utf8Lines', () => {
     // "ü" is C3 BC, "⚽" E2 9A BD: split inside each.
     ['multi-byte characters split across chunks', bytes([0x61, 0xc3], [0xbc, 0x0a, 0xe2], [0x9a], [0xbd, 0x0a]), ['aü', '⚽']],
     ['an empty chunk after a CR keeps the LF skipped', bytes('a\r', '', '\nb'), ['a', 'b']],
+    ['CR CR LF and CR LF LF in one chunk: an empty line each', bytes('a\r\r\nb\r\n\nc'), ['a', '', 'b', '', 'c']],
+    ['a line begun in one chunk and ended by a CR in the next', bytes('dat', 'a: x\ry'), ['data: x', 'y']],
   ];
   for (const [name, chunks, expected] of cases) {
     it(name, async () => assert.deepEqual(await linesOf(chunks), expected));

@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import type { CdpSession } from '../../../src/hosts/linux/webView/cdpPipe.ts';
 import { ChromiumBrowser } from '../../../src/hosts/linux/webView/chromiumBrowser.ts';
 import { findChromium } from '../../../src/hosts/linux/webView/chromiumLauncher.ts';
+import { takeAnswerPipe } from '../../../src/hosts/linux/webView/answerPipe.ts';
 import { waitUntil } from '../../support/trace.ts';
 
 // Loaded by path: to this project's module resolution the Android project is a CommonJS package,
@@ -77,7 +78,7 @@ for (const navigationApi of [true, false]) {
     const userDataDir = mkdtempSync(join(tmpdir(), 'torvanel-notes-'));
     const args = [`--user-data-dir=${userDataDir}`, '--remote-debugging-pipe', '--headless=new', '--disable-site-isolation-trials', '--no-first-run', '--disable-gpu'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const browser = ChromiumBrowser.start(findChromium(), [...args, 'about:blank'], process.env);
+    const browser = ChromiumBrowser.start(findChromium(), [...args, 'about:blank'], process.env, await takeAnswerPipe());
     try {
       const browserSession = browser.connection.browser;
       const notes: string[] = [];

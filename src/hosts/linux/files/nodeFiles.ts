@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, rm, statfs } from 'node:fs/promises';
+import { mkdir, open, rm, statfs, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FileSink, Files } from '../../../ports/files.ts';
 
-// Packages run to hundreds of MB: with Node's 16 KiB stream buffer each small chunk would wait
-// for its own trip to the thread pool, and with a small buffer the download stalls whenever the
-// disk is slow for a moment, instead of writing what came meanwhile in one go.
-const WRITE_BUFFER = 4 * 1024 * 1024;
+// Packages run to hundreds of MB: each chunk on its own trip to the thread pool would make the
+// download wait on the disk; they are gathered into one of two buffers of this size, one filling
+// while the other is written.
+const WRITE_BUFFER = 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
 
 /** Files on the local disk under a temporary directory of the host's choosing. */
@@ -24,12 +23,7 @@ export class NodeFiles implements Files {
   }
 
   async openForWriting(path: string): Promise<FileSink> {
-    const stream = createWriteStream(path, { flags: 'w', highWaterMark: WRITE_BUFFER });
-    await new Promise<void>((opened, failed) => {
-      stream.once('ready', opened);
-      stream.once('error', failed);
-    });
-    return new StreamSink(stream);
+    return new GatheringSink(await open(path, 'w'));
   }
 
   async md5(path: string): Promise<string> {
@@ -63,36 +57,51 @@ export class NodeFiles implements Files {
   }
 }
 
-/** A write stream behind promises: a write waits while the stream's buffer is full. */
-class StreamSink implements FileSink {
-  private readonly stream: WriteStream;
-  private failure: Error | undefined;
+/**
+ * Chunks copied into two buffers taken in turn, so that the memory a download holds for the
+ * disk stays the same however many chunks come while a write is under way (a write stream
+ * keeps each chunk until it is written: many MB when the disk is slow for a moment).
+ */
+class GatheringSink implements FileSink {
+  private filling = Buffer.allocUnsafe(WRITE_BUFFER);
+  private spare = Buffer.allocUnsafe(WRITE_BUFFER);
+  private used = 0;
+  /** The write of the spare buffer under way; its failure is told by the next write or the close. */
+  private writing: Promise<void> = Promise.resolve();
 
-  constructor(stream: WriteStream) {
-    this.stream = stream;
-    // Kept for the next write or the close, which report it.
-    stream.on('error', (error) => (this.failure ??= error));
-  }
+  constructor(private readonly file: FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
-    if (this.failure) throw this.failure;
-    if (this.stream.write(chunk)) return;
-    await new Promise<void>((drained, failed) => {
-      const onDrain = () => (this.stream.off('error', onError), drained());
-      const onError = (error: Error) => (this.stream.off('drain', onDrain), failed(error));
-      this.stream.once('drain', onDrain);
-      this.stream.once('error', onError);
-    });
+    for (let offset = 0; offset < chunk.byteLength; ) {
+      const bytes = Math.min(chunk.byteLength - offset, WRITE_BUFFER - this.used);
+      this.filling.set(chunk.subarray(offset, offset + bytes), this.used);
+      this.used += bytes;
+      offset += bytes;
+      if (this.used === WRITE_BUFFER) await this.flush();
+    }
   }
 
   async close(): Promise<void> {
-    if (this.failure) {
-      this.stream.destroy();
-      throw this.failure;
+    try {
+      await this.flush();
+      await this.writing;
+    } finally {
+      await this.file.close();
     }
-    await new Promise<void>((closed, failed) => {
-      this.stream.once('error', failed);
-      this.stream.end(() => (this.failure ? failed(this.failure) : closed()));
-    });
   }
+
+  /** Starts writing what the filling buffer holds, once the spare one is written and free. */
+  private async flush(): Promise<void> {
+    await this.writing;
+    const full = this.filling.subarray(0, this.used);
+    [this.filling, this.spare] = [this.spare, this.filling];
+    this.used = 0;
+    this.writing = writeAll(this.file, full);
+    // Held for the next write or the close, which report it.
+    this.writing.catch(() => undefined);
+  }
+}
+
+async function writeAll(file: FileHandle, bytes: Buffer): Promise<void> {
+  for (let offset = 0; offset < bytes.byteLength; ) offset += (await file.write(bytes, offset, bytes.byteLength - offset)).bytesWritten;
 }

@@ -1,7 +1,8 @@
 import { Socket } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { createSecureContext, type SecureContext } from 'node:tls';
+import type { Agent as UndiciAgent, Dispatcher } from 'undici';
+import { Agent, buildConnector, request as send } from './undiciParts.ts';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
 import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
 import { BodyChunks } from './bodyChunks.ts';
@@ -32,9 +33,13 @@ export class UndiciHttp implements Http {
   }
 
   createClient(): HttpClient {
-    // One context for every connection: parsing the system's roots blocks for tens of ms, too
-    // long to repeat at each reconnect. Built on first use, so it stays off the start path.
-    if (this.extraCaPem !== undefined) this.secureContext ??= createSecureContext({ ca: [...rootCertificates, this.extraCaPem] });
+    // One context for every connection, built on first use, off the start path. It starts from
+    // Node's own store of the system's roots, parsed once per process and shared, and adds the
+    // one certificate: handing the roots over as PEM texts parsed all 140 again (tens of ms, 1 MB).
+    if (this.extraCaPem !== undefined && !this.secureContext) {
+      this.secureContext = createSecureContext();
+      (this.secureContext as SecureContext & { context: { addCACert(pem: string): void } }).context.addCACert(this.extraCaPem);
+    }
     return new UndiciClient(this.secureContext);
   }
 }
@@ -43,7 +48,7 @@ class UndiciClient implements HttpClient {
   // No timeouts of undici's own, not even on connecting: streams stay open as long as the
   // server sends, and the callers bound what they wait for on their clock and end it with
   // closeForcibly. TCP keep-alive finds a peer that is gone.
-  private readonly agent: Agent;
+  private readonly agent: UndiciAgent;
   private readonly abort = new AbortController();
   /** The request under way hears when its connection is up; a client serves one at a time. */
   private onPhase: (() => void) | undefined;
@@ -84,7 +89,7 @@ class UndiciClient implements HttpClient {
       const { origin, pathname, search } = new URL(url);
       // undici's request hands the body on as the parser cuts it from the socket's chunks, in a
       // Node stream; fetch copied every part twice more on its way into a web stream.
-      const response = await this.agent.request({
+      const response = await send(this.agent, {
         origin,
         path: pathname + search,
         method: 'GET',

@@ -53,6 +53,9 @@ export class ShownAlerts {
   }
 
   put(id: number, alert: ShownAlert): void {
+    const known = this.state.alerts[String(id)];
+    // A replaced alert keeps its server id: a flood of them writes the file once, not each time.
+    if (known?.serverId === alert.serverId && known.payload === alert.payload && this.sameDesktop()) return;
     this.state.alerts[String(id)] = alert;
     this.save();
   }
@@ -68,6 +71,7 @@ export class ShownAlerts {
   }
 
   set ongoing(serverId: number) {
+    if (serverId === this.state.ongoing && this.sameDesktop()) return;
     this.state.ongoing = serverId;
     this.save();
   }
@@ -87,6 +91,10 @@ export class ShownAlerts {
   clear(): void {
     this.state = { alerts: {}, ongoing: 0, desktop: this.state.desktop };
     this.save();
+  }
+
+  private sameDesktop(): boolean {
+    return (this.desktop() ?? this.state.desktop) === this.state.desktop;
   }
 
   private save(): void {

@@ -1,5 +1,9 @@
 import { closeSync, openSync } from 'node:fs';
-import fsExt from 'fs-ext';
+import { createRequire } from 'node:module';
+
+// Required, not imported: the shell claims its data directory before Chromium starts, and
+// importing the addon's CommonJS module through the ES loader took twice as long (7 ms).
+const fsExt = createRequire(import.meta.url)('fs-ext') as typeof import('fs-ext');
 
 /**
  * A claim on a name in the data directory that one process at a time can hold: an flock on

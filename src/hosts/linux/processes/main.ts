@@ -20,6 +20,8 @@ async function run(argv: string[]): Promise<number> {
   if (options.log) sayInto(join(options.dataDir, 'logs', 'shell.log'));
   if (options.companion) return await (await import('./shellRoot.ts')).companionCommand(options);
   if (endRequested()) return 0;
+  // The browser's pipe is made while the start's modules load.
+  void import('../webView/answerPipe.ts').then((pipe) => pipe.prepareAnswerPipe());
   const started = await (await import('./shellStart.ts')).startShell(options, argv);
   if (typeof started === 'number') return started;
   // The rest of the shell loads while Chromium boots.

@@ -70,6 +70,7 @@ export async function startShell(options: ShellOptions, argv: string[]): Promise
     ...(certPem ? { spkiPin: spkiPin(certPem) } : {}),
     viewport: PHONE_VIEWPORT,
     devTools: options.devTools,
+    onStep: (step) => trace.write('chromium', { step }),
   });
   // The frame and the web view load while the browser boots.
   const launching = import('./chromiumShell.ts').then(({ chromiumShellOn }) =>

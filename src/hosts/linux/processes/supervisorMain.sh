@@ -80,7 +80,9 @@ run() {
   reader=$!
   (
     [ -z "$restarted" ] || export TORVANEL_RESTARTED=1
-    exec "$@" "$here/companionMain.$ext" "$root" "$start" </proc/self/fd/3 >/proc/self/fd/4 2>&1 3>&- 4>&-
+    # V8 for a process that mostly waits: a small young generation, and WebAssembly (undici's
+    # parser) left to its baseline compiler, whose optimising tier would keep some 10 MB more.
+    exec "$@" --max-semi-space-size=1 --liftoff-only "$here/companionMain.$ext" "$root" "$start" </proc/self/fd/3 >/proc/self/fd/4 2>&1 3>&- 4>&-
   ) &
   pid=$!
   exec 4>&-

@@ -1,8 +1,7 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, constants, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, readdirSync, readFileSync } from 'node:fs';
 import type { Writable } from 'node:stream';
+import type { AnswerPipe } from './answerPipe.ts';
 import { CdpConnection } from './cdpPipe.ts';
 
 /** How long a browser asked to close may take before it is killed. */
@@ -25,8 +24,8 @@ export class ChromiumBrowser {
     private readonly command: string,
     args: readonly string[],
     env: NodeJS.ProcessEnv,
+    answers: AnswerPipe,
   ) {
-    const answers = answerPipe();
     try {
       this.child = spawn(command, [...args], { detached: true, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', answers.writeFd] });
     } finally {
@@ -51,9 +50,9 @@ export class ChromiumBrowser {
     void this.exited.then(() => process.off('exit', this.killOnExit));
   }
 
-  /** Starts the browser; its DevTools answer on `connection` once it is up. */
-  static start(command: string, args: readonly string[], env: NodeJS.ProcessEnv): ChromiumBrowser {
-    return new ChromiumBrowser(command, args, env);
+  /** Starts the browser; its DevTools answer on `connection` once it is up, over `answers`. */
+  static start(command: string, args: readonly string[], env: NodeJS.ProcessEnv, answers: AnswerPipe): ChromiumBrowser {
+    return new ChromiumBrowser(command, args, env, answers);
   }
 
   /** Why the browser ended before it was up, in one sentence for the user. */
@@ -113,23 +112,5 @@ function endCrashHandlers(reports: string): void {
     } catch {
       // Ended meanwhile, or another user's.
     }
-  }
-}
-
-/**
- * The pipe that carries the browser's messages, both ends open here: the shell reads it into a
- * buffer of its own (see `CdpConnection.overPipe`), which a pipe made by `spawn` does not allow.
- * Node makes no other pipe, so it is a named one, in a folder of this user's alone, and loses its
- * name as soon as both ends are open.
- */
-function answerPipe(): { readFd: number; writeFd: number } {
-  const dir = mkdtempSync(join(tmpdir(), 'torvanel-cdp-'));
-  try {
-    const path = join(dir, 'answers');
-    execFileSync('mkfifo', ['-m', '600', path]);
-    const readFd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    return { readFd, writeFd: openSync(path, constants.O_WRONLY) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,8 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'n
 import { delimiter, isAbsolute, join } from 'node:path';
 import { chromiumSwitches } from './chromiumSwitches.ts';
 import { soundRuntimeEnv } from '../plumbing/soundRuntime.ts';
-import { serveFirstDocument } from './firstDocument.ts';
+import { answerFirstDocument, FIRST_URL, holdFirstRequest } from './firstDocument.ts';
+import { takeAnswerPipe } from './answerPipe.ts';
 import { CdpClosedError, type CdpSession } from './cdpPipe.ts';
 import { swallow } from '../../../core/base/swallow.ts';
 import { ChromiumBrowser } from './chromiumBrowser.ts';
@@ -62,7 +63,9 @@ export interface ChromiumLaunchOptions {
   viewport: { width: number; height: number };
   /** The DevTools for a page's developer: Ctrl+Shift+I and their window stay. Off unless asked for. */
   devTools?: boolean;
-  /** A window's first document (serveFirstDocument's). */
+  /** Hears the start's steps, for the trace. */
+  onStep?: (step: 'spawned' | 'up' | 'first-document') => void;
+  /** A window's first document and the host rule that holds Chromium's own request for it. */
   firstDocument?: { url: string; hostRule: string };
 }
 
@@ -115,11 +118,14 @@ const FIRST_PAGE_TIMEOUT_MS = 30_000;
  */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumPageHandles> {
   prepareProfile(options.userDataDir);
-  const first = options.headless ? undefined : await serveFirstDocument();
-  const settings = chromiumLaunchSettings({ ...options, ...(first ? { firstDocument: first } : {}) });
-  const browser = ChromiumBrowser.start(settings.executablePath, settings.args, settings.env);
+  const [hold, pipe] = await Promise.all([options.headless ? undefined : holdFirstRequest(), takeAnswerPipe()]);
+  const settings = chromiumLaunchSettings({ ...options, ...(hold ? { firstDocument: { url: FIRST_URL, hostRule: hold.hostRule } } : {}) });
+  const browser = ChromiumBrowser.start(settings.executablePath, settings.args, settings.env, pipe);
+  options.onStep?.('spawned');
   try {
     const browserSession = browser.connection.browser;
+    // Sent with the browser's start, so that they are in place as soon as it reads its pipe.
+    const answers = hold ? answerFirstDocument(browserSession) : undefined;
     const otherTargets = new OtherTargets(browser.connection, options.devTools === true);
     const created = new Promise<string>((resolve) =>
       browserSession.on('Target.targetCreated', ({ targetInfo }) => targetInfo.type === 'page' && resolve(targetInfo.targetId)),
@@ -131,33 +137,52 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       refusePermissions(browserSession),
     ]);
+    options.onStep?.('up');
     // Discovery names the targets already there first, the page among them once it is up.
     const targetId = await withinStartLimit(created);
     otherTargets.setMain(targetId);
-    const page = await ChromiumPage.attach(browser.connection, targetId, settings.colorScheme);
-    if (settings.viewport) await page.setViewportSize(settings.viewport);
-    await withinStartLimit(firstDocument(page, first?.url ?? 'about:blank'));
-    first?.close();
+    let shown: Promise<unknown> = Promise.resolve();
+    // The first document is asked for with the page's set-up, in the same round trip.
+    const page = await ChromiumPage.attach(browser.connection, targetId, settings.colorScheme, (attached) => {
+      const { viewport } = settings;
+      shown = withinStartLimit(
+        Promise.all([
+          viewport ? attached.setViewportSize(viewport) : undefined,
+          answers ? firstDocumentShown(attached, attached.session.send('Page.navigate', { url: FIRST_URL })) : blankLoaded(attached),
+        ]),
+      );
+      // Met below, once the attach is through; a browser gone meanwhile fails both.
+      shown.catch(() => undefined);
+    });
+    await shown;
+    answers?.stop();
+    hold?.close();
+    options.onStep?.('first-document');
     return { browser, page, pageSession: page.session, browserSession, mainTargetId: targetId, otherTargets };
   } catch (error) {
-    first?.close();
+    hold?.close();
     browser.kill();
     // A browser that ended as it started is said in one sentence, with its last words.
     throw error instanceof CdpClosedError ? new Error(await browser.startFailure()) : error;
   }
 }
 
-/**
- * Waits for the first document, the one named on the command line, to have loaded; its address
- * is what tells it from the empty document before it.
- */
-async function firstDocument(page: ChromiumPage, url: string): Promise<void> {
+/** The first document has loaded, its navigation answered (over CDP) and committed. */
+async function firstDocumentShown(page: ChromiumPage, navigated: Promise<{ errorText?: string }>): Promise<void> {
+  const loaded = new Promise<void>((resolve) => page.on('load', () => page.url() === FIRST_URL && resolve()));
+  const { errorText } = await navigated;
+  if (errorText) throw new Error(`Chromium did not show its first page (${errorText})`);
+  await loaded;
+}
+
+/** Waits for the headless page's about:blank to have loaded, so that no later load races it. */
+async function blankLoaded(page: ChromiumPage): Promise<void> {
   let nextLoad = () => {};
   page.on('load', () => nextLoad());
   for (;;) {
     const loaded = new Promise<void>((resolve) => (nextLoad = resolve));
     const state = await page.evaluate('[location.href, document.readyState]').catch(() => undefined);
-    if (Array.isArray(state) && state[0] === url && state[1] === 'complete') return;
+    if (Array.isArray(state) && state[0] === 'about:blank' && state[1] === 'complete') return;
     await loaded;
   }
 }

@@ -46,8 +46,11 @@ export class ChromiumPage {
     readonly targetId: string,
   ) {}
 
-  /** Attaches to the page target and takes its frames into account from then on. */
-  static async attach(connection: CdpConnection, targetId: string, colorScheme: 'dark' | 'light'): Promise<ChromiumPage> {
+  /**
+   * Attaches to the page target and takes its frames into account from then on. `first` runs
+   * once the set-up's commands are sent, so that what it sends comes after them, unwaited.
+   */
+  static async attach(connection: CdpConnection, targetId: string, colorScheme: 'dark' | 'light', first?: (page: ChromiumPage) => void): Promise<ChromiumPage> {
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     const page = new ChromiumPage(connection, connection.session(sessionId), targetId);
     connection.browser.on('Target.targetDestroyed', ({ targetId: gone }) => gone === targetId && page.emit('close'));
@@ -64,10 +67,11 @@ export class ChromiumPage {
       page.documentRequests.delete(event.requestId);
       if (url !== undefined) for (const listener of page.failureListeners) listener(url, event.errorText);
     });
-    const watched = page.watch(s, colorScheme);
+    const setUp = Promise.all([page.watch(s, colorScheme), s.send('Network.enable', {})]);
     // After `watch`'s own listener, so that the frame's new URL is known when the commit is told.
     s.on('Page.frameNavigated', ({ frame }) => frame.id === targetId && page.emit('commit'));
-    await Promise.all([watched, s.send('Network.enable', {})]);
+    first?.(page);
+    await setUp;
     const { frameTree } = await s.send('Page.getFrameTree');
     page.addTree(frameTree, undefined, s);
     return page;

@@ -124,7 +124,8 @@ describe('the companion is tied to its supervisor', () => {
     await waitUntil('the companion', () => runs().length === 1);
     supervisor?.kill('SIGKILL');
     await ended;
-    await waitUntil('the companion to see its input end', () => existsSync(join(work, 'stdin-ended')));
+    // The file is there, empty, a moment before its pid is written into it.
+    await waitUntil('the companion to see its input end', () => existsSync(join(work, 'stdin-ended')) && readFileSync(join(work, 'stdin-ended'), 'utf8') !== '');
     assert.equal(readFileSync(join(work, 'stdin-ended'), 'utf8'), String(runs()[0]?.pid));
   });
 
