@@ -86,10 +86,14 @@ export class OtherTargets {
     const session = this.connection.session(sessionId);
     if (targetInfo.type === 'page' && this.isOther(targetInfo) && this.mainTargetId !== undefined) {
       this.seen(targetInfo);
-      // A window opened from a document shares that document's renderer: closed while held, it
-      // would leave the renderer paused for good. It is let go with scripts off, then closed.
-      if (waitingForDebugger) {
-        await swallow(() => session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+      // A window that can reach its opener may share the opener's renderer: closed while held,
+      // it would leave that renderer paused for good. It is let go with scripts off, then
+      // closed; its request may reach the navigation guard meanwhile, which decides it. Any
+      // other window is closed held, before it asks for anything.
+      if (waitingForDebugger && targetInfo.canAccessOpener) {
+        // Not waited for: in a renderer yet to start it is answered only once the target runs,
+        // and it reaches the renderer before the target's first script whatever the answer.
+        detach(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
         await swallow(() => session.send('Runtime.runIfWaitingForDebugger'));
       }
       this.close(targetInfo.targetId);

@@ -20,7 +20,8 @@ test('windows asked for past the page\'s window.open: document.open with three a
   service.handler = (_request, response) =>
     void response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><body>
       <button id="document-open" onclick="document.open('${foreign}/document-open', 'fenster', 'width=200')">document.open</button>
-      <button id="detached" onclick="Object.assign(document.createElement('a'), { href: '${service.origin}/detached', rel: 'opener', target: 'fenster' }).click()">Link</button>
+      <button id="detached" onclick="Object.assign(document.createElement('a'), { href: '${foreign}/detached', rel: 'opener', target: 'fenster' }).click()">Link</button>
+      <button id="noopener" onclick="Object.assign(document.createElement('a'), { href: '${service.origin}/noopener', target: '_blank' }).click()">Link</button>
       <script>setInterval(() => TorvanelNative.postMessage('beat'), 20);</script>
     </body>`);
   otherHost.handler = (_request, response) => void response.writeHead(200, { 'content-type': 'text/html' }).end('fremd');
@@ -60,6 +61,13 @@ test('windows asked for past the page\'s window.open: document.open with three a
     await waitUntil('the window the browser made to be closed', () => closed.length > 0);
     await goesOn('the page to go on beating after the window closed');
     assert.equal(handles.page.url(), `${service.origin}/`);
+    assert.deepEqual(shell.launcher.opened, [`${foreign}/document-open`], 'a window nobody known asked for opens nothing');
+    // One in a renderer of its own (no opener) is closed before it asks for anything.
+    await click(handles.page, '#noopener');
+    await waitUntil('the window without an opener to be closed', () => closed.length > 1);
+    await goesOn('the page to go on beating after that one closed');
+    assert.equal(handles.page.url(), `${service.origin}/`);
+    assert.equal(otherHost.requests.length, 0, 'nothing of the foreign site was fetched');
   } finally {
     await handles.browser.close();
     await Promise.all([service.close(), otherHost.close()]);
