@@ -61,7 +61,14 @@ export function prepareDataDir(dir: DataDir): void {
 function makeFolder(path: string): void {
   const missing: string[] = [];
   for (let at = path; !existsSync(at) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
-  for (const folder of missing) mkdirSync(folder, { mode: 0o700 });
+  for (const folder of missing) {
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch (error) {
+      // Made meanwhile by another start at the same moment: that folder serves. A file or a link there does not.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !lstatSync(folder).isDirectory()) throw error;
+    }
+  }
 }
 
 /**

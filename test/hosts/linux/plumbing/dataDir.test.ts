@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chownSync, lchownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,4 +58,24 @@ test('a data directory of the user\'s own, none yet, or one below a file has not
   mkdirSync(join(dir.root, 'chromium'));
   symlinkSync('/etc/hostname', join(dir.root, 'a-link'));
   assert.equal(foreignOwner(dir), undefined);
+});
+
+test('starts at the same moment make the same new data directory, and each finds it usable', async () => {
+  const script = `import { dataDir, prepareDataDir } from ${JSON.stringify(new URL('../../../../src/hosts/linux/plumbing/dataDir.ts', import.meta.url).href)};
+    const [root, at] = process.argv.slice(1);
+    while (Date.now() < Number(at));
+    prepareDataDir(dataDir(root));`;
+  for (let round = 0; round < 10; round++) {
+    const root = join(scratch, `round-${round}`, 'deeper', 'data');
+    // Loaded first, then all at one moment: each looks for the folders the others are making.
+    const at = String(Date.now() + 1500);
+    const runs = Array.from({ length: 6 }, () => spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, root, at], { stdio: ['ignore', 'ignore', 'pipe'] }));
+    const ends = await Promise.all(runs.map(async (run) => {
+      let said = '';
+      run.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      const [code] = await once(run, 'exit');
+      return code === 0 ? 'ok' : said.split('\n').find((line) => line.startsWith('Error')) ?? said;
+    }));
+    assert.deepEqual(ends, Array(6).fill('ok'), `round ${round}`);
+  }
 });
