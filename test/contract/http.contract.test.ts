@@ -6,7 +6,7 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { UndiciHttp } from '../../src/hosts/linux/http/undiciHttp.ts';
 import type { Http, HttpResponse } from '../../src/ports/http.ts';
 import { FakeBody, FakeHttp } from '../fakes/http.ts';
-import { gate, TestHttpsServer, testHttp } from '../support/httpsServer.ts';
+import { gate, testCertificate, TestHttpsServer, testHttp } from '../support/httpsServer.ts';
 
 /** Drives the body of the next answer from the test. */
 interface BodyControl {
@@ -213,25 +213,28 @@ describe('UndiciHttp beyond the contract', () => {
     assert.deepEqual(phases, ['phase', 'other', 'phase', 'phase', 'server']);
   });
 
-  test("a held body's connection names its local address and probes its peer after a minute of silence (the kernel's own table)", async () => {
+  test("a held body's connection names its local address and probes its peer after the keep-alive idle time, a minute unless told (the kernel's own table)", async () => {
     let clientPort = 0;
     server.handler = (request, response) => {
       clientPort = request.socket.remotePort ?? 0;
       response.writeHead(200).write('open');
     };
-    const client = testHttp().createClient();
-    try {
-      const response = await client.get({ url: server.url('/held') });
-      assert.equal(response.localAddress, '127.0.0.1');
-      const table = execFileSync('ss', ['-tnoH', 'state', 'established', `( sport = :${clientPort} )`], { encoding: 'utf8' });
-      const timer = /timer:\(keepalive,([^,]+),/.exec(table)?.[1];
-      assert.ok(timer, `no keep-alive timer on the connection: ${table}`);
-      // ss writes the time left as 59sec, 1min or 1min59sec.
-      const unit: Record<string, number> = { min: 60, sec: 1, ms: 0.001 };
-      const seconds = [...timer.matchAll(/(\d+)(min|sec|ms)/g)].reduce((sum, [, n, u]) => sum + Number(n) * (unit[u as string] ?? NaN), 0);
-      assert.ok(seconds > 50 && seconds <= 60, `first probe after ${seconds} s`);
-    } finally {
-      client.closeForcibly();
+    // libuv sets a minute of its own where the setting does not arrive: the other value shows it does.
+    for (const [keepAliveIdleMs, idle] of [[undefined, 60], [45_000, 45]] as const) {
+      const client = new UndiciHttp({ extraCaPem: testCertificate().cert, ...(keepAliveIdleMs ? { keepAliveIdleMs } : {}) }).createClient();
+      try {
+        const response = await client.get({ url: server.url('/held') });
+        assert.equal(response.localAddress, '127.0.0.1');
+        const table = execFileSync('ss', ['-tnoH', 'state', 'established', `( sport = :${clientPort} )`], { encoding: 'utf8' });
+        const timer = /timer:\(keepalive,([^,]+),/.exec(table)?.[1];
+        assert.ok(timer, `no keep-alive timer on the connection: ${table}`);
+        // ss writes the time left as 59sec, 1min or 1min59sec.
+        const unit: Record<string, number> = { min: 60, sec: 1, ms: 0.001 };
+        const seconds = [...timer.matchAll(/(\d+)(min|sec|ms)/g)].reduce((sum, [, n, u]) => sum + Number(n) * (unit[u as string] ?? NaN), 0);
+        assert.ok(seconds > idle - 10 && seconds <= idle, `first probe after ${seconds} s, not ${idle} s`);
+      } finally {
+        client.closeForcibly();
+      }
     }
   });
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { PageReport } from '../../src/demo/pageRemote.ts';
 import { askCompanion } from '../../src/hosts/linux/foregroundService/companionControl.ts';
 import { alive } from '../../src/hosts/linux/foregroundService/processForegroundService.ts';
+import { COMPANION_CLOCK_ENV } from '../../src/hosts/linux/foregroundService/serviceLaunch.ts';
 import { TestNotificationServer } from '../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../support/dbusSession.ts';
 import { processesOf } from '../support/shellProcess.ts';
@@ -21,8 +22,9 @@ describe('the road of one event: page, shell, companion, stream and desktop aler
   before(async () => {
     bus = await startSessionBus();
     server = await TestNotificationServer.start(bus.address);
-    // Sped up so that the repeat event (every 900000 ms) comes every 3 s.
-    rig = await Rig.start({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, args: ['--clock-speed', '300'] });
+    // The companion's clock alone sped up, so that the repeat event (every 900000 ms) comes every
+    // 3 s: the shell's, as fast, would give a page load 67 ms, less than a loaded machine takes.
+    rig = await Rig.start({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address, [COMPANION_CLOCK_ENV]: '300' } });
     page = await rig.report('the start page to report', (r) => r.url === `${rig.demo.origin}/`);
   });
   after(async () => {

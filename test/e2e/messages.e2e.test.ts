@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageReport } from '../../src/demo/pageRemote.ts';
 import { askCompanion } from '../../src/hosts/linux/foregroundService/companionControl.ts';
@@ -157,10 +157,12 @@ describe('page messages through the real channel, stores and companion', () => {
     assert.equal(rig.shell.databaseBytes().includes(Buffer.from('zweites-token-4711')), false);
   });
 
-  test('quit ends the shell with code 0; the companion keeps running without it', async () => {
+  test('quit ends the shell with code 0 and takes its socket with it; the companion keeps running without it', async () => {
     const from = rig.shell.mark();
+    assert.equal(existsSync(rig.shell.dir.shellSocket), true);
     rig.shell.send('quit');
     assert.deepEqual(await rig.shell.exited, { code: 0, signal: null });
+    assert.equal(existsSync(rig.shell.dir.shellSocket), false, 'the shell socket was removed');
     const ends = rig.shell.since(from, (l) => l.proc === 'shell').map((l) => [l.kind, l.line ?? l.by]);
     assert.deepEqual(ends, [['ending', 'quit'], ['command', 'quit'], ['exit', undefined]]);
     assert.equal(await companionRuns(), true);

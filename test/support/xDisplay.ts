@@ -86,9 +86,14 @@ export class XDisplay {
     this.dir = dir;
   }
 
-  /** Starts Xvfb and resolves once it takes clients (it then names its display on fd 3). */
+  /**
+   * Starts Xvfb and resolves once it takes clients (it then names its display on fd 3). Without
+   * -noreset the server starts over whenever its last client leaves, as each of the tests' xprop
+   * and xwininfo calls does, and a client connecting meanwhile (a window manager on a busy
+   * machine) is turned away: "Couldn't connect to XServer".
+   */
   static async start(width: number, height: number): Promise<XDisplay> {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     const number = await new Promise<string>((resolve, reject) => {
       let out = '';
       const pipe = server.stdio[3] as NodeJS.ReadableStream;
@@ -128,11 +133,21 @@ export class XDisplay {
     this.manager.off('exit', endedAtOnce);
   }
 
+  /** Sets a text property of the root window, as a client that then leaves. */
+  setRootText(property: string, value: string): void {
+    this.xprop(['-root', '-f', property, '8s', '-set', property, value]);
+  }
+
   /** A window's (or with '-root', the root's) 32-bit property as numbers; none when it is not set. */
   cardinals(window: string, property: string): number[] {
     const out = this.xprop([...(window === '-root' ? ['-root'] : ['-id', window]), '-notype', '-f', property, '32c', '=$0+\n', property]);
     const values = /=(.*)$/m.exec(out)?.[1];
     return values === undefined || /not found|no such/i.test(out) ? [] : values.split(',').map((v) => Number(v.trim()));
+  }
+
+  /** The root window's text property as xprop shows it; empty when it is not set. */
+  rootText(property: string): string {
+    return this.xprop(['-root', property]);
   }
 
   /** A window's text property as xprop shows it ("torvanel", "Torvanel" for WM_CLASS). */

@@ -45,3 +45,16 @@ export function decodeLaunch(text: string | undefined): ServiceLaunch {
  * what its forerunner showed, where a fresh start closes what an earlier companion left.
  */
 export const RESTARTED_ENV = 'TORVANEL_RESTARTED';
+
+/**
+ * An internal setting for tests: the companion's clock alone runs this many times faster (its
+ * repeat event every few seconds), while the shell keeps the speed it was started with and so
+ * its bounds on a page load, which a loaded machine could not meet sped up.
+ */
+export const COMPANION_CLOCK_ENV = 'TORVANEL_COMPANION_CLOCK_SPEED';
+
+/** The companion's clock speed: the setting above when set, else the shell's. */
+export function companionClockSpeed(shellSpeed: number, env: NodeJS.ProcessEnv = process.env): number {
+  const own = Number(env[COMPANION_CLOCK_ENV]);
+  return Number.isFinite(own) && own > 0 ? own : shellSpeed;
+}

@@ -21,15 +21,23 @@ export const KEEPALIVE_IDLE_MS = 60_000;
 export interface UndiciHttpOptions {
   /** One more certificate (PEM) to trust besides the system's roots, e.g. a test server's. */
   extraCaPem?: string;
+  /**
+   * The silence before the first keep-alive probe; default KEEPALIVE_IDLE_MS. Tests give
+   * another: libuv itself sets a minute on a socket whose keep-alive was asked before it
+   * connected, so only a value unlike that one shows that this setting reaches the socket.
+   */
+  keepAliveIdleMs?: number;
 }
 
 /** HTTP over undici: every client gets an Agent of its own, so its connections are its own. */
 export class UndiciHttp implements Http {
   private readonly extraCaPem: string | undefined;
+  private readonly keepAliveIdleMs: number;
   private secureContext: SecureContext | undefined;
 
   constructor(options: UndiciHttpOptions = {}) {
     this.extraCaPem = options.extraCaPem;
+    this.keepAliveIdleMs = options.keepAliveIdleMs ?? KEEPALIVE_IDLE_MS;
   }
 
   createClient(): HttpClient {
@@ -40,7 +48,7 @@ export class UndiciHttp implements Http {
       this.secureContext = createSecureContext();
       (this.secureContext as SecureContext & { context: { addCACert(pem: string): void } }).context.addCACert(this.extraCaPem);
     }
-    return new UndiciClient(this.secureContext);
+    return new UndiciClient(this.secureContext, this.keepAliveIdleMs);
   }
 }
 
@@ -60,8 +68,8 @@ class UndiciClient implements HttpClient {
   /** The local address of the connection last made: the one a stream's body comes on. */
   private localAddress: string | undefined;
 
-  constructor(secureContext: SecureContext | undefined) {
-    const connector = buildConnector({ timeout: 0, keepAlive: true, keepAliveInitialDelay: KEEPALIVE_IDLE_MS, ...(secureContext ? { secureContext } : {}) });
+  constructor(secureContext: SecureContext | undefined, keepAliveIdleMs: number) {
+    const connector = buildConnector({ timeout: 0, keepAlive: true, keepAliveInitialDelay: keepAliveIdleMs, ...(secureContext ? { secureContext } : {}) });
     this.agent = new Agent({
       headersTimeout: 0,
       bodyTimeout: 0,

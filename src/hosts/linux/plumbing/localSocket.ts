@@ -19,6 +19,14 @@ const MAX_REQUEST = 64 * 1024;
  */
 const IDLE_MS = 60_000;
 
+/** An internal setting, for tests that would otherwise wait out the minute: the deadline in ms, for every socket of the process. */
+export const SOCKET_DEADLINE_ENV = 'TORVANEL_SOCKET_DEADLINE_MS';
+
+function deadlineMs(env: NodeJS.ProcessEnv = process.env): number {
+  const set = Number(env[SOCKET_DEADLINE_ENV]);
+  return Number.isSafeInteger(set) && set > 0 ? set : IDLE_MS;
+}
+
 export interface ListenOptions {
   /** The claim on `path`, when the caller took it earlier; default: taken here. */
   claim?: LocalClaim;
@@ -35,7 +43,7 @@ export async function listenLocal(path: string, handle: LineHandler, options: Li
   const claim = options.claim ?? claimLocal(path);
   if (!claim) throw new Error(`another process already holds ${path}`);
   try {
-    return await bindClaimed(path, handle, options.idleMs ?? IDLE_MS, claim);
+    return await bindClaimed(path, handle, options.idleMs ?? deadlineMs(), claim);
   } catch (error) {
     claim.release();
     throw error;

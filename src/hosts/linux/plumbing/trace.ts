@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, readlinkSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readlinkSync, statSync, writeSync, type Stats } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { NO_FOLLOW, openNoFollow } from './noFollow.ts';
 
@@ -54,33 +54,46 @@ export class Trace {
   }
 }
 
-/** A trace path that is a symbolic link to anything but a character device or one of this process's descriptors. */
+/** A trace path that is a symbolic link to anything but a character device or this process's standard output or error. */
 export class TraceLinkError extends Error {}
 
 /**
  * Opens the trace file for appending, never through a symbolic link, which could make the trace
  * write into (or create) a file elsewhere. Only a link to a character device (a terminal,
- * /dev/null) or to a descriptor this process was given (/dev/stderr, /proc/self/fd/N) is
- * followed, and nothing is made for it. The trace names alerts and pages the user saw: a file
- * made here is the user's alone.
+ * /dev/null) or to this process's standard output or error (/dev/stderr, /proc/self/fd/2) is
+ * followed, and nothing is made for it. Any other descriptor of the process is refused: one is
+ * the database's. What the open found is checked again, as the link may change meanwhile. The
+ * trace names alerts and pages the user saw: a file made here is the user's alone.
  */
 export function openTraceFile(path: string): number {
   const fd = openNoFollow(path, NO_FOLLOW.append);
   if (typeof fd === 'number') return fd;
   // Missing after an O_CREAT: a part of the folder is missing, as the open says again.
   if (fd === undefined) return openSync(path, NO_FOLLOW.append, 0o600);
-  const own = ownDescriptor(path);
-  if (!own && statSync(path, { throwIfNoEntry: false })?.isCharacterDevice() !== true) throw new TraceLinkError(`${path} is a symbolic link`);
+  if (!standardStream(path) && statSync(path, { throwIfNoEntry: false })?.isCharacterDevice() !== true) throw new TraceLinkError(`${path} is a symbolic link`);
   const target = openSync(path, constants.O_WRONLY | constants.O_APPEND);
-  if (!own && !fstatSync(target).isCharacterDevice()) {
+  const opened = fstatSync(target);
+  if (!opened.isCharacterDevice() && !STANDARD_STREAMS.some((stream) => sameFile(opened, stream))) {
     closeSync(target);
     throw new TraceLinkError(`${path} is a symbolic link`);
   }
   return target;
 }
 
-/** Whether the chain of links at `path` passes through one of this process's own descriptors. */
-function ownDescriptor(path: string): boolean {
+/** Standard output and error. */
+const STANDARD_STREAMS = [1, 2];
+
+function sameFile(opened: Stats, stream: number): boolean {
+  try {
+    const held = fstatSync(stream);
+    return held.dev === opened.dev && held.ino === opened.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the chain of links at `path` leads to this process's standard output or error. */
+function standardStream(path: string): boolean {
   let at = path;
   for (let step = 0; step < 8; step++) {
     let next: string;
@@ -89,7 +102,7 @@ function ownDescriptor(path: string): boolean {
     } catch {
       return false;
     }
-    if (/^\/(proc\/self|dev)\/fd\/\d+$/.test(next)) return true;
+    if (/^\/(proc\/self|dev)\/fd\/[12]$/.test(next)) return true;
     at = next;
   }
   return false;

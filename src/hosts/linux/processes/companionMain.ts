@@ -13,7 +13,7 @@ import { InTurn } from '../plumbing/inTurn.ts';
 import { claimLocal } from '../plumbing/localClaim.ts';
 import { closeLocal, listenLocal } from '../plumbing/localSocket.ts';
 import { storeKeyFile, SecretBox } from '../stores/secretBox.ts';
-import { COMPANION_EXIT, decodeLaunch, RESTARTED_ENV, type ServiceLaunch } from '../foregroundService/serviceLaunch.ts';
+import { COMPANION_EXIT, companionClockSpeed, decodeLaunch, RESTARTED_ENV, type ServiceLaunch } from '../foregroundService/serviceLaunch.ts';
 import { cannotStart, startStep } from '../foregroundService/companionStart.ts';
 import { CompanionLife } from '../foregroundService/companionStatus.ts';
 import { LogindWakeLock } from '../foregroundService/logindWakeLock.ts';
@@ -69,7 +69,7 @@ if (!claim) {
 
 const trace = new Trace(handedTrace(), 'companion');
 const autostart = new XdgAutostart(dir.root);
-const clock = new SystemClock(settings.clockSpeed);
+const clock = new SystemClock(companionClockSpeed(settings.clockSpeed));
 const db = startStep(dir, log, () => {
   const damage = checkStores(dir.root);
   if (damage.length > 0) throw new Error(describeDamage(damage));

@@ -26,7 +26,6 @@ import { detectSpeechOutput } from '../speech/speechOutput.ts';
 import type { SqliteServiceData } from '../stores/sqliteServiceData.ts';
 import { SystemClock } from '../../shared/systemClock.ts';
 import { Trace } from '../plumbing/trace.ts';
-import type { LocalClaim } from '../plumbing/localClaim.ts';
 import type { StartedShell } from './shellStart.ts';
 import type { UndiciHttp } from '../http/undiciHttp.ts';
 import { XdgLauncher } from '../urlLauncher/xdgLauncher.ts';
@@ -74,8 +73,18 @@ export async function runShell(options: ShellOptions, argv: string[], started: S
   // companion would show them here when it does not where it runs.
   const desktop = probeDesktop();
   const facility = new ProcessForegroundService({ dir, trace, alertsOff: () => desktop });
-  const state = compose(options, dir, origin, trace, shell, early, { claim, headless, facility, desktop });
-  return await drive({ state, shell, trace, dir, facility, startedBy }, () => service?.close());
+  const notifications = new ShellNotifications({
+    dir,
+    warn: say,
+    probe: () => alertsOffEverywhere(dir, desktop),
+    claim,
+    onFocus: async () => {
+      await shell.bringToFront();
+      return { headless, trace: options.trace === '-' ? 'standard output' : options.trace };
+    },
+  });
+  const state = compose(options, dir, origin, trace, shell, early, { facility, notifications });
+  return await drive({ state, shell, trace, dir, facility, notifications, startedBy }, () => service?.close());
 }
 
 /** `--companion status|stop`: nothing else starts, and neither the browser nor the demo loads. */
@@ -145,10 +154,10 @@ function compose(
   trace: Trace,
   shell: ChromiumShell,
   early: EarlyAdapters,
-  instance: { claim: LocalClaim; headless: boolean; facility: ProcessForegroundService; desktop: Promise<string | undefined> },
+  instance: { facility: ProcessForegroundService; notifications: ShellNotifications },
 ): _ShellState {
   const { preferences, serviceData, http } = early;
-  const { facility, desktop } = instance;
+  const { facility, notifications } = instance;
   const told = new Set<LoadFailure>();
   const speechOutput = options.speech ?? detectSpeechOutput();
   if (options.speech === undefined && speechOutput === 'wav') say(`No sound device was found, so speech goes to speech-N.wav files in ${dir.root}.`);
@@ -159,16 +168,7 @@ function compose(
     frame: shell.frame,
     webView: shell.webView,
     speech: new EspeakSpeech({ output: speechOutput, wavDir: dir.root, trace, soundFolder: join(dir.cache, 'pulse') }),
-    notifications: new ShellNotifications({
-      dir,
-      warn: say,
-      probe: () => alertsOffEverywhere(dir, desktop),
-      claim: instance.claim,
-      onFocus: async () => {
-        await shell.bringToFront();
-        return { headless: instance.headless, trace: options.trace === '-' ? 'standard output' : options.trace };
-      },
-    }),
+    notifications,
     preferences,
     serviceData,
     launcher: new XdgLauncher(trace, options.launcher),
@@ -215,6 +215,7 @@ interface Running {
   dir: DataDir;
   facility: ProcessForegroundService;
   startedBy: ShellStartedBy;
+  notifications: ShellNotifications;
 }
 
 /** Runs the device until the app is closed or told to quit; the exit code comes back. */
@@ -257,6 +258,8 @@ async function drive(running: Running, stopDemo: () => Promise<void> | undefined
   });
   const end = await ended;
   input.close();
+  // The shell's socket goes as the companion's does: nothing of a shell that ended stays behind.
+  await running.notifications.close();
   await beginEnd(end === 'crashed' ? 'crash' : 'window');
   await Promise.allSettled(commands);
   await stopDemo();

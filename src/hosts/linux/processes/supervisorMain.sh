@@ -31,12 +31,13 @@ now() { date +%s%3N; }
 
 # One trace line: the op, then more JSON fields (each with its comma). A trace that cannot be
 # written loses the line, not the supervisor; so does one that has become a symbolic link, as
-# for the other processes, unless it leads to a character device or to a descriptor of the
-# process (/dev/stderr). The shell has no open that refuses a link: it looks first.
+# for the other processes, unless it leads to a character device or to the process's standard
+# output or error (/dev/stderr); its other descriptors are the companions' pipes. The shell has
+# no open that refuses a link: it looks first.
 note() {
   [ -n "$trace" ] || return 0
   if [ -L "$trace" ] && [ ! -c "$trace" ]; then
-    case $(readlink "$trace") in /proc/self/fd/* | /dev/fd/*) ;; *) return 0 ;; esac
+    case $(readlink "$trace") in /proc/self/fd/[12] | /dev/fd/[12]) ;; *) return 0 ;; esac
   fi
   printf '{"at":%s,"proc":"supervisor","kind":"service","op":"%s"%s}\n' "$(now)" "$1" "$2" 2>/dev/null >>"$trace"
 }

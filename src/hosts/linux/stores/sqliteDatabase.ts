@@ -1,4 +1,4 @@
-import { closeSync, fchmodSync, mkdirSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { detach } from '../../../core/base/swallow.ts';
@@ -29,9 +29,18 @@ export type StoreTable = 'preferences' | 'service_data';
  */
 export function openStoreDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, DATABASE_FILE);
+  // The folder's own path, links resolved, as SQLite names the file it opened.
+  const file = join(realpathSync(dataDir), DATABASE_FILE);
   keepPrivate(file);
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  // SQLite follows a link in the name (one put there since the look above), then opens the file
+  // it found without following any; the -wal and -shm files go beside that one. Its name says
+  // whether it is the data directory's own.
+  const opened = db.pragma('database_list', { simple: false }) as { name: string; file: string }[];
+  if (opened.find((entry) => entry.name === 'main')?.file !== file) {
+    db.close();
+    throw new Error(`the store database file ${file} is a symbolic link`);
+  }
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // Overwritten or removed values (an old unprotected token, say) do not linger in free pages.
@@ -55,7 +64,7 @@ export function openStoreDatabase(dataDir: string): Database.Database {
  * The database holds the credential: its file is the user's alone. SQLite gives the -wal and
  * -shm files it makes the database file's mode, so a file made here first, 0600, covers them;
  * files an earlier version left wider are closed again. None is opened through a symbolic link,
- * which could hand the stores, or the mode, to a file elsewhere.
+ * which could hand the stores, or the mode, to a file elsewhere; SQLite's open is checked too.
  */
 function keepPrivate(file: string): void {
   for (const [path, flags] of [[file, NO_FOLLOW.create], [`${file}-wal`, NO_FOLLOW.read], [`${file}-shm`, NO_FOLLOW.read]] as const) {

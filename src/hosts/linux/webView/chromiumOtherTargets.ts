@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { detach } from '../../../core/base/swallow.ts';
+import { detach, swallow } from '../../../core/base/swallow.ts';
 import type { CdpConnection } from './cdpPipe.ts';
 
 /** What is left of a target the browser made beside the app's page. */
@@ -63,7 +63,8 @@ export class OtherTargets {
     if (!this.isOther(info) || this.born.has(info.targetId)) return;
     this.born.set(info.targetId, { type: info.type, at: Date.now(), url: info.url });
     // Until the app's page is named, a page may be it.
-    if (this.mainTargetId !== undefined || info.type !== 'page') this.close(info.targetId);
+    // Once it is, another page is closed when it is attached (below): it may be held.
+    if (info.type !== 'page') this.close(info.targetId);
   }
 
   private close(targetId: string): void {
@@ -85,6 +86,17 @@ export class OtherTargets {
     const session = this.connection.session(sessionId);
     if (targetInfo.type === 'page' && this.isOther(targetInfo) && this.mainTargetId !== undefined) {
       this.seen(targetInfo);
+      // A window that can reach its opener may share the opener's renderer: closed while held,
+      // it would leave that renderer paused for good. It is let go with scripts off, then
+      // closed; its request may reach the navigation guard meanwhile, which decides it. Any
+      // other window is closed held, before it asks for anything.
+      if (waitingForDebugger && targetInfo.canAccessOpener) {
+        // Not waited for: in a renderer yet to start it is answered only once the target runs,
+        // and it reaches the renderer before the target's first script whatever the answer.
+        detach(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+        await swallow(() => session.send('Runtime.runIfWaitingForDebugger'));
+      }
+      this.close(targetInfo.targetId);
       this.connection.forget(sessionId);
       return;
     }

@@ -99,6 +99,11 @@ export class ChromiumPage {
     this.listeners[event].push(listener);
   }
 
+  /** The page's renderer ended (it crashed, or ran out of memory): its documents are gone. */
+  onCrashed(listener: () => void): void {
+    this.connection.browser.on('Target.targetCrashed', ({ targetId }) => targetId === this.targetId && listener());
+  }
+
   /** A document request of the main frame failed (Chromium's error text). */
   onNavigationFailed(listener: (url: string, errorText: string) => void): void {
     this.failureListeners.push(listener);

@@ -57,8 +57,8 @@ export interface AskedNavigation {
  * hearing of it (no navigate event fires for it there), so only what is noted counts as the top
  * document's own request.
  *
- * No document opens a window: `window.open` and links that would open one (a target, a
- * modifier key, the middle button) hand their URL out for the decision instead, from every
+ * No document opens a window: `window.open` (and `document.open` with three arguments, which is
+ * the same) and links that would open one (a target, a modifier key, the middle button) hand their URL out for the decision instead, from every
  * frame (the host decides a frame's as asked by nobody known), and the browser is never asked
  * for a window. A `javascript:` URL in a new window would run in an empty document that loads
  * nothing, so it is dropped.
@@ -141,9 +141,15 @@ export const EXTERNAL_NAVIGATION_SCRIPT = `(() => {
     const gesture = event.isTrusted;
     unlessPrevented(event, () => instead(url, gesture));
   }, true);
-  window.open = function (url) {
+  const open = function (url) {
     const text = url === undefined || url === null ? '' : String(url);
     if (text !== '' && schemeOf(text) !== undefined) instead(new URL(text, document.baseURI).href, active());
     return null;
+  };
+  window.open = open;
+  // With three arguments, document.open is window.open.
+  const openDocument = Document.prototype.open;
+  Document.prototype.open = function (...args) {
+    return args.length > 2 ? open(args[0]) : Reflect.apply(openDocument, this, args);
   };
 })();`;

@@ -53,18 +53,25 @@ export class ChromiumWebController implements WebViewController {
   private readonly origins: FrameOrigins;
   /** The top document's origin once the browser has confirmed it ("null" for a sandboxed one). */
   private mainOrigin: { url: string; origin: string } | undefined;
+  /** The start page of the origin the host last loaded from: where a renderer lost again goes. */
+  private home: string | undefined;
+  /** When the page's renderer was last lost. */
+  private lastLoss: number | undefined;
+  private readonly now: () => number;
 
   /**
    * `beforeLoad` runs before each load the host asks for: while a main-frame load is under way,
    * the browser holds every command for the page's document until the load commits or ends.
    */
-  constructor(handles: ChromiumPageHandles, trace?: Trace, beforeLoad: () => Promise<void> = async () => {}) {
+  constructor(handles: ChromiumPageHandles, trace?: Trace, beforeLoad: () => Promise<void> = async () => {}, now: () => number = Date.now) {
     this.handles = handles;
     this.trace = trace;
     this.beforeLoad = beforeLoad;
+    this.now = now;
     this.origins = new FrameOrigins(handles.page);
     handles.page.on('commit', () => this.onCommit());
     handles.page.on('load', () => this.onLoad());
+    handles.page.onCrashed(() => this.onRendererGone());
     handles.page.onNavigationFailed((url, errorText) => {
       const failure = loadFailure(errorText);
       if (failure !== undefined) this.handlers?.onPageFailed(url, failure);
@@ -144,6 +151,7 @@ export class ChromiumWebController implements WebViewController {
     const { navigation } = await this.afterSetUp(async () => {
       await this.beforeLoad();
       this.loadRequested = true;
+      this.home = new URL('/', url).href;
       this.awaitingAnswer = true;
       const navigation = this.navigate(url);
       void navigation.then(
@@ -209,6 +217,21 @@ export class ChromiumWebController implements WebViewController {
     this.handlers?.onPageCommitted?.(url);
   }
 
+  /**
+   * A lost renderer would leave Chromium's crash page, which no user of the app can act on: the
+   * page shown is loaded again at once, as a host's load. A page that takes the renderer down
+   * again within the recovery window does not come back; the start page does.
+   */
+  private onRendererGone(): void {
+    const now = this.now();
+    const again = this.lastLoss !== undefined && now - this.lastLoss < RENDERER_RECOVERY_MS;
+    this.lastLoss = now;
+    const shown = this.handles.page.url();
+    const url = again || !/^https?:/.test(shown) ? this.home : shown;
+    this.trace?.write('renderer-gone', { url: shown, again, load: url ?? null });
+    if (url !== undefined) detach(this.loadRequest(url));
+  }
+
   private onLoad(): void {
     // Chromium's own error page takes the place of a page that failed; it is no page of the service.
     if (!this.loadRequested || this.handles.page.url().startsWith('chrome-error:')) return;
@@ -238,6 +261,9 @@ export class ChromiumWebController implements WebViewController {
     return run;
   }
 }
+
+/** A renderer lost again this soon after the last loss does not get the page it crashed on back. */
+export const RENDERER_RECOVERY_MS = 60_000;
 
 /**
  * Why a navigation failed, from Chromium's error text; undefined for one that was stopped (by the

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,8 +24,8 @@ describe('a trace path that is a symbolic link', () => {
     ['to a file yet to be made', (at) => at, false],
     ['to a folder', () => dir, false],
     ['to a character device (/dev/null)', () => '/dev/null', true],
-    // As /dev/stderr leads to /proc/self/fd/2.
-    ['to a descriptor this process holds (/proc/self/fd/N)', (at) => `/proc/self/fd/${openSync(at, 'a')}`, true],
+    // The database's, say: a link switched to it would write trace lines into the store.
+    ['to another descriptor this process holds (/proc/self/fd/N)', (at) => (writeFileSync(at, 'kept\n'), `/proc/self/fd/${openSync(at, 'a')}`), false],
   ];
   for (const [name, make, followed] of cases) {
     test(`${name}: ${followed ? 'written through' : 'a wrong setting, and nothing is written or made'}`, () => {
@@ -46,12 +47,29 @@ describe('a trace path that is a symbolic link', () => {
       }
       new Trace(link, 'companion').write('ongoing', { title: 'x' });
       const after = statSync(target, { throwIfNoEntry: false });
-      if (followed && target.startsWith('/proc/')) assert.match(readFileSync(place, 'utf8'), /"kind":"ongoing"/, 'the line went through the descriptor');
       if (!followed) {
         assert.equal(after?.size, before?.size, 'nothing written');
         assert.equal(after?.mode, before?.mode, 'no mode changed');
         if (before?.isFile()) assert.equal(readFileSync(target, 'utf8'), 'kept\n');
       }
     });
+  }
+});
+
+test('a trace link to standard error (/dev/stderr, /proc/self/fd/2) is written through, whatever file the error goes to', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'torvanel-trace-stderr-'));
+  try {
+    const errors = join(dir, 'errors.log');
+    const link = join(dir, 'trace.jsonl');
+    symlinkSync('/proc/self/fd/2', link);
+    const script = `import { Trace } from ${JSON.stringify(new URL('../../../../src/hosts/linux/plumbing/trace.ts', import.meta.url).href)};
+      import { usableTrace } from ${JSON.stringify(new URL('../../../../src/hosts/linux/processes/startChecks.ts', import.meta.url).href)};
+      usableTrace(${JSON.stringify(link)});
+      new Trace(${JSON.stringify(link)}, 'companion').write('ongoing', { title: 'x' });`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'ignore', openSync(errors, 'w')] });
+    assert.equal(run.status, 0, readFileSync(errors, 'utf8'));
+    assert.match(readFileSync(errors, 'utf8'), /^\{"at":\d+,"proc":"companion","kind":"ongoing","title":"x"\}\n$/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,4 +45,40 @@ test('a trace file the trace makes is the user\'s alone; one the user made keeps
   writeFileSync(own, '', { mode: 0o640 });
   new Trace(own, 'shell').write('start');
   assert.equal(mode(own), '640');
+});
+
+test('a database file swapped for a link to a file elsewhere, over and over while the stores open, never has them made there', async () => {
+  const outside = mkdtempSync(join(tmpdir(), 'torvanel-outside-'));
+  const target = join(outside, 'elsewhere.db');
+  writeFileSync(target, '', { mode: 0o644 });
+  const file = join(dir, 'torvanel.db');
+  // Each rename is atomic: the name is always a file of the data directory or a link away.
+  const swapper = spawn(process.execPath, ['-e', `
+    const fs = require('node:fs');
+    const [file, target] = process.argv.slice(1);
+    for (let i = 0; ; i++) {
+      fs.symlinkSync(target, file + '.link');
+      fs.renameSync(file + '.link', file);
+      fs.writeFileSync(file + '.real', '', { mode: 0o600 });
+      fs.renameSync(file + '.real', file);
+      if (i === 0) process.stdout.write('swapping\\n');
+    }`, file, target]);
+  try {
+    await once(swapper.stdout, 'data');
+    let refused = 0;
+    for (let attempt = 0; attempt < 1500; attempt++) {
+      try {
+        openStoreDatabase(dir).close();
+      } catch (error) {
+        refused++;
+        assert.match(String(error), /is a symbolic link$|unable to open database file$/);
+      }
+    }
+    assert.ok(refused > 0, 'the swaps were seen');
+    assert.equal(statSync(target).size, 0, 'no table made in the file elsewhere');
+    assert.deepEqual(readdirSync(outside), ['elsewhere.db'], 'no -wal or -shm file beside it');
+  } finally {
+    swapper.kill('SIGKILL');
+    rmSync(outside, { recursive: true, force: true });
+  }
 });
