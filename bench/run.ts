@@ -15,7 +15,9 @@ import { haproxyHold } from './haproxyHold.ts';
 import { idleCompanion } from './idleCompanion.ts';
 import { proxiedAlerts } from './proxiedAlerts.ts';
 import { reachability } from './reachability.ts';
+import { refusedChanges } from './refusedChanges.ts';
 import { serviceFraming } from './serviceFraming.ts';
+import { restartHerd } from './restartHerd.ts';
 import { shellMemory } from './shellMemory.ts';
 import { formatGoals, formatSection, goalsOf, type Section } from './report.ts';
 
@@ -34,6 +36,8 @@ const BENCHMARKS: Record<string, () => Promise<Section | Section[]>> = {
   gateway: () => gatewayReturn(),
   haproxy: () => haproxyHold(),
   framing: () => serviceFraming(),
+  refused: () => refusedChanges(),
+  herd: () => restartHerd(150),
 };
 
 const wanted = process.argv.slice(2);
