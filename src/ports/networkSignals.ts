@@ -7,6 +7,11 @@ export interface NetworkChange {
   localAddresses?: readonly string[];
   /** The default route now leaves through another interface than it last did (none at all is no move). */
   defaultRouteMoved: boolean;
+  /**
+   * Addresses that went together with their link (IPv6 ones go when a link goes down), and are
+   * not back yet: 'down' while their link is down, 'up' once it is up again without them.
+   */
+  withLink?: Readonly<Record<string, 'down' | 'up'>>;
 }
 
 export interface NetworkWatch {

@@ -47,10 +47,10 @@ describe('the companion seen and stopped from the command line', { concurrency: 
       const pids = await askCompanion(dir, 'status', 3000);
       const time = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d';
       const running = new RegExp(
-        `^The companion runs \\(pid ${pids?.pid}, supervised by pid ${pids?.supervisorPid}\\) since ${time}; ` +
-          `it holds the event stream, for \\d+ s now \\(since ${time}\\), its last data \\d+ s ago; ` +
-          `its alerts go to the desktop on the session bus ${escape(bus.address)}; ` +
-          `data directory ${escape(dir.root)}, log ${escape(dir.companionLog)}\\.\\n$`,
+        `^The companion runs \\(pid ${pids?.pid}, supervised by pid ${pids?.supervisorPid}\\) since ${time}\\. ` +
+          `It holds the event stream, for \\d+ s now \\(since ${time}\\); its last data came \\d+ s ago\\. ` +
+          `Its alerts go to the desktop on the session bus ${escape(bus.address)}\\. ` +
+          `Data directory ${escape(dir.root)}, log ${escape(dir.companionLog)}\\.\\n$`,
       );
       const during = await runCompanionCommand(dir.root, 'status');
       assert.equal(during.code, 0, during.stderr);

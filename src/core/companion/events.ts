@@ -1,25 +1,25 @@
-import { isJsonObject, textOf } from '../base/coerce.ts';
+import { textOf } from '../base/coerce.ts';
 import { detach } from '../base/swallow.ts';
+import { AttemptEnded, TYPE_NOT_TEXT } from './streamEnds.ts';
 import type { _TorvanelTaskHandler } from './taskHandler.ts';
 
 const BLITZ = '\u{1F329}\uFE0F Blitz-Duell \u2014 antippen und loslegen (5 Minuten Zeit)';
 const FRIENDLY = 'Freundschaftsspiel \u2014 antippen und annehmen (5 Minuten Zeit)';
 const SWORDS = '\u2694\uFE0F ';
 
-/**
- * Acts on one stream line. Lines other than "data: " are skipped; a "data: " line that is no
- * JSON object, or whose "type" is not text, throws and so ends the connection.
- */
-export async function handleLine(handler: _TorvanelTaskHandler, line: string): Promise<void> {
-  if (!line.startsWith('data: ')) return;
-  const event: unknown = JSON.parse(line.slice(6));
-  if (!isJsonObject(event)) throw new Error('event is not a JSON object');
-  const type = event.type ?? '';
-  if (typeof type !== 'string') throw new Error('event type is not text');
-  await handleEvent(handler, type, event);
+/** The event types that raise an alert or change the ongoing notification; any other is skipped. */
+export function actsOn(type: string): boolean {
+  return type === 'chat' || type === 'challenged' || type === 'lobby';
 }
 
-async function handleEvent(handler: _TorvanelTaskHandler, type: string, event: Record<string, unknown>): Promise<void> {
+/** Acts on one event of the stream; a "type" that is not text throws and so ends the connection. */
+export async function handleEvent(handler: _TorvanelTaskHandler, event: Record<string, unknown>): Promise<void> {
+  const type = event.type ?? '';
+  if (typeof type !== 'string') throw new AttemptEnded(TYPE_NOT_TEXT);
+  await act(handler, type, event);
+}
+
+async function act(handler: _TorvanelTaskHandler, type: string, event: Record<string, unknown>): Promise<void> {
   switch (type) {
     case 'chat':
       await handler._alert('chat', `\u{1F4AC} ${field(event.nm, 'Lobby-Funk')}`, field(event.txt, ''), 'chat');

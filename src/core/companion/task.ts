@@ -6,6 +6,8 @@ import type { Notifications } from '../../ports/notifications.ts';
 import type { ServiceDataStore } from '../../ports/serviceData.ts';
 import type { ServiceOrigin } from '../base/origin.ts';
 import type { PreferencesProvider } from '../stores/preferences.ts';
+import type { FramingMistake } from './framing.ts';
+import type { AttemptEnd } from './streamEnds.ts';
 import { _TorvanelTaskHandler } from './taskHandler.ts';
 
 /** What the background task context holds: its own handles, none shared with the UI. */
@@ -31,7 +33,9 @@ export interface TaskObserver {
   /** Bytes of the held stream arrived. */
   streamData?(): void;
   /** A stream attempt ended (not by a stop), and why, in words free of the credential. */
-  attemptEnded?(reason: string): void;
+  attemptEnded?(end: AttemptEnd): void;
+  /** The service framed a line in a way that is not taken; told once per attempt for each kind. */
+  framingMistake?(mistake: FramingMistake): void;
 }
 
 /** The entry routine the service runs in a fresh background task context. */

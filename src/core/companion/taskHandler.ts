@@ -5,6 +5,7 @@ import { detach, swallow } from '../base/swallow.ts';
 import { DataKey } from '../stores/keys.ts';
 import { FOLD_WINDOW_MS, Folding, ONGOING_WINDOW_MS } from './folding.ts';
 import { alertId, alertUnlessOff } from './alerts.ts';
+import { LastEventId } from './framing.ts';
 import { NOTIFICATION_SETTINGS } from './notificationSetup.ts';
 import { sseLoop } from './streamLoop.ts';
 import type { TaskDeps } from './task.ts';
@@ -30,6 +31,8 @@ export class _TorvanelTaskHandler implements TaskHandler {
   /** Only the destroy hook clears it; the stream loop ends at its next test. */
   _running = true;
   _client: HttpClient | undefined = undefined;
+  /** Kept in memory only: a new companion process starts without one. */
+  readonly lastEventId = new LastEventId();
   readonly _notifications: Notifications;
   /** Between the events and the alerts they raise, so that a flood of events costs little. */
   private readonly folding: Folding<HeldAlert>;

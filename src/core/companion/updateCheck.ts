@@ -1,6 +1,7 @@
-import type { HttpResponse } from '../../ports/http.ts';
+import type { HttpClient, HttpResponse } from '../../ports/http.ts';
 import { isJsonObject, textOf } from '../base/coerce.ts';
 import { swallow } from '../base/swallow.ts';
+import { Watchdog } from '../base/watchdog.ts';
 import { DataKey, PrefKey } from '../stores/keys.ts';
 import { headWithinBound } from './boundedHead.ts';
 import { decodeBody } from './charset.ts';
@@ -9,6 +10,8 @@ import { isNewerVersion } from './version.ts';
 
 /** A version file is a few bytes; a longer body is no version file and ends the check. */
 const MAX_VERSION_FILE_BYTES = 64 * 1024;
+/** A body that stalls this long ends the check: it would otherwise hold its client for good, one more at each repeat event. */
+export const VERSION_BODY_STALL_MS = 60_000;
 
 /**
  * Announces each newer shell version once. The version counts as announced before the alert
@@ -38,19 +41,25 @@ async function fetchVersionFile(handler: _TorvanelTaskHandler): Promise<unknown>
   try {
     const response = await headWithinBound(handler.deps.clock, client, { url: `${handler._base}/shell-version.json` });
     if (response.status !== 200) return undefined;
-    return JSON.parse(decodeBody(await readAll(response), response.headers['content-type']));
+    return JSON.parse(decodeBody(await readAll(handler, client, response), response.headers['content-type']));
   } finally {
     client.closeForcibly();
   }
 }
 
-async function readAll(response: HttpResponse): Promise<Uint8Array> {
+async function readAll(handler: _TorvanelTaskHandler, client: HttpClient, response: HttpResponse): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of response.body) {
-    size += chunk.length;
-    if (size > MAX_VERSION_FILE_BYTES) throw new Error('version file too long');
-    chunks.push(chunk);
+  const watchdog = new Watchdog(handler.deps.clock, VERSION_BODY_STALL_MS, () => client.closeForcibly());
+  try {
+    for await (const chunk of response.body) {
+      watchdog.kick();
+      size += chunk.length;
+      if (size > MAX_VERSION_FILE_BYTES) throw new Error('version file too long');
+      chunks.push(chunk);
+    }
+  } finally {
+    watchdog.stop();
   }
   const bytes = new Uint8Array(size);
   let at = 0;

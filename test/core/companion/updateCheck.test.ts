@@ -159,3 +159,32 @@ describe('update check bounds', () => {
     assert.equal(w.prefsStorage.entries.has('update_notified'), false);
   });
 });
+
+describe('update check body bounds', () => {
+  it('a body that stalls after its head: the check ends 60 s after its last bytes, its client closed; one that trickles on is read', CLOCKED, async () => {
+    const stalled = new FakeBody();
+    const trickling = new FakeBody();
+    const bodies = [stalled, trickling];
+    const w = await withVersionFile(() => ({ status: 200, headers: { 'content-type': 'application/json' }, body: bodies.shift() }));
+    const [first] = w.versionRequests();
+    stalled.push('{"version":');
+    await w.clock.advance(59_999);
+    assert.equal(first?.client.closed, false);
+    await w.clock.advance(1);
+    assert.equal(first?.client.closed, true, 'the stalled body ends the check');
+    w.facility.repeat();
+    await settle();
+    for (const piece of ['{"vers', 'ion":"2.', '5.0"}']) {
+      trickling.push(piece);
+      await w.clock.advance(50_000);
+    }
+    trickling.end();
+    await settle();
+    assert.equal(w.prefsStorage.entries.get('update_notified'), '2.5.0');
+  });
+
+  it('a body over 64 KiB ends the check, nothing stored', CLOCKED, async () => {
+    const w = await withVersionFile(() => ({ status: 200, body: endedWith(`{"version":"9.0.0","pad":"${'x'.repeat(64 * 1024)}"}`) }));
+    assert.equal(w.prefsStorage.entries.has('update_notified'), false);
+  });
+});

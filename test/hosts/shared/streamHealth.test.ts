@@ -31,31 +31,33 @@ test('the stream state follows the streams the task reports, also when a restart
   assert.equal(l.since(), at(0));
 });
 
-test('waiting, it tells since the last byte and why the last attempt ended; held, how long ago data came', () => {
+const end = (reason: string, detail?: string) => ({ kind: 'network' as const, reason, ...(detail ? { detail } : {}) });
+
+test('waiting, it tells when the stream ended and apart when its last data came, and why; held, how long ago data came', () => {
   const l = life();
   l.to(1);
-  l.stream.attemptEnded('HTTP 502');
-  assert.deepEqual(l.state(), { connected: false, since: at(0), lastEnded: 'HTTP 502', everHeld: false });
+  l.stream.attemptEnded(end('the service answered with the status 502'));
+  assert.deepEqual(l.state(), { connected: false, since: at(0), lastEnded: 'the service answered with the status 502', everHeld: false });
   l.to(4);
   l.stream.streamChanged(true);
   l.to(30);
   l.stream.streamData();
-  assert.deepEqual(l.state(), { connected: true, since: at(4), lastData: at(30), lastEnded: 'HTTP 502', everHeld: true });
-  // Keep-alive finds the peer gone 70 s after the last byte: gone since that byte, not since the end was noticed.
+  assert.deepEqual(l.state(), { connected: true, since: at(4), lastData: at(30), lastEnded: 'the service answered with the status 502', everHeld: true });
+  // Keep-alive finds the peer gone 70 s after the last byte: ended then, its last data long before.
   l.to(100);
   l.stream.streamChanged(false);
-  l.stream.attemptEnded('read ETIMEDOUT');
-  assert.deepEqual(l.state(), { connected: false, since: at(30), lastEnded: 'read ETIMEDOUT', everHeld: true });
+  l.stream.attemptEnded(end('the connection to the service timed out', 'read ETIMEDOUT'));
+  assert.deepEqual(l.state(), { connected: false, since: at(100), lastData: at(30), lastEnded: 'the connection to the service timed out', everHeld: true });
 });
 
-test('a log line for each attempt that ends otherwise than the one before, and for the stream held after one', () => {
+test('a log line for each attempt that ends otherwise than the one before, the raw failure beside the words, and for the stream held after one', () => {
   const l = life();
   const steps: [string, (() => void)[]][] = [
     ['held', [() => l.stream.streamChanged(true)]],
-    ['ended by the service', [() => l.stream.streamChanged(false), () => l.stream.attemptEnded('the service ended the stream')]],
+    ['ended by the service', [() => l.stream.streamChanged(false), () => l.stream.attemptEnded(end('the service ended the stream'))]],
     ['held again', [() => l.stream.streamChanged(true)]],
-    ['the same end, and held again, three times', Array.from({ length: 3 }, () => [() => l.stream.streamChanged(false), () => l.stream.attemptEnded('the service ended the stream'), () => l.stream.streamChanged(true)]).flat()],
-    ['refused twice, then a redirect', [() => l.stream.streamChanged(false), () => l.stream.attemptEnded('HTTP 503'), () => l.stream.attemptEnded('HTTP 503'), () => l.stream.attemptEnded('redirect from https://a.test/stream to http://a.test refused')]],
+    ['the same end, and held again, three times', Array.from({ length: 3 }, () => [() => l.stream.streamChanged(false), () => l.stream.attemptEnded(end('the service ended the stream')), () => l.stream.streamChanged(true)]).flat()],
+    ['refused twice, then a status', [() => l.stream.streamChanged(false), () => l.stream.attemptEnded(end('the service refused the connection', 'connect ECONNREFUSED 127.0.0.1:47107')), () => l.stream.attemptEnded(end('the service refused the connection', 'connect ECONNREFUSED 127.0.0.1:47107')), () => l.stream.attemptEnded(end('the service answered with the status 503'))]],
     ['held again', [() => l.stream.streamChanged(true)]],
   ];
   for (const [, actions] of steps) for (const action of actions) action();
@@ -63,8 +65,27 @@ test('a log line for each attempt that ends otherwise than the one before, and f
     'event stream held',
     'event stream attempt ended: the service ended the stream',
     'event stream held again (the last attempt before: the service ended the stream)',
-    'event stream attempt ended: HTTP 503',
-    'event stream attempt ended: redirect from https://a.test/stream to http://a.test refused',
-    'event stream held again (the last attempt before: redirect from https://a.test/stream to http://a.test refused)',
+    'event stream attempt ended: the service refused the connection (connect ECONNREFUSED 127.0.0.1:47107)',
+    'event stream attempt ended: the service answered with the status 503',
+    'event stream held again (the last attempt before: the service answered with the status 503)',
+  ]);
+});
+
+test('framing mistakes: a log line for each kind once per attempt, never the line; the latest stream’s in the state', () => {
+  const l = life();
+  l.stream.streamChanged(true);
+  l.stream.framingMistake('data-without-blank');
+  l.stream.framingMistake('not-one-object');
+  assert.deepEqual(l.state().ignored, ['data-without-blank', 'not-one-object']);
+  l.stream.streamChanged(false);
+  l.stream.attemptEnded({ kind: 'answer', reason: 'a "data: " line of the service was not one JSON object' });
+  assert.deepEqual(l.state().ignored, ['data-without-blank', 'not-one-object'], 'kept while it waits');
+  l.stream.streamChanged(true);
+  assert.equal(l.state().ignored, undefined, 'a new stream starts clean');
+  l.stream.framingMistake('data-without-blank');
+  assert.deepEqual(l.lines.filter((line) => line.startsWith('lines')), [
+    'lines of the service were ignored in this attempt: `data:` without the blank',
+    'lines of the service were ignored in this attempt: `data: ` whose rest is not one JSON object',
+    'lines of the service were ignored in this attempt: `data:` without the blank',
   ]);
 });

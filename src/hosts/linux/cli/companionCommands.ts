@@ -8,6 +8,7 @@ import { ProcessForegroundService } from '../foregroundService/processForeground
 import { SecretBox, storeKeyFile } from '../stores/secretBox.ts';
 import type { Trace } from '../plumbing/trace.ts';
 import type { StreamState } from '../../shared/streamHealth.ts';
+import { MISTAKE_WORDS } from '../../../core/companion/framing.ts';
 
 /**
  * `--companion status` and `--companion stop`: what a person can see of the background
@@ -34,27 +35,34 @@ export function describeStatus(dir: DataDir, status: ControlAnswer | undefined, 
     return `No companion answers for the data directory ${dir.root}; its log is ${dir.companionLog}.`;
   }
   const who = status.supervised === false ? `pid ${status.pid}, no longer supervised, so it is ending` : `pid ${status.pid}, supervised by pid ${status.supervisorPid}`;
-  const parts = [`The companion runs (${who})${status.since ? ` since ${clockTime(status.since)}` : ''}`];
+  const sentences = [`The companion runs (${who})${status.since ? ` since ${clockTime(status.since)}` : ''}.`];
   const { stream, alerts } = status;
-  if (stream) parts.push(describeStream(stream, now));
+  if (stream) sentences.push(...describeStream(stream, now));
   if (alerts) {
-    parts.push(alerts.off === null ? `its alerts go to the desktop on the session bus ${alerts.bus}` : `its desktop alerts are off because ${alerts.off}, so they reach only its log`);
+    sentences.push(alerts.off === null ? `Its alerts go to the desktop on the session bus ${alerts.bus}.` : `Its desktop alerts are off because ${alerts.off}, so they reach only its log.`);
   }
-  parts.push(`data directory ${dir.root}, log ${dir.companionLog}`);
-  return `${parts.join('; ')}.`;
+  sentences.push(`Data directory ${dir.root}, log ${dir.companionLog}.`);
+  return sentences.join(' ');
 }
 
 /**
- * Held: since when, and how long ago its last bytes came. Waiting: since when the stream has
- * been gone (its last byte, which a dead connection's end comes long after), and why the last
- * attempt ended. An earlier companion's answer may lack the newer fields.
+ * Held: since when, and how long ago its last bytes came. Waiting: when the stream ended and
+ * why, and apart from that when its last data came, which a dead connection's end follows
+ * long after. An earlier companion's answer may lack the newer fields.
  */
-function describeStream(stream: Partial<StreamState> & { connected: boolean; since: string }, now: Date): string {
-  const lasting = lasted(stream.since, now);
-  const at = clockTime(stream.since);
-  if (stream.connected) return `it holds the event stream, for ${lasting} now (since ${at})${stream.lastData ? `, its last data ${lasted(stream.lastData, now)} ago` : ''}`;
-  const gone = stream.everHeld ? `: the stream has been gone for ${lasting} now (its last byte at ${at})` : `, for ${lasting} now (since ${at})`;
-  return `it waits to connect to the service${gone}${stream.lastEnded ? `; the last attempt ended: ${stream.lastEnded}` : ''}`;
+function describeStream(stream: Partial<StreamState> & { connected: boolean; since: string }, now: Date): string[] {
+  const when = (iso: string): string => `${clockTime(iso)}, ${lasted(iso, now)} ago`;
+  const sentences: string[] = [];
+  if (stream.connected) {
+    sentences.push(`It holds the event stream, for ${lasted(stream.since, now)} now (since ${clockTime(stream.since)})${stream.lastData ? `; its last data came ${lasted(stream.lastData, now)} ago` : ''}.`);
+  } else if (stream.everHeld) {
+    sentences.push(`It waits to connect to the service: the stream ended at ${when(stream.since)}${stream.lastEnded ? `; the last attempt ended because ${stream.lastEnded}` : ''}.`);
+    if (stream.lastData) sentences.push(`Its last data came at ${when(stream.lastData)}.`);
+  } else {
+    sentences.push(`It waits to connect to the service, for ${lasted(stream.since, now)} now (since ${clockTime(stream.since)})${stream.lastEnded ? `; the last attempt ended because ${stream.lastEnded}` : ''}.`);
+  }
+  if (stream.ignored?.length) sentences.push(`Lines of the service were ignored: ${stream.ignored.map((mistake) => MISTAKE_WORDS[mistake] ?? mistake).join('; ')}.`);
+  return sentences;
 }
 
 /**

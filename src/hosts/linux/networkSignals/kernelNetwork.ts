@@ -9,8 +9,8 @@ import { localPaths, samePaths, type LocalPaths } from './localPaths.ts';
  * otherwise wait on for the next change, which may never come.
  */
 const MONITOR: readonly [string, ...string[]] = existsSync('/usr/bin/setpriv')
-  ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL', '--', 'ip', '-o', 'monitor', 'address', 'route']
-  : ['ip', '-o', 'monitor', 'address', 'route'];
+  ? ['/usr/bin/setpriv', '--pdeathsig', 'KILL', '--', 'ip', '-o', 'monitor', 'address', 'route', 'link']
+  : ['ip', '-o', 'monitor', 'address', 'route', 'link'];
 
 /** A change comes as a burst of messages (a link's routes go one by one); the tables are read once it is over. */
 const SETTLE_MS = 250;
@@ -44,6 +44,8 @@ export class KernelNetwork implements NetworkSignals {
    */
   private lastDefault: string | undefined;
   private settling: NodeJS.Timeout | undefined;
+  /** Addresses that went while their link went down, by that link, until they are back. */
+  private readonly lostWithLink = new Map<string, string>();
   private unavailable = false;
 
   constructor(options: KernelNetworkOptions) {
@@ -105,7 +107,31 @@ export class KernelNetwork implements NetworkSignals {
     if (before && samePaths(before, now)) return;
     const moved = now.defaultInterface !== undefined && now.defaultInterface !== this.lastDefault;
     if (now.defaultInterface !== undefined) this.lastDefault = now.defaultInterface;
-    const change: NetworkChange = { cause: 'network', ...(now.addresses ? { localAddresses: now.addresses } : {}), defaultRouteMoved: moved };
+    const withLink = this.flapped(before, now);
+    const change: NetworkChange = {
+      cause: 'network',
+      ...(now.addresses ? { localAddresses: now.addresses } : {}),
+      defaultRouteMoved: moved,
+      ...(withLink ? { withLink } : {}),
+    };
     for (const listener of [...this.listeners]) listener(change);
+  }
+
+  /**
+   * The addresses gone with their link and not back, and how far their link is; undefined for
+   * none. An address removed while its link stays up is simply gone.
+   */
+  private flapped(before: LocalPaths | undefined, now: LocalPaths): Record<string, 'down' | 'up'> | undefined {
+    if (!now.links) return undefined;
+    for (const [name, link] of Object.entries(before?.links ?? {})) {
+      if (now.links[name]?.up === true) continue;
+      for (const address of link.addresses) if (!now.addresses?.includes(address)) this.lostWithLink.set(address, name);
+    }
+    const told: Record<string, 'down' | 'up'> = {};
+    for (const [address, name] of this.lostWithLink) {
+      if (now.addresses?.includes(address)) this.lostWithLink.delete(address);
+      else told[address] = now.links[name]?.up === true ? 'up' : 'down';
+    }
+    return this.lostWithLink.size > 0 ? told : undefined;
   }
 }

@@ -3,22 +3,34 @@ import { readFileSync } from 'node:fs';
 
 /** What a connection's path hangs on: the machine's addresses and where its default route leaves. */
 export interface LocalPaths {
-  /** Undefined where they could not be read this time. */
+  /** The addresses a connection can use (no loopback, no link-local); undefined where they could not be read this time. */
   addresses: string[] | undefined;
+  /** Each link by name: whether it is up (carrier too), and its usable addresses; where they could be read. */
+  links?: Record<string, LinkState>;
   /** The interface of the IPv4 default route with the lowest metric, else of the IPv6 one; undefined: none. */
   defaultInterface: string | undefined;
 }
 
+export interface LinkState {
+  up: boolean;
+  addresses: string[];
+}
+
 /** Read from the kernel's tables as this process's network namespace sees them, once a change is over. */
 export function localPaths(): LocalPaths {
-  return { addresses: addresses(), defaultInterface: defaultRoute('/proc/net/route', ipv4Default) ?? defaultRoute('/proc/net/ipv6_route', ipv6Default) };
+  const links = linkStates();
+  return {
+    addresses: links && Object.values(links).flatMap((link) => link.addresses).sort(),
+    ...(links ? { links } : {}),
+    defaultInterface: defaultRoute('/proc/net/route', ipv4Default) ?? defaultRoute('/proc/net/ipv6_route', ipv6Default),
+  };
 }
 
 /**
- * Every address configured, also on a link that is down for a moment: a stream from such an
- * address may well live on. Node's own list leaves out the interfaces that are not running.
+ * Every usable address configured, also on a link that is down for a moment: a stream from
+ * such an address may well live on. Node's own list leaves out the interfaces that are not running.
  */
-function addresses(): string[] | undefined {
+function linkStates(): Record<string, LinkState> | undefined {
   let text: string;
   try {
     text = execFileSync('ip', ['-j', 'addr', 'show'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -26,16 +38,42 @@ function addresses(): string[] | undefined {
     // Not read is not gone: a held stream is then judged by its route alone.
     return undefined;
   }
-  const links = JSON.parse(text) as { addr_info?: { local?: string }[] }[];
-  return links
-    .flatMap((link) => link.addr_info ?? [])
-    .map((info) => info.local)
-    .filter((address): address is string => typeof address === 'string')
-    .sort();
+  return usableLinks(JSON.parse(text) as IpLink[]);
+}
+
+interface IpLink {
+  ifname?: string;
+  flags?: string[];
+  addr_info?: { local?: string; scope?: string }[];
+}
+
+/** The links of `ip -j addr show`, each with the addresses a connection to another machine can use. */
+export function usableLinks(links: IpLink[]): Record<string, LinkState> {
+  const states: Record<string, LinkState> = {};
+  for (const link of links) {
+    if (typeof link.ifname !== 'string') continue;
+    const flags = link.flags ?? [];
+    const addresses = (link.addr_info ?? [])
+      .filter((info) => info.scope !== 'host' && info.scope !== 'link')
+      .map((info) => info.local)
+      .filter((address): address is string => typeof address === 'string')
+      .sort();
+    states[link.ifname] = { up: flags.includes('UP') && flags.includes('LOWER_UP'), addresses };
+  }
+  return states;
 }
 
 export function samePaths(a: LocalPaths, b: LocalPaths): boolean {
-  return a.defaultInterface === b.defaultInterface && a.addresses?.join(' ') === b.addresses?.join(' ');
+  return a.defaultInterface === b.defaultInterface && a.addresses?.join(' ') === b.addresses?.join(' ') && upLinks(a) === upLinks(b);
+}
+
+/** The links that are up, as one text; a link's return is a change even where its addresses stayed. */
+function upLinks(paths: LocalPaths): string {
+  return Object.entries(paths.links ?? {})
+    .filter(([, link]) => link.up)
+    .map(([name]) => name)
+    .sort()
+    .join(' ');
 }
 
 /** The interface of the default route with the lowest metric in one of the kernel's route tables. */

@@ -136,9 +136,13 @@ const facility = new CompanionFacility({
           trace.write('stream', { held: connected });
         },
         streamData: () => life.stream.streamData(),
-        attemptEnded: (reason) => {
-          life.stream.attemptEnded(reason);
-          trace.write('stream-attempt', { ended: reason });
+        attemptEnded: (end) => {
+          life.stream.attemptEnded(end);
+          trace.write('stream-attempt', { ended: end.reason });
+        },
+        framingMistake: (mistake) => {
+          life.stream.framingMistake(mistake);
+          trace.write('stream-framing', { mistake });
         },
       },
     });

@@ -65,6 +65,28 @@ describe('the kernel’s address and route messages', () => {
     watch.cancel();
   });
 
+  test('two watches on one monitor, the first cancelled: the second still hears changes', async () => {
+    const fifo = join(dir, 'two');
+    execFileSync('mkfifo', [fifo]);
+    let tables: LocalPaths = { addresses: ['10.0.0.2'], defaultInterface: 'eth0' };
+    const first: NetworkChange[] = [];
+    const second: NetworkChange[] = [];
+    const network = new KernelNetwork({ onUnavailable: () => {}, read: () => tables, monitor: ['cat', fifo] });
+    const a = network.watch((change) => void first.push(change));
+    const b = network.watch((change) => void second.push(change));
+    const writer = openSync(fifo, 'w');
+    try {
+      a.cancel();
+      tables = { addresses: ['10.0.0.3'], defaultInterface: 'eth0' };
+      writeSync(writer, 'address message\n');
+      await waitUntil('the second watch to hear it', () => second.length === 1);
+      assert.deepEqual(first, []);
+    } finally {
+      b.cancel();
+      closeSync(writer);
+    }
+  });
+
   test('without the program, no change is heard and why is said', async () => {
     const unavailable: string[] = [];
     const network = new KernelNetwork({ onUnavailable: (why) => void unavailable.push(why), monitor: ['/nonexistent/ip'] });
