@@ -13,6 +13,7 @@ import { faultRun } from './faultRun.ts';
 import { gatewayReturn } from './gatewayReturn.ts';
 import { haproxyHold } from './haproxyHold.ts';
 import { idleCompanion } from './idleCompanion.ts';
+import { lossyPath } from './lossyPath.ts';
 import { proxiedAlerts } from './proxiedAlerts.ts';
 import { reachability } from './reachability.ts';
 import { refusedChanges } from './refusedChanges.ts';
@@ -38,6 +39,7 @@ const BENCHMARKS: Record<string, () => Promise<Section | Section[]>> = {
   framing: () => serviceFraming(),
   refused: () => refusedChanges(),
   herd: () => restartHerd(150),
+  lossy: () => lossyPath(),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,0 +1,90 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
+import { NetnsLab, SERVICE_ADDRESS, SERVICE_PORT } from './netnsLab.ts';
+import { Child } from './nsChild.ts';
+import { round, type Section } from './report.ts';
+import { REPO } from './runToEnd.ts';
+
+const TOKEN = 'bench-lossy';
+const LOSS = 0.3;
+const DELAY_S = 0.3;
+const JITTER_S = 0.1;
+/** The demo service's keep-alive line comes every 20 s; the goal is three of them. */
+const KEEPALIVE_S = 20;
+
+/**
+ * The companion's task and the demo service as in the reachability bench, the client's link
+ * through a user-space wire that drops 30 % of the frames each way and delays the rest by
+ * 300 ms ± 100 ms. The service sends a lobby event every 2 s; the longest silence of the stream
+ * at the task (no byte arrived, across reconnects too), the streams made, the events lost.
+ * 2 minutes; TORVANEL_BENCH_LONG=1 makes it 5.
+ */
+export async function lossyPath(checkout = process.env['TORVANEL_BENCH_BEFORE'] ?? REPO, minutes = process.env['TORVANEL_BENCH_LONG'] === '1' ? 5 : 2): Promise<Section> {
+  const title = 'A lossy, slow path: 30 % of packets lost, 300 ms ± 100 ms';
+  const why = NetnsLab.unavailable() ?? pythonMissing();
+  if (why) return { title, method: `skipped: ${why}`, figures: [], notes: [`skipped: ${why}`] };
+  const lab = new NetnsLab();
+  const dir = mkdtempSync(join(tmpdir(), 'torvanel-bench-lossy-'));
+  let bridge: ReturnType<typeof spawn> | undefined;
+  let service: Child | undefined;
+  let client: Child | undefined;
+  try {
+    lab.make({ lossy: true });
+    bridge = spawn('ip', ['netns', 'exec', lab.bridge, 'python3', join(REPO, 'bench/lossyBridge.py'), 'b0', 'b1', String(LOSS), String(DELAY_S), String(JITTER_S)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const said: string[] = [];
+    createInterface({ input: bridge.stdout as NodeJS.ReadableStream }).on('line', (line) => said.push(line));
+    const certificate = makeSelfSignedCertificate([SERVICE_ADDRESS]);
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    writeFileSync(cert, certificate.cert);
+    writeFileSync(key, certificate.key, { mode: 0o600 });
+    service = await Child.start(lab.service, ['bench/reachabilityService.ts', checkout, cert, key, TOKEN, 'demo'], {}, (line) => line === 'ready');
+    client = await Child.start(lab.client, ['bench/reachabilityClient.ts', checkout, `https://${SERVICE_ADDRESS}:${SERVICE_PORT}`, cert, TOKEN, 'signals'], {}, (line) => line.includes('"ready"'));
+    const first = await client.next((s) => s.ev === 'head' && s.status === 200, 'the first stream over the lossy path');
+    service.say('tick lossy');
+    await new Promise((resolve) => setTimeout(resolve, minutes * 60_000));
+    service.say('untick');
+    const ended = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const lines = client.lines;
+    const bytes = lines.filter((s) => s.ev === 'bytes' && s.at >= first.at && s.at <= ended).map((s) => s.at);
+    const gaps = [first.at, ...bytes, ended].slice(1).map((at, i) => (at - ([first.at, ...bytes][i] as number)) / 1000);
+    const longest = Math.max(...gaps);
+    const sent = service.lines.filter((s) => s.ev === 'sent').map((s) => s.name);
+    const arrived = new Set(lines.filter((s) => s.ev === 'event').map((s) => s.name));
+    const lost = sent.filter((name) => !arrived.has(name)).length;
+    const streams = lines.filter((s) => s.ev === 'head' && s.status === 200 && s.at >= first.at).length;
+    bridge.stdin?.end();
+    await new Promise((resolve) => bridge?.once('exit', resolve));
+    const reasons = lines.filter((s) => s.ev === 'ended' && s.at >= first.at).map((s) => s.message ?? '');
+    return {
+      title,
+      method:
+        `Code: ${checkout === REPO ? 'this checkout' : checkout}. The reachability bench's namespaces, the client's link through bench/lossyBridge.py (AF_PACKET sockets in a namespace of its own, ${LOSS * 100} % of frames dropped each way, the rest delayed ${DELAY_S * 1000} ms ± ${JITTER_S * 1000} ms, uniform); ` +
+        `the demo service (keep-alive line every ${KEEPALIVE_S} s in this checkout) and a lobby event every 2 s; ${minutes} min from the first stream${minutes < 5 ? ' (TORVANEL_BENCH_LONG=1: 5 min)' : ''}. ` +
+        `Silence: the longest time without a byte of the stream at the task, across reconnects. ${said.at(-1) ?? ''}`,
+      figures: [
+        { name: 'longest silence of the stream', value: round(longest, 1), unit: 's', goal: `≤ ${3 * KEEPALIVE_S} s (three keep-alive periods)`, met: longest <= 3 * KEEPALIVE_S },
+        { name: 'silences over 15 s', value: gaps.filter((g) => g > 15).length, anchor: gaps.filter((g) => g > 15).map((g) => round(g, 0)).join(', ') || 'none' },
+        { name: 'streams held (200 heads)', value: streams },
+        { name: 'events lost', value: `${lost} of ${sent.length}` },
+      ],
+      notes: reasons.length > 0 ? [`attempts ended: ${[...new Set(reasons)].map((r) => `${r} ×${reasons.filter((x) => x === r).length}`).join('; ')}`] : [],
+      samples: { gaps, seen: lines },
+    };
+  } finally {
+    bridge?.kill();
+    await client?.end();
+    await service?.end();
+    lab.remove();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function pythonMissing(): string | undefined {
+  return spawnSync('python3', ['-c', 'import socket; socket.AF_PACKET'], { stdio: 'ignore' }).status === 0 ? undefined : 'python3 (with AF_PACKET sockets) is missing';
+}
