@@ -2,16 +2,33 @@
 netem): every frame that comes in on one is dropped with probability LOSS or sent out of the other
 after DELAY ± JITTER seconds (uniform, so frames may overtake each other). Arguments: the two
 interfaces, LOSS, DELAY, JITTER. Prints "ready" once both are open; ends when standard input closes,
-printing the frames seen and dropped."""
+printing the frames seen and dropped.
+
+With the arguments `checksums-off DEVICE…` it only switches off the devices' checksum offload (in
+the namespace it runs in): a veth leaves a TCP segment's checksum to be filled in on the way, and a
+frame carried by this wire would reach the far end with it unfilled, and be dropped there."""
+import array
+import fcntl
 import heapq
 import os
 import random
 import select
 import socket
+import struct
 import sys
 import time
 
 PACKET_OUTGOING = 4
+SIOCETHTOOL = 0x8946
+ETHTOOL_STXCSUM = 0x17
+
+if sys.argv[1] == "checksums-off":
+    control = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+    for device in sys.argv[2:]:
+        value = array.array("I", [ETHTOOL_STXCSUM, 0])
+        fcntl.ioctl(control, SIOCETHTOOL, struct.pack("16sP", device.encode(), value.buffer_info()[0]))
+    sys.exit(0)
+
 left, right, loss, delay, jitter = sys.argv[1], sys.argv[2], float(sys.argv[3]), float(sys.argv[4]), float(sys.argv[5])
 
 

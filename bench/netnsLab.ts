@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Three network namespaces of the bench's own, a client, a router and a service, joined by two
@@ -81,7 +82,11 @@ export class NetnsLab {
     ip('-n', this.service, '-6', 'route', 'add', 'default', 'via', 'fd77:2::1');
     run(this.router, 'sysctl', '-qw', 'net.ipv4.ip_forward=1');
     run(this.router, 'sysctl', '-qw', 'net.ipv6.conf.all.forwarding=1');
-    if (options.lossy) for (const [ns, dev] of [[this.client, 'c0'], [this.router, 'r0'], [this.router, 'r1'], [this.service, 's0'], [this.bridge, 'b0'], [this.bridge, 'b1']] as const) ip('-n', ns, 'link', 'set', dev, 'gso_max_segs', '1');
+    if (options.lossy) {
+      const ends = [[this.client, 'c0'], [this.router, 'r0'], [this.router, 'r1'], [this.service, 's0'], [this.bridge, 'b0'], [this.bridge, 'b1']] as const;
+      for (const [ns, dev] of ends) ip('-n', ns, 'link', 'set', dev, 'gso_max_segs', '1');
+      for (const [ns, dev] of ends) run(ns, 'python3', fileURLToPath(new URL('./lossyBridge.py', import.meta.url)), 'checksums-off', dev);
+    }
     // Replies to the client's first address come back on its first link whichever way it sent.
     for (const conf of ['all', 'r0', 'r2']) run(this.router, 'sysctl', '-qw', `net.ipv4.conf.${conf}.rp_filter=0`);
     run(this.router, 'nft', 'add table inet tvlab');
