@@ -1,8 +1,9 @@
 """A lossy, slow wire between two interfaces of one namespace, in user space (this kernel has no
 netem): every frame that comes in on one is dropped with probability LOSS or sent out of the other
 after DELAY ± JITTER seconds (uniform, so frames may overtake each other). Arguments: the two
-interfaces, LOSS, DELAY, JITTER. Prints "ready" once both are open; ends when standard input closes,
-printing the frames seen and dropped.
+interfaces, LOSS, DELAY, JITTER. Prints "ready" once both are open. A line `LOSS DELAY JITTER` on
+standard input sets them anew; it ends when standard input closes, printing the frames seen and
+dropped.
 
 With the arguments `checksums-off DEVICE…` it only switches off the devices' checksum offload (in
 the namespace it runs in): a veth leaves a TCP segment's checksum to be filled in on the way, and a
@@ -49,9 +50,11 @@ while True:
     readable, _, _ = select.select([a, b, sys.stdin], [], [], timeout)
     for source in readable:
         if source is sys.stdin:
-            if not os.read(0, 4096):
+            said = os.read(0, 4096)
+            if not said:
                 print(f"frames {seen} dropped {dropped}", flush=True)
                 sys.exit(0)
+            loss, delay, jitter = (float(word) for word in said.decode().split()[-3:])
             continue
         while True:
             try:

@@ -27,7 +27,7 @@ const TICKS_AFTER_MS = 6000;
  * namespace of its own, the service's event streams in another, a router namespace between
  * them where nftables drops or refuses the path; logind's wake from a stand-in on a private bus.
  * `checkout` is the code measured (this one by default; another, e.g. main, for a figure before
- * a change: its task hears no signals).
+ * a change), its task, its signals and its demo service.
  */
 export async function reachability(checkout = process.env['TORVANEL_BENCH_BEFORE'] ?? REPO): Promise<Section> {
   const title = 'Reachability: dead paths, network changes and wakes, and the events lost in them';
@@ -50,7 +50,7 @@ export async function reachability(checkout = process.env['TORVANEL_BENCH_BEFORE
     const busAddress = bus.address;
     const startService = (kind: 'demo' | 'sse-channel') => Child.start(lab.service, ['bench/reachabilityService.ts', checkout, cert, key, TOKEN, kind], {}, (line) => line === 'ready');
     const startClient = (host: string) =>
-      Child.start(lab.client, ['bench/reachabilityClient.ts', checkout, `https://${host}:${SERVICE_PORT}`, cert, TOKEN, 'signals'], { DBUS_SYSTEM_BUS_ADDRESS: busAddress }, (line) => line.includes('"ready"'));
+      Child.start(lab.client, ['bench/reachabilityClient.ts', checkout, `https://${host}:${SERVICE_PORT}`, cert, TOKEN], { DBUS_SYSTEM_BUS_ADDRESS: busAddress }, (line) => line.includes('"ready"'));
     run = new Run(await startClient(SERVICE_ADDRESS), await startService('demo'), lab, logind);
     await run.held(0, 'the first stream');
     const figures = [
@@ -157,7 +157,7 @@ class Run {
 
   /**
    * Seconds from `since` to the first line `match` takes after it; Infinity when none comes
-   * within a step's bound (code without the signals may wait out a dead connection for good).
+   * within a step's bound.
    */
   async after(since: number, match: (seen: Seen) => boolean, what: string): Promise<number> {
     try {
