@@ -77,7 +77,8 @@ const rig = await startTaskRig({
   http: new SeenHttp(new UndiciHttp({ extraCaPem: readFileSync(certFile, 'utf8') })),
   clock: new SystemClock(1),
   network,
-  observer: { attemptEnded: (reason) => say({ ev: 'ended', message: reason }) },
+  // Code before the reasons became records tells them as text.
+  observer: { attemptEnded: (end: unknown) => say({ ev: 'ended', message: typeof end === 'string' ? end : (end as { reason?: string }).reason }) },
 });
 rig.notifications.onShow = (alert) => say({ ev: 'alert', title: alert.title });
 say({ ev: 'ready' });
