@@ -75,7 +75,8 @@ function streamLog(): TaskObserver {
   const health = new StreamHealth((line) => TorvanelNative.logLine(line));
   return {
     streamChanged: (connected) => health.streamChanged(connected),
-    attemptEnded: (reason) => health.attemptEnded(reason),
+    attemptEnded: (end) => health.attemptEnded(end),
+    framingMistake: (mistake) => health.framingMistake(mistake),
   };
 }
 

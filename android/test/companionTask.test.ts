@@ -34,7 +34,7 @@ describe('the companion task', () => {
     const ended = runCompanionTask(ServiceOrigin.parse('https://torvanel.example'));
     await settled();
     expect(mock.watchDefaultNetwork).toHaveBeenCalledTimes(1);
-    expect(mock.logLine.mock.calls).toEqual([['event stream attempt ended: offline']]);
+    expect(mock.logLine.mock.calls).toEqual([['event stream attempt ended: the connection to the service failed (offline)']]);
     const reconnect = mock.startTimer.mock.results[1]?.value as number;
 
     mock.emit('onDefaultNetwork', {});
@@ -51,5 +51,21 @@ describe('the companion task', () => {
     mock.emit('onTimer', { id: mock.startTimer.mock.results.at(-1)?.value as number });
     await settled();
     expect(mock.unwatchDefaultNetwork).toHaveBeenCalledTimes(1);
+  });
+
+  test('the last event id the service gave goes out with the next attempt, through the module', async () => {
+    mock.httpHead.mockResolvedValueOnce({ status: 200, headers: {} });
+    mock.httpRead.mockResolvedValueOnce(new TextEncoder().encode('id: 42\ndata: {"type":"lobby"}\n\n')).mockResolvedValueOnce(null);
+    const ended = runCompanionTask(ServiceOrigin.parse('https://torvanel.example'));
+    await settled();
+    await settled();
+    const reconnect = mock.startTimer.mock.results.at(-1)?.value as number;
+    expect(mock.startTimer).toHaveBeenLastCalledWith(3000);
+    mock.emit('onTimer', { id: reconnect });
+    await settled();
+    expect(mock.httpOpen).toHaveBeenLastCalledWith('https://torvanel.example/stream', { 'X-Torvanel-Token': '', 'Last-Event-ID': '42' });
+
+    DeviceEventEmitter.emit('TorvanelService', { type: 'destroy' });
+    await ended;
   });
 });

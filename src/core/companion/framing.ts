@@ -16,6 +16,11 @@ export const MISTAKE_WORDS: Record<FramingMistake, string> = {
   'not-one-object': '`data: ` whose rest is not one JSON object',
 };
 
+/** Whether lines of that kind are skipped (the stream reads on) rather than ending the attempt. */
+export function skipped(mistake: FramingMistake): boolean {
+  return mistake === 'data-without-blank';
+}
+
 /** Longer ids are not kept: the id goes out as a request header. */
 const MAX_ID_LENGTH = 1024;
 

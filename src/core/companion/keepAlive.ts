@@ -8,13 +8,18 @@ const GAPS_SHOWN = 3;
 /** A silence of this many cadences ends the stream. */
 const OVERDUE_CADENCES = 3;
 const SAME_MOMENT_MS = 1000;
+/**
+ * The shortest silence that ends a stream: a burst of events of types the companion skips can
+ * pass for a quick cadence, and a quiet spell after it must not end a stream that is well.
+ */
+export const MIN_OVERDUE_MS = 45_000;
 
 /**
  * Ends a held stream that has stopped delivering. A connection whose peer is gone, or whose
  * packets are lost and resent ever later, may stay open for minutes while nothing arrives.
  * Once the service has shown a keep-alive cadence (its quiet lines come at most
  * CADENCE_LIMIT_MS apart, GAPS_SHOWN times in a row), a silence of OVERDUE_CADENCES times the
- * longest gap seen calls `onOverdue`. Events acted on count as bytes, not as keep-alive lines:
+ * longest gap seen (at least MIN_OVERDUE_MS) calls `onOverdue`. Events acted on count as bytes, not as keep-alive lines:
  * a burst of them says nothing of how long the service stays quiet. A service that never shows a
  * cadence is never timed out.
  */
@@ -53,7 +58,7 @@ export class KeepAlive {
     this.cadence = Math.max(this.cadence, gap);
     if (this.gapsInRow < GAPS_SHOWN && !this.watchdog) return;
     this.watchdog?.stop();
-    this.watchdog = new Watchdog(this.clock, OVERDUE_CADENCES * this.cadence, this.onOverdue);
+    this.watchdog = new Watchdog(this.clock, Math.max(MIN_OVERDUE_MS, OVERDUE_CADENCES * this.cadence), this.onOverdue);
   }
 
   stop(): void {

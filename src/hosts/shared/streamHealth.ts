@@ -1,4 +1,4 @@
-import { MISTAKE_WORDS, type FramingMistake } from '../../core/companion/framing.ts';
+import { MISTAKE_WORDS, skipped, type FramingMistake } from '../../core/companion/framing.ts';
 import type { AttemptEnd } from '../../core/companion/streamEnds.ts';
 
 /**
@@ -63,7 +63,7 @@ export class StreamHealth {
 
   framingMistake(mistake: FramingMistake): void {
     if (!this.ignored.includes(mistake)) this.ignored.push(mistake);
-    this.log(`lines of the service were ignored in this attempt: ${MISTAKE_WORDS[mistake]}`);
+    this.log(skipped(mistake) ? `lines of the service were ignored in this attempt: ${MISTAKE_WORDS[mistake]}` : `a line of the service ended this attempt: ${MISTAKE_WORDS[mistake]}`);
   }
 
   attemptEnded(end: AttemptEnd): void {

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Framing, LastEventId, type FramingMistake } from '../../../src/core/companion/framing.ts';
-import { FakeBody, type FakeAnswer } from '../../fakes/http.ts';
-import { settle } from '../../fakes/log.ts';
 import { CLOCKED } from '../../fakes/manualClock.ts';
-import { makeWorld } from './world.ts';
+import { withStreams } from './world.ts';
 
 /** The last event id after `lines`, read from a start with `before`. */
 function idAfter(lines: string[], before = ''): string {
@@ -46,17 +44,9 @@ describe('the last event id', () => {
 describe('Last-Event-ID on the stream request', () => {
   /** A companion whose streams get bodies the test feeds. */
   async function streams() {
-    const w = makeWorld();
-    const bodies: FakeBody[] = [];
-    w.http.answer = (): FakeAnswer => {
-      const body = new FakeBody();
-      bodies.push(body);
-      return { status: 200, body };
-    };
-    await w.foreground.start();
-    await settle();
+    const w = await withStreams();
     const header = (n: number) => w.streamRequests()[n]?.request.headers?.['Last-Event-ID'];
-    return { ...w, bodies, header };
+    return { ...w, header };
   }
 
   it('a service that sends ids: the next attempt carries the last one; one that never does: no header', CLOCKED, async () => {

@@ -1,22 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FakeBody, type FakeAnswer } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 import { CLOCKED } from '../../fakes/manualClock.ts';
-import { makeWorld } from './world.ts';
+import { withStreams } from './world.ts';
 
 /** A companion whose streams get bodies the test feeds; `ended` gathers why attempts ended. */
 async function streams() {
   const ended: string[] = [];
-  const w = makeWorld({ observer: { attemptEnded: (end) => void ended.push(end.reason) } });
-  const bodies: FakeBody[] = [];
-  w.http.answer = (): FakeAnswer => {
-    const body = new FakeBody();
-    bodies.push(body);
-    return { status: 200, body };
-  };
-  await w.foreground.start();
-  await settle();
+  const w = await withStreams({ observer: { attemptEnded: (end) => void ended.push(end.reason) } });
+  const { bodies } = w;
   /** `line` every `ms`, `times` times. */
   const every = async (ms: number, times: number, line: string) => {
     for (let i = 0; i < times; i++) {
@@ -25,7 +17,7 @@ async function streams() {
       await settle();
     }
   };
-  return { ...w, bodies, ended, every };
+  return { ...w, ended, every };
 }
 
 const OVERDUE = "the service's keep-alive line is overdue";
@@ -49,6 +41,15 @@ describe('a stream that stops delivering', () => {
       assert.equal(w.streamRequests().length, 2, 'a fresh connection');
     });
   }
+
+  it('a quick cadence ends the stream after 45 s of silence, not sooner: a burst of skipped events may pass for one', CLOCKED, async () => {
+    const w = await streams();
+    await w.every(2000, 10, 'data: {"type":"duel_over"}\n\n');
+    await w.clock.advance(44_999);
+    assert.deepEqual(w.ended, []);
+    await w.clock.advance(1);
+    assert.deepEqual(w.ended, [OVERDUE]);
+  });
 
   it('any bytes put the end off; the cadence is the longest gap seen', CLOCKED, async () => {
     const w = await streams();

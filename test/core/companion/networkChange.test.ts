@@ -162,6 +162,7 @@ describe('a change of the network', () => {
   const flaps: [string, [number, Partial<NetworkChange>][], number | undefined, string | undefined][] = [
     ['its link back at 9 s, its address 9 s after that', [[0, { withLink: { '192.0.2.7': 'down' } }], [9000, { withLink: { '192.0.2.7': 'up' } }], [18_000, { localAddresses: ['192.0.2.7'] }]], undefined, undefined],
     ['its link down and not back', [[0, { withLink: { '192.0.2.7': 'down' } }]], 10_000, 'its link did not come back within 10 s'],
+    ['its link down, other changes while it is down', [[0, { withLink: { '192.0.2.7': 'down' } }], [6000, { withLink: { '192.0.2.7': 'down' } }]], 10_000, 'its link did not come back within 10 s'],
     ['its link back at 4 s, its address not', [[0, { withLink: { '192.0.2.7': 'down' } }], [4000, { withLink: { '192.0.2.7': 'up' } }]], 14_000, "its address did not come back within 10 s of its link's return"],
     ['its link down again before its address came back', [[0, { withLink: { '192.0.2.7': 'down' } }], [4000, { withLink: { '192.0.2.7': 'up' } }], [8000, { withLink: { '192.0.2.7': 'down' } }]], 18_000, 'its link did not come back within 10 s'],
     ['its address removed while its link stays up', [[0, { localAddresses: [] }]], 0, 'the local address 192.0.2.7 is gone'],
@@ -182,6 +183,7 @@ describe('a change of the network', () => {
         await w.clock.advance(endsAt - 1 - at);
         assert.deepEqual(w.ended, [], 'not a moment before');
         await w.clock.advance(1);
+        assert.deepEqual(w.ended, [why], 'at that moment');
         at = endsAt;
       }
       await w.clock.advance(30_000 - at);

@@ -5,22 +5,11 @@ import type { Alert } from '../../../src/ports/notifications.ts';
 import { FakeBody, type FakeAnswer } from '../../fakes/http.ts';
 import { settle } from '../../fakes/log.ts';
 import { FakeNotifications } from '../../fakes/notifications.ts';
-import { makeWorld, ORIGIN, type WorldOptions } from './world.ts';
+import { makeWorld, ORIGIN, withStreams, type WorldOptions } from './world.ts';
 import { CLOCKED } from '../../fakes/manualClock.ts';
 
 /** A running companion whose stream requests get `answer`, by default a 200 with an open body. */
-async function running(answer?: () => FakeAnswer | Promise<FakeAnswer>, options: WorldOptions = {}) {
-  const w = makeWorld(options);
-  const bodies: FakeBody[] = [];
-  w.http.answer = answer ?? (() => {
-    const body = new FakeBody();
-    bodies.push(body);
-    return { status: 200, body };
-  });
-  await w.foreground.start();
-  await settle();
-  return { ...w, bodies };
-}
+const running = (answer?: () => FakeAnswer | Promise<FakeAnswer>, options: WorldOptions = {}) => withStreams(options, answer);
 
 const shown = (alerts: Alert[]) => alerts.map((a) => [a.id, a.title, a.body, a.payload]);
 const SWORDS = '\u2694\uFE0F';

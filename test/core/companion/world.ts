@@ -7,8 +7,8 @@ import type { Http } from '../../../src/ports/http.ts';
 import type { Notifications } from '../../../src/ports/notifications.ts';
 import type { PreferenceValue } from '../../../src/ports/preferences.ts';
 import { FakeForegroundService } from '../../fakes/foregroundService.ts';
-import { FakeHttp } from '../../fakes/http.ts';
-import { CallLog } from '../../fakes/log.ts';
+import { FakeBody, FakeHttp, type FakeAnswer } from '../../fakes/http.ts';
+import { CallLog, settle } from '../../fakes/log.ts';
 import { ManualClock } from '../../fakes/manualClock.ts';
 import { FakeNetworkSignals } from '../../fakes/networkSignals.ts';
 import { FakeNotifications } from '../../fakes/notifications.ts';
@@ -63,3 +63,19 @@ export function makeWorld(options: WorldOptions = {}) {
 }
 
 export type World = ReturnType<typeof makeWorld>;
+
+/** A running companion whose stream requests get `answer`, by default a 200 with a body the test feeds, in `bodies`. */
+export async function withStreams(options: WorldOptions = {}, answer?: () => FakeAnswer | Promise<FakeAnswer>) {
+  const w = makeWorld(options);
+  const bodies: FakeBody[] = [];
+  w.http.answer =
+    answer ??
+    (() => {
+      const body = new FakeBody();
+      bodies.push(body);
+      return { status: 200, body };
+    });
+  await w.foreground.start();
+  await settle();
+  return { ...w, bodies };
+}

@@ -83,9 +83,9 @@ test('framing mistakes: a log line for each kind once per attempt, never the lin
   l.stream.streamChanged(true);
   assert.equal(l.state().ignored, undefined, 'a new stream starts clean');
   l.stream.framingMistake('data-without-blank');
-  assert.deepEqual(l.lines.filter((line) => line.startsWith('lines')), [
+  assert.deepEqual(l.lines.filter((line) => line.startsWith('lines of') || line.startsWith('a line of')), [
     'lines of the service were ignored in this attempt: `data:` without the blank',
-    'lines of the service were ignored in this attempt: `data: ` whose rest is not one JSON object',
+    'a line of the service ended this attempt: `data: ` whose rest is not one JSON object',
     'lines of the service were ignored in this attempt: `data:` without the blank',
   ]);
 });

@@ -8,7 +8,7 @@ import { ProcessForegroundService } from '../foregroundService/processForeground
 import { SecretBox, storeKeyFile } from '../stores/secretBox.ts';
 import type { Trace } from '../plumbing/trace.ts';
 import type { StreamState } from '../../shared/streamHealth.ts';
-import { MISTAKE_WORDS } from '../../../core/companion/framing.ts';
+import { MISTAKE_WORDS, skipped } from '../../../core/companion/framing.ts';
 
 /**
  * `--companion status` and `--companion stop`: what a person can see of the background
@@ -61,7 +61,10 @@ function describeStream(stream: Partial<StreamState> & { connected: boolean; sin
   } else {
     sentences.push(`It waits to connect to the service, for ${lasted(stream.since, now)} now (since ${clockTime(stream.since)})${stream.lastEnded ? `; the last attempt ended because ${stream.lastEnded}` : ''}.`);
   }
-  if (stream.ignored?.length) sentences.push(`Lines of the service were ignored: ${stream.ignored.map((mistake) => MISTAKE_WORDS[mistake] ?? mistake).join('; ')}.`);
+  const ignored = stream.ignored?.filter((mistake) => mistake in MISTAKE_WORDS) ?? [];
+  const words = (kinds: typeof ignored) => kinds.map((mistake) => MISTAKE_WORDS[mistake]).join('; ');
+  if (ignored.some(skipped)) sentences.push(`Lines of the service were ignored: ${words(ignored.filter(skipped))}.`);
+  if (ignored.some((mistake) => !skipped(mistake))) sentences.push(`A line of the service ended the stream: ${words(ignored.filter((mistake) => !skipped(mistake)))}.`);
   return sentences;
 }
 

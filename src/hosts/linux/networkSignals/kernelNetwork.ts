@@ -14,6 +14,8 @@ const MONITOR: readonly [string, ...string[]] = existsSync('/usr/bin/setpriv')
 
 /** A change comes as a burst of messages (a link's routes go one by one); the tables are read once it is over. */
 const SETTLE_MS = 250;
+/** How long after its link's return an address gone with it is still told as such. */
+const FORGET_LOST_MS = 60_000;
 
 export interface KernelNetworkOptions {
   /** Said once when the kernel's messages cannot be heard (no `ip`, say); no change is heard then. */
@@ -44,8 +46,8 @@ export class KernelNetwork implements NetworkSignals {
    */
   private lastDefault: string | undefined;
   private settling: NodeJS.Timeout | undefined;
-  /** Addresses that went while their link went down, by that link, until they are back. */
-  private readonly lostWithLink = new Map<string, string>();
+  /** Addresses that went while their link went down: that link, and since when it is up again without them. */
+  private readonly lostWithLink = new Map<string, { link: string; upSince?: number }>();
   private unavailable = false;
 
   constructor(options: KernelNetworkOptions) {
@@ -125,13 +127,17 @@ export class KernelNetwork implements NetworkSignals {
     if (!now.links) return undefined;
     for (const [name, link] of Object.entries(before?.links ?? {})) {
       if (now.links[name]?.up === true) continue;
-      for (const address of link.addresses) if (!now.addresses?.includes(address)) this.lostWithLink.set(address, name);
+      for (const address of link.addresses) if (!now.addresses?.includes(address)) this.lostWithLink.set(address, { link: name });
     }
     const told: Record<string, 'down' | 'up'> = {};
-    for (const [address, name] of this.lostWithLink) {
-      if (now.addresses?.includes(address)) this.lostWithLink.delete(address);
-      else told[address] = now.links[name]?.up === true ? 'up' : 'down';
+    const at = Date.now();
+    for (const [address, lost] of this.lostWithLink) {
+      const up = now.links[lost.link]?.up === true;
+      lost.upSince = up ? (lost.upSince ?? at) : undefined;
+      // Long after its link's return, an address not back is gone for good (a stream on it has ended).
+      if (now.addresses?.includes(address) || (lost.upSince !== undefined && at - lost.upSince > FORGET_LOST_MS)) this.lostWithLink.delete(address);
+      else told[address] = up ? 'up' : 'down';
     }
-    return this.lostWithLink.size > 0 ? told : undefined;
+    return Object.keys(told).length > 0 ? told : undefined;
   }
 }

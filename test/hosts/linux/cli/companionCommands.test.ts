@@ -56,6 +56,11 @@ test('the status answer in sentences', () => {
       `The companion runs (pid 41, supervised by pid 40) since 2026-12-20 09:00:00. It holds the event stream, for 45 s now (since 2026-12-20 11:59:15); its last data came 3 s ago. Lines of the service were ignored: \`data:\` without the blank. ${bus} ${tail}`,
     ],
     [
+      'waiting after a line that ended the stream, beside lines ignored',
+      running({ stream: { connected: false, since: '2026-12-20T11:59:57Z', lastData: '2026-12-20T11:59:57Z', lastEnded: 'a "data: " line of the service was not one JSON object', everHeld: true, ignored: ['data-without-blank', 'not-one-object'] } }),
+      `The companion runs (pid 41, supervised by pid 40) since 2026-12-20 09:00:00. It waits to connect to the service: the stream ended at 2026-12-20 11:59:57, 3 s ago; the last attempt ended because a "data: " line of the service was not one JSON object. Its last data came at 2026-12-20 11:59:57, 3 s ago. Lines of the service were ignored: \`data:\` without the blank. A line of the service ended the stream: \`data: \` whose rest is not one JSON object. ${bus} ${tail}`,
+    ],
+    [
       'for days, from an earlier build without the last data',
       running({ since: '2026-12-17T09:00:00Z', stream: { connected: true, since: '2026-12-17T09:00:01Z', everHeld: true } }),
       `The companion runs (pid 41, supervised by pid 40) since 2026-12-17 09:00:00. It holds the event stream, for 3 d 2 h now (since 2026-12-17 09:00:01). ${bus} ${tail}`,
