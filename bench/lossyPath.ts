@@ -54,7 +54,9 @@ export async function lossyPath(checkout = process.env['TORVANEL_BENCH_BEFORE'] 
     await new Promise((resolve) => setTimeout(resolve, minutes * 60_000));
     service.say('untick');
     const ended = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    // The last events may still be in TCP's resends on this path: they count as lost only when a minute brings them not.
+    const last = service.lines.filter((s) => s.ev === 'sent').at(-1)?.name;
+    await client.next((s) => s.ev === 'event' && s.name === last, 'the last event', 60_000).catch(() => undefined);
     const lines = client.lines;
     const bytes = lines.filter((s) => s.ev === 'bytes' && s.at >= first.at && s.at <= ended).map((s) => s.at);
     const gaps = [first.at, ...bytes, ended].slice(1).map((at, i) => (at - ([first.at, ...bytes][i] as number)) / 1000);
@@ -72,7 +74,7 @@ export async function lossyPath(checkout = process.env['TORVANEL_BENCH_BEFORE'] 
       method:
         `Code: ${checkout === REPO ? 'this checkout' : checkout}. The reachability bench's namespaces, the client's link through bench/lossyBridge.py (AF_PACKET sockets in a namespace of its own, ${LOSS * 100} % of frames dropped each way, the rest delayed ${DELAY_S * 1000} ms ± ${JITTER_S * 1000} ms, uniform); ` +
         `the demo service (its keep-alive line every ${keepAliveS} s) and a lobby event every 2 s; the wire clean for the first ${CLEAN_MS / 1000} s of the stream, then lossy for ${minutes} min${minutes < 5 ? ' (TORVANEL_BENCH_LONG=1: 5 min)' : ''}. ` +
-        `Over the lossy time: silence, the longest time without a byte of the stream at the task, across reconnects; new streams; events lost. ${said.at(-1) ?? ''}`,
+        `Over the lossy time: silence, the longest time without a byte of the stream at the task, across reconnects; new streams; events lost (not come a minute after the last was sent). ${said.at(-1) ?? ''}`,
       figures: [
         { name: 'longest silence of the stream', value: round(longest, 1), unit: 's', goal: `≤ ${3 * keepAliveS} s (three keep-alive periods)`, met: longest <= 3 * keepAliveS },
         { name: 'silences over 15 s', value: gaps.filter((g) => g > 15).length, anchor: gaps.filter((g) => g > 15).map((g) => round(g, 0)).join(', ') || 'none' },
