@@ -7,7 +7,12 @@ import { FaultServer } from './faultServer.ts';
 import type { Figure, Section } from './report.ts';
 import { startTaskRig } from './taskRig.ts';
 
-const SPEED = 100;
+/**
+ * Sped up 10 times only (TORVANEL_BENCH_REFUSED_SPEED=1: real time): a request's real
+ * milliseconds grow in host time with the speed, and a change that falls on a request under way
+ * ends it (as at real speed, only more often).
+ */
+const SPEED = Number(process.env['TORVANEL_BENCH_REFUSED_SPEED'] ?? 10);
 const HOST_SECONDS = 600;
 /** The waits after each refusal in a row: 3 s doubled up to 192 s. */
 const LADDER_S = [3, 6, 12, 24, 48, 96, 192];
@@ -21,8 +26,9 @@ const LADDER_S = [3, 6, 12, 24, 48, 96, 192];
 export async function refusedChanges(): Promise<Section> {
   const figures: Figure[] = [];
   const allowed = allowedRequests(HOST_SECONDS);
-  for (const everyS of [0, 60, 5]) {
-    const requests = await requestsIn(everyS);
+  // Side by side, each with its own service and task.
+  const counts = await Promise.all([0, 60, 5].map(async (everyS) => [everyS, await requestsIn(everyS)] as const));
+  for (const [everyS, requests] of counts) {
     const name = everyS === 0 ? 'no network change' : `a network change every ${everyS} s`;
     figures.push({ name: `401 every time, ${name}: stream requests in ${HOST_SECONDS} s`, value: requests, goal: `≤ ${allowed}`, met: requests <= allowed });
   }
