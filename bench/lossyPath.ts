@@ -79,7 +79,7 @@ export async function lossyPath(checkout = process.env['TORVANEL_BENCH_BEFORE'] 
         { name: 'longest silence of the stream', value: round(longest, 1), unit: 's', goal: `≤ ${3 * keepAliveS} s (three keep-alive periods)`, met: longest <= 3 * keepAliveS },
         { name: 'silences over 15 s', value: gaps.filter((g) => g > 15).length, anchor: gaps.filter((g) => g > 15).map((g) => round(g, 0)).join(', ') || 'none' },
         { name: 'new streams held (200 heads)', value: streams },
-        { name: 'events lost', value: `${lost} of ${sent.length}` },
+        { name: 'events not come a minute after the last was sent', value: `${lost} of ${sent.length}`, anchor: streams === 0 ? 'one stream all along: the rest are in its resends' : `${streams} new stream(s)` },
       ],
       notes: reasons.length > 0 ? [`attempts ended: ${[...new Set(reasons)].map((r) => `${r} ×${reasons.filter((x) => x === r).length}`).join('; ')}`] : [],
       samples: { gaps, seen: lines },
