@@ -12,6 +12,9 @@ export interface Seen {
   status?: number;
   message?: string;
   title?: string;
+  /** A lobby event's name (an event the service sent, or one whose line reached the task). */
+  name?: string;
+  lastEventId?: string;
 }
 
 /** A bench program in a namespace, its output as lines of JSON where it gives them. */

@@ -1,18 +1,25 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FOLD_WINDOW_MS } from '../src/core/companion/folding.ts';
 import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
 import { startSessionBus, type SessionBus } from '../test/support/dbusSession.ts';
 import { FakeLogind } from '../test/support/fakeLogind.ts';
-import { NetnsLab, SERVICE_ADDRESS, SERVICE_PORT } from './netnsLab.ts';
+import { NetnsLab, SERVICE_ADDRESS, SERVICE_ADDRESS_V6, SERVICE_PORT } from './netnsLab.ts';
 import { round, type Figure, type Section } from './report.ts';
 import { Child, type Seen } from './nsChild.ts';
 import { REPO } from './runToEnd.ts';
 
 const TOKEN = 'bench-reachability';
 const HELD_AGAIN_GOAL_S = 5;
+/** After a change of the client's own path (address, default route) the service is there all along. */
+const PATH_CHANGE_GOAL_S = 1;
 const DEAD_GOAL_S = 75;
+/** How long a silent drop lasts: 150 s with TORVANEL_BENCH_LONG=1, else past its noticing and two attempts. */
+const SILENT_DROP_S = process.env['TORVANEL_BENCH_LONG'] === '1' ? 150 : 100;
+/** Events ticked before a fault (they show the stream carries) and after the stream is held again (they show what it carries then). */
+const TICKS_BEFORE_MS = 4000;
+const TICKS_AFTER_MS = 6000;
 
 
 /**
@@ -20,53 +27,73 @@ const DEAD_GOAL_S = 75;
  * namespace of its own, the service's event streams in another, a router namespace between
  * them where nftables drops or refuses the path; logind's wake from a stand-in on a private bus.
  * `checkout` is the code measured (this one by default; another, e.g. main, for a figure before
- * a change: its task hears no signals).
+ * a change), its task, its signals and its demo service.
  */
 export async function reachability(checkout = process.env['TORVANEL_BENCH_BEFORE'] ?? REPO): Promise<Section> {
-  const title = 'Reachability: dead paths, network changes and wakes';
+  const title = 'Reachability: dead paths, network changes and wakes, and the events lost in them';
   const why = NetnsLab.unavailable();
   if (why) return { title, method: `skipped: ${why}`, figures: [], notes: [`skipped: ${why}`] };
-  const signals = checkout === REPO ? 'signals' : 'none';
   const lab = new NetnsLab();
   const dir = mkdtempSync(join(tmpdir(), 'torvanel-bench-reach-'));
   let bus: SessionBus | undefined;
   let logind: FakeLogind | undefined;
-  let service: Child | undefined;
-  let client: Child | undefined;
+  let run: Run | undefined;
   try {
     lab.make();
-    const certificate = makeSelfSignedCertificate([SERVICE_ADDRESS]);
+    const certificate = makeSelfSignedCertificate([SERVICE_ADDRESS, SERVICE_ADDRESS_V6]);
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
     writeFileSync(cert, certificate.cert);
     writeFileSync(key, certificate.key, { mode: 0o600 });
     bus = await startSessionBus();
     logind = await FakeLogind.start(bus.address);
-    service = await Child.start(lab.service, ['bench/reachabilityService.ts', cert, key, TOKEN], {}, (line) => line === 'ready');
-    client = await Child.start(lab.client, ['bench/reachabilityClient.ts', checkout, `https://${SERVICE_ADDRESS}:${SERVICE_PORT}`, cert, TOKEN, signals], { DBUS_SYSTEM_BUS_ADDRESS: bus.address }, (line) => line.includes('"ready"'));
-    const run = new Run(client, service, lab, logind);
+    const busAddress = bus.address;
+    const startService = (kind: 'demo' | 'sse-channel') => Child.start(lab.service, ['bench/reachabilityService.ts', checkout, cert, key, TOKEN, kind], {}, (line) => line === 'ready');
+    const startClient = (host: string) =>
+      Child.start(lab.client, ['bench/reachabilityClient.ts', checkout, `https://${host}:${SERVICE_PORT}`, cert, TOKEN], { DBUS_SYSTEM_BUS_ADDRESS: busAddress }, (line) => line.includes('"ready"'));
+    run = new Run(await startClient(SERVICE_ADDRESS), await startService('demo'), lab, logind);
     await run.held(0, 'the first stream');
     const figures = [
       ...(await run.signalWhileHeld()),
-      await run.addressChange(),
+      ...(await run.addressChange()),
+      ...(await run.routeMove()),
       ...(await run.linkChange()),
       await run.wake(),
-      ...(await run.silentDrop()),
+      ...(await run.silentDrop('demo service')),
     ];
+    const notes: string[] = [];
+    // Each of the last two steps needs a program of its own; one that fails leaves the figures before it.
+    const step = async (what: string, work: () => Promise<Figure[]>) => {
+      try {
+        figures.push(...(await work()));
+      } catch (error) {
+        notes.push(`${what} failed: ${(error as Error).message.slice(0, 600)}`);
+      }
+    };
+    await step('the IPv6 flap', async () => {
+      await run?.replaceClient(() => startClient(`[${SERVICE_ADDRESS_V6}]`));
+      return (await run?.linkFlapV6()) ?? [];
+    });
+    await step('the silent drop with sse-channel', async () => {
+      await run?.replaceService(() => startService('sse-channel'));
+      return (await run?.silentDrop('sse-channel')) ?? [];
+    });
     return {
       title,
       method:
-        `Code: ${checkout === REPO ? 'this checkout, with the network signals' : `${checkout}, as it is (no network signals)`}. Three namespaces made for the run (client, router, service; veth pairs, ` +
-        `the client at 10.77.1.2/24, the service at ${SERVICE_ADDRESS}:${SERVICE_PORT}), removed after it; faults are nftables rules in the router's forward hook, ` +
-        `address and link changes "ip" commands in the client's namespace, the wake a PrepareForSleep(false) from a stand-in logind on a private bus given as the system bus. ` +
-        `Times from the command (or the signal) to the stream's next 200 head, by the clock of one machine (ms).`,
+        `Code: ${checkout === REPO ? 'this checkout' : checkout}, the task, its network signals and the demo service all from it. Three namespaces made for the run (client, router, service; veth pairs, ` +
+        `the client at 10.77.1.2/24 and fd77:1::2/64 on its first link and 10.77.3.2/24 on a second, the service at ${SERVICE_ADDRESS} and [${SERVICE_ADDRESS_V6}] port ${SERVICE_PORT}), removed after it; faults are nftables rules in the router's forward hook, ` +
+        `address, route and link changes "ip" commands in the client's namespace, the wake a PrepareForSleep(false) from a stand-in logind on a private bus given as the system bus. ` +
+        `Times from the command (or the signal) to the stream's next 200 head, by the clock of one machine (s). Losses: the service sends a lobby event every 2 s from ${TICKS_BEFORE_MS / 1000} s before the fault ` +
+        `(from its start for a silent drop) until ${TICKS_AFTER_MS / 1000} s after the stream is held again; an event is lost when its line never reached the task. The IPv6 flap runs on a client of the service's IPv6 address; ` +
+        `the last silent drop has sse-channel ${sseChannelVersion()} (npm, its history on, its ping every 20 s) as the service. Silent drops last ${SILENT_DROP_S} s${SILENT_DROP_S < 150 ? ' (TORVANEL_BENCH_LONG=1: 150 s)' : ''}.`,
       figures,
-      notes: client.lines.filter((seen) => seen.ev === 'unheard').map((seen) => `unheard: ${JSON.stringify(seen)}`),
-      samples: { seen: client.lines },
+      notes: [...notes, ...run.client.lines.filter((seen) => seen.ev === 'unheard').map((seen) => `unheard: ${JSON.stringify(seen)}`)],
+      samples: { seen: run.client.lines, sent: run.service.lines },
     };
   } finally {
-    await client?.end();
-    await service?.end();
+    await run?.client.end();
+    await run?.service.end();
     logind?.stop();
     await bus?.stop();
     lab.remove();
@@ -74,14 +101,54 @@ export async function reachability(checkout = process.env['TORVANEL_BENCH_BEFORE
   }
 }
 
+function sseChannelVersion(): string {
+  return (JSON.parse(readFileSync(join(REPO, 'node_modules/sse-channel/package.json'), 'utf8')) as { version: string }).version;
+}
+
 /** The steps of one run, each measured on the client's lines. */
 class Run {
+  private ticks = 0;
+
   constructor(
-    private readonly client: Child,
-    private readonly service: Child,
+    public client: Child,
+    public service: Child,
     private readonly lab: NetnsLab,
     private readonly logind: FakeLogind,
   ) {}
+
+  /** Another client in the old one's place, its first stream held. */
+  async replaceClient(start: () => Promise<Child>): Promise<void> {
+    await this.client.end();
+    this.client = await start();
+    await this.held(0, 'the new client\'s first stream');
+  }
+
+  /** Another service on the same address; the client comes back to it after its wait. */
+  async replaceService(start: () => Promise<Child>): Promise<void> {
+    const from = Date.now();
+    await this.service.end();
+    this.service = await start();
+    await this.held(from, 'the stream of the new service');
+  }
+
+  /**
+   * Events every 2 s from `before` ms ahead of `fault` until `TICKS_AFTER_MS` after the time it
+   * returns (when the stream is held again): how many of them the task got, as a figure.
+   */
+  private async losses(name: string, before: number, fault: () => Promise<number>): Promise<{ figure: Figure; result: number }> {
+    const prefix = `t${++this.ticks}`;
+    this.service.say(`tick ${prefix}`);
+    await pause(before);
+    const result = await fault();
+    await pause(TICKS_AFTER_MS);
+    this.service.say('untick');
+    // The last ones (and a replay) on their way.
+    await pause(3000);
+    const sent = this.service.lines.filter((s) => s.ev === 'sent' && s.name?.startsWith(`${prefix}-`)).map((s) => s.name as string);
+    const arrived = new Set(this.client.lines.filter((s) => s.ev === 'event').map((s) => s.name));
+    const lost = sent.filter((n) => !arrived.has(n));
+    return { figure: { name: `${name}: events lost`, value: `${lost.length} of ${sent.length}`, goal: '0', met: lost.length === 0 && sent.length > 0 }, result };
+  }
 
   /** The first 200 head after `since`, in seconds after it. */
   held(since: number, what: string): Promise<number> {
@@ -90,9 +157,9 @@ class Run {
 
   /**
    * Seconds from `since` to the first line `match` takes after it; Infinity when none comes
-   * within a step's bound (code without the signals may wait out a dead connection for good).
+   * within a step's bound.
    */
-  private async after(since: number, match: (seen: Seen) => boolean, what: string): Promise<number> {
+  async after(since: number, match: (seen: Seen) => boolean, what: string): Promise<number> {
     try {
       const seen = await this.client.next((s) => s.at >= since && match(s), what);
       return (seen.at - since) / 1000;
@@ -124,10 +191,62 @@ class Run {
     ];
   }
 
-  async addressChange(): Promise<Figure> {
+  async addressChange(): Promise<Figure[]> {
+    const { figure, result } = await this.losses('address change', TICKS_BEFORE_MS, async () => {
+      const from = Date.now();
+      this.lab.moveAddress();
+      return this.held(from, 'the stream after the address change');
+    });
+    return [goal('address change → stream held again', result, PATH_CHANGE_GOAL_S), figure];
+  }
+
+  /** The default route moves to the client's second link; its first link and address stay. */
+  async routeMove(): Promise<Figure[]> {
+    const { figure, result } = await this.losses('default route moved', TICKS_BEFORE_MS, async () => {
+      const from = Date.now();
+      this.lab.moveDefaultRoute();
+      return this.held(from, 'the stream after the route moved');
+    });
     const from = Date.now();
-    this.lab.moveAddress();
-    return goal('address change → stream held again', await this.held(from, 'the stream after the address change'), HELD_AGAIN_GOAL_S);
+    this.lab.restoreDefaultRoute();
+    await this.after(from, (s) => s.ev === 'change', 'the route back to be heard').catch(() => Infinity);
+    await pause(5000);
+    await this.until(() => this.openStream(), 'a stream held after the route came back');
+    return [goal('default route moved to another link → stream held again', result, PATH_CHANGE_GOAL_S), figure];
+  }
+
+  /** An IPv6 link down 4 s and up, its address back the same: the held stream rides through. */
+  async linkFlapV6(): Promise<Figure[]> {
+    const at = { down: 0, up: 0 };
+    const { figure } = await this.losses('IPv6 link down 4 s, its address back', TICKS_BEFORE_MS, async () => {
+      at.down = Date.now();
+      this.lab.linkDown();
+      await pause(4000);
+      at.up = Date.now();
+      this.lab.linkUp();
+      // Held all along, or held again.
+      await this.until(() => this.openStream(), 'a stream held after the IPv6 link came back');
+      return 0;
+    });
+    const ended = this.client.lines.find((s) => s.at >= at.down && s.ev === 'closed');
+    const again = ended && this.client.lines.find((s) => s.at >= ended.at && s.ev === 'head' && s.status === 200);
+    const value = !ended ? 'held all along' : again ? `ended ${round((ended.at - at.down) / 1000, 1)} s after the link went, held again ${round((again.at - at.up) / 1000, 1)} s after it came back` : 'ended, not held again';
+    return [{ name: 'IPv6 link down 4 s, up: the held stream', value, goal: 'held all along', met: !ended }, figure];
+  }
+
+  /** Whether the last attempt got its 200 head and is not closed. */
+  private openStream(): boolean {
+    const lastAttempt = this.client.lines.findLastIndex((s) => s.ev === 'attempt');
+    const rest = this.client.lines.slice(lastAttempt);
+    return rest.some((s) => s.ev === 'head' && s.status === 200) && !rest.some((s) => s.ev === 'closed');
+  }
+
+  private async until(test: () => boolean, what: string): Promise<void> {
+    const began = Date.now();
+    while (!test()) {
+      if (Date.now() - began > 240_000) throw new Error(`waited 240 s for ${what}`);
+      await pause(100);
+    }
   }
 
   /**
@@ -165,24 +284,35 @@ class Run {
     return { ...goal('wake (PrepareForSleep false) in a back-off → stream held again', await this.held(from, 'the stream after the wake'), HELD_AGAIN_GOAL_S), anchor: due };
   }
 
-  /** Every packet dropped while the stream idles; then the drop lifted, which no signal can tell. */
-  async silentDrop(): Promise<Figure[]> {
-    // The last packet is this event's: the keep-alive counts its idle minute from there.
-    this.service.say(`send ${JSON.stringify({ type: 'lobby', name: 'Bench' })}`);
-    await pause(500);
-    const from = Date.now();
-    this.lab.dropAll();
-    const dead = await this.after(from, (s) => s.ev === 'closed', 'the dead stream to end');
-    // Past two attempts that the drop holds up to their 30 s bound, into the back-off wait after them.
-    await pause(75_000);
-    const lifted = Date.now();
-    this.lab.clearPath();
-    const due = this.waitDue(lifted);
-    const back = await this.held(lifted, 'the stream after the drop was lifted');
+  /**
+   * Every packet dropped for `SILENT_DROP_S` while the service sends an event every 2 s; then the
+   * drop lifted, which no signal can tell. A service that replays on Last-Event-ID brings what the
+   * dead stream swallowed.
+   */
+  async silentDrop(service: string): Promise<Figure[]> {
+    let dead = Infinity;
+    let due = '';
+    const { figure, result } = await this.losses(`silent drop of ${SILENT_DROP_S} s, ${service}`, 0, async () => {
+      const from = Date.now();
+      this.lab.dropAll();
+      dead = await this.after(from, (s) => s.ev === 'closed', 'the dead stream to end');
+      await pause(Math.max(0, from + SILENT_DROP_S * 1000 - Date.now()));
+      const lifted = Date.now();
+      this.lab.clearPath();
+      due = this.waitDue(lifted);
+      return this.held(lifted, 'the stream after the drop was lifted');
+    });
     return [
-      goal('silent drop while idle → attempt ended', dead, DEAD_GOAL_S),
-      { name: 'drop lifted, no local change → stream held again', value: Number.isFinite(back) ? round(back, 1) : 'none in 240 s', unit: 's', anchor: due },
+      goal(`silent drop, ${service} → attempt ended`, dead, DEAD_GOAL_S),
+      { name: `drop lifted, ${service}, no local change → stream held again`, value: Number.isFinite(result) ? round(result, 1) : 'none in 240 s', unit: 's', anchor: due },
+      { ...figure, anchor: this.sentLastEventId() },
     ];
+  }
+
+  /** Whether the client's last stream request carried a Last-Event-ID. */
+  private sentLastEventId(): string {
+    const id = this.client.lines.filter((s) => s.ev === 'request').at(-1)?.lastEventId;
+    return id === undefined ? 'no Last-Event-ID sent' : `Last-Event-ID ${id} sent`;
   }
 
   /**

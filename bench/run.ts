@@ -11,9 +11,14 @@ import { eventToAlertProcesses } from './eventToAlertProcesses.ts';
 import { eventFlood } from './eventFlood.ts';
 import { faultRun } from './faultRun.ts';
 import { gatewayReturn } from './gatewayReturn.ts';
+import { haproxyHold } from './haproxyHold.ts';
 import { idleCompanion } from './idleCompanion.ts';
+import { lossyPath } from './lossyPath.ts';
 import { proxiedAlerts } from './proxiedAlerts.ts';
 import { reachability } from './reachability.ts';
+import { refusedChanges } from './refusedChanges.ts';
+import { serviceFraming } from './serviceFraming.ts';
+import { restartHerd } from './restartHerd.ts';
 import { shellMemory } from './shellMemory.ts';
 import { formatGoals, formatSection, goalsOf, type Section } from './report.ts';
 
@@ -30,6 +35,11 @@ const BENCHMARKS: Record<string, () => Promise<Section | Section[]>> = {
   reachability: () => reachability(),
   proxy: () => proxiedAlerts(200),
   gateway: () => gatewayReturn(),
+  haproxy: () => haproxyHold(),
+  framing: () => serviceFraming(),
+  refused: () => refusedChanges(),
+  herd: () => restartHerd(150),
+  lossy: () => lossyPath(),
 };
 
 const wanted = process.argv.slice(2);

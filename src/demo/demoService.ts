@@ -44,7 +44,7 @@ export interface DemoServiceOptions {
   holdPackage?: (point: 'headers' | 'body') => PromiseLike<unknown>;
   /** The page reports what the shell announced and takes steps from `remote` (for tests). */
   remote?: boolean;
-  /** How often every open stream gets a line the companion ignores (default 30 s; 0: never). */
+  /** How often every open stream gets a line the companion ignores (default 20 s; 0: never). */
   keepAliveMs?: number;
 }
 

@@ -10,10 +10,14 @@ export interface AutoEvents {
 }
 
 /**
- * How often an idle stream gets a line: a proxy's read time-out (nginx's 60 s by default) and a
- * NAT's memory of the connection then never run out on a quiet stream.
+ * How often an idle stream gets a line: under the strictest proxy time-out common on the way
+ * (haproxy's usual 30 s client and server time-outs; nginx reads for 60 s), and a NAT's memory
+ * of the connection then never runs out on a quiet stream.
  */
-export const KEEPALIVE_MS = 30_000;
+export const KEEPALIVE_MS = 20_000;
+
+/** Events kept for a reconnecting client's "Last-Event-ID": some minutes of a busy lobby. */
+export const HISTORY_EVENTS = 256;
 
 /** An event of a type the companion does not know, which it skips and keeps the stream for. */
 export const KEEPALIVE_LINE = 'data: {"type":"keepalive"}\n\n';
@@ -34,6 +38,11 @@ export class EventStreams {
   readonly tokensSeen: (string | null)[] = [];
   /** Stream connections let in so far. */
   accepted = 0;
+  /** The latest events, oldest first, each with its id and its whole text as it went out. */
+  private readonly history: { id: number; text: string }[] = [];
+  private lastId = 0;
+  /** Starts every id, so that an id of an earlier run of the service is never taken for one of this run. */
+  private readonly run = Date.now().toString(36);
 
   constructor(demoToken: string, auto: AutoEvents | undefined, keepAliveMs = KEEPALIVE_MS) {
     this.tokens.add(demoToken);
@@ -76,13 +85,34 @@ export class EventStreams {
       this.keepAlive = undefined;
     });
     if (this.keepAliveMs > 0) this.keepAlive ??= setInterval(() => this.sendRaw(KEEPALIVE_LINE), this.keepAliveMs).unref();
+    const lastEventId = req.headers['last-event-id'];
+    // An empty one is a client that has no place in the stream, as one without the header.
+    if (typeof lastEventId === 'string' && lastEventId !== '') for (const text of this.since(lastEventId)) res.write(text);
     for (const wake of this.waiters.splice(0)) wake();
     this.startAutoEvents();
   }
 
-  /** Sends one event as a "data: " line to every open stream; returns how many it reached. */
+  /**
+   * Sends one event as a "data: " line, numbered by the "id: " line before it, to every open
+   * stream; returns how many it reached. A client that comes back with the last id it saw gets
+   * what it missed.
+   */
   send(event: object): number {
-    return this.sendRaw(`data: ${JSON.stringify(event)}\n\n`);
+    const id = ++this.lastId;
+    const text = `id: ${this.run}.${id}\ndata: ${JSON.stringify(event)}\n\n`;
+    this.history.push({ id, text });
+    if (this.history.length > HISTORY_EVENTS) this.history.shift();
+    return this.sendRaw(text);
+  }
+
+  /**
+   * The kept events after `lastEventId`. An id this run never gave (one of an earlier run, or
+   * none of ours) means the client saw none of them, so it gets them all.
+   */
+  private since(lastEventId: string): string[] {
+    const [run, number] = lastEventId.split('.');
+    const seen = run === this.run && /^[1-9][0-9]{0,15}$/.test(number ?? '') ? Number(number) : 0;
+    return this.history.filter((event) => event.id > seen).map((event) => event.text);
   }
 
   /** Writes `text` unchanged to every open stream, for malformed or partial lines. */

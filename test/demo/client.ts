@@ -18,8 +18,8 @@ export class DemoClient {
   }
 
   /** Opens the event stream and hands out its lines as they arrive. */
-  async stream(token: string): Promise<StreamLines> {
-    const response = await this.get('/stream', { 'X-Torvanel-Token': token });
+  async stream(token: string, lastEventId?: string): Promise<StreamLines> {
+    const response = await this.get('/stream', { 'X-Torvanel-Token': token, ...(lastEventId === undefined ? {} : { 'Last-Event-ID': lastEventId }) });
     return new StreamLines(response);
   }
 
@@ -52,6 +52,17 @@ export class StreamLines {
       this.buffer += this.decoder.decode(chunk.value, { stream: true });
     }
   }
+
+  /** The next line that is neither blank nor an event's "id: " line (which `lastId` keeps). */
+  async nextData(): Promise<string | null> {
+    for (;;) {
+      const line = await this.next();
+      if (line === null || !line.startsWith('id: ')) return line;
+      this.lastId = line.slice(4);
+    }
+  }
+
+  lastId: string | undefined;
 
   async cancel(): Promise<void> {
     await this.reader?.cancel().catch(() => undefined);

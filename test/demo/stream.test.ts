@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoService, type DemoService } from '../../src/demo/demoService.ts';
+import { HISTORY_EVENTS } from '../../src/demo/eventStreams.ts';
 import { DemoClient } from './client.ts';
 
 describe('event stream', () => {
@@ -47,11 +48,11 @@ describe('event stream', () => {
     const stream = await client.stream(service.demoToken);
     await service.whenStreamOpen();
     assert.equal(service.sendEvent({ type: 'chat', nm: 'Jörg', txt: 'Hallo\nLobby' }), 1);
-    assert.equal(await stream.next(), 'data: {"type":"chat","nm":"Jörg","txt":"Hallo\\nLobby"}');
+    assert.equal(await stream.nextData(), 'data: {"type":"chat","nm":"Jörg","txt":"Hallo\\nLobby"}');
 
     const posted = await client.post('/demo/event', JSON.stringify({ type: 'challenged', from: 'Kalle', mode: 'blitz' }));
     assert.deepEqual(await posted.json(), { streams: 1 });
-    assert.equal(await stream.next(), 'data: {"type":"challenged","from":"Kalle","mode":"blitz"}');
+    assert.equal(await stream.nextData(), 'data: {"type":"challenged","from":"Kalle","mode":"blitz"}');
 
     const dropped = await client.post('/demo/drop', '{}');
     assert.deepEqual(await dropped.json(), { dropped: 1 });
@@ -94,6 +95,75 @@ describe('event stream', () => {
   });
 });
 
+describe('numbered events', () => {
+  let service: DemoService;
+  let client: DemoClient;
+  before(async () => {
+    service = await startDemoService({ autoEvents: false, apkSize: 0 });
+    client = new DemoClient(service);
+  });
+  after(async () => {
+    await client.close();
+    await service.close();
+  });
+
+  let markers = 0;
+  /** The data lines a stream opened with `lastEventId` gets before a marker sent once it is open; earlier markers left out. */
+  async function replayed(lastEventId: string | undefined): Promise<string[]> {
+    const stream = await client.stream(service.demoToken, lastEventId);
+    await service.whenStreamOpen();
+    const marker = `data: ${JSON.stringify({ type: 'marke', n: ++markers })}`;
+    service.sendEvent({ type: 'marke', n: markers });
+    const lines: string[] = [];
+    for (let line = await stream.nextData(); line !== marker; line = await stream.nextData()) {
+      assert.notEqual(line, null, 'the stream ended before the marker');
+      if (!line?.includes('"marke"')) lines.push(line as string);
+    }
+    await stream.cancel();
+    return lines;
+  }
+
+  const chat = (nm: string) => `data: {"type":"chat","nm":"${nm}"}`;
+
+  test('each event has an id of its own before its data line; a client back with the last one it saw gets what came after', async () => {
+    const stream = await client.stream(service.demoToken);
+    await service.whenStreamOpen();
+    const ids: string[] = [];
+    for (const nm of ['A', 'B', 'C']) {
+      service.sendEvent({ type: 'chat', nm });
+      assert.equal(await stream.nextData(), chat(nm));
+      ids.push(stream.lastId as string);
+    }
+    await stream.cancel();
+    assert.equal(new Set(ids).size, 3, `ids ${ids.join(', ')}`);
+    const [run] = (ids[0] as string).split('.');
+    const cases: [string, string | undefined, string[]][] = [
+      ['no Last-Event-ID: nothing again', undefined, []],
+      ['an empty one: nothing again', '', []],
+      ['the first id: the two after it', ids[0], [chat('B'), chat('C')]],
+      ['the second id: the third', ids[1], [chat('C')]],
+      ['the latest id: nothing again', ids[2], []],
+      ['an id of an earlier run: all kept', 'abc.2', [chat('A'), chat('B'), chat('C')]],
+      ['a number of this run never given: nothing', `${run}.999`, []],
+      ['not an id of ours: all kept', 'x', [chat('A'), chat('B'), chat('C')]],
+    ];
+    for (const [name, lastEventId, want] of cases) assert.deepEqual(await replayed(lastEventId), want, name);
+  });
+
+  test('only the latest events are kept: a client back from long away gets those', async () => {
+    const stream = await client.stream(service.demoToken);
+    await service.whenStreamOpen();
+    service.sendEvent({ type: 'chat', nm: 'first' });
+    assert.equal(await stream.nextData(), chat('first'));
+    const first = stream.lastId;
+    await stream.cancel();
+    for (let i = 0; i < HISTORY_EVENTS + 5; i++) service.sendEvent({ type: 'chat', nm: `n${i}` });
+    const lines = await replayed(first);
+    assert.equal(lines.length, HISTORY_EVENTS);
+    assert.deepEqual([lines[0], lines.at(-1)], [chat('n5'), chat(`n${HISTORY_EVENTS + 4}`)]);
+  });
+});
+
 describe('events sent by themselves', () => {
   test('an idle stream gets a line of an unknown type every so often, and tells proxies not to buffer it', async () => {
     const service = await startDemoService({ autoEvents: false, apkSize: 0, keepAliveMs: 50 });
@@ -115,14 +185,14 @@ describe('events sent by themselves', () => {
     const client = new DemoClient(service);
     try {
       const first = await client.stream(service.demoToken);
-      assert.deepEqual([JSON.parse((await first.next())?.slice(6) ?? '').type, JSON.parse((await first.next())?.slice(6) ?? '').type], ['lobby', 'challenged']);
+      assert.deepEqual([JSON.parse((await first.nextData())?.slice(6) ?? '').type, JSON.parse((await first.nextData())?.slice(6) ?? '').type], ['lobby', 'challenged']);
       service.dropStreams();
       const second = await client.stream(service.demoToken);
       await service.whenStreamOpen();
       // A round trip after the connection gives a wrongly repeated timer its chance to fire first.
       await (await client.get('/shell-version.json')).text();
       service.sendEvent({ type: 'marke' });
-      assert.equal(await second.next(), 'data: {"type":"marke"}');
+      assert.equal(await second.nextData(), 'data: {"type":"marke"}');
       await second.cancel();
     } finally {
       await client.close();
@@ -148,7 +218,7 @@ describe('events sent by themselves', () => {
       await service.whenStreamOpen();
       await (await client.get('/shell-version.json')).text();
       service.sendEvent({ type: 'marke' });
-      const line = await stream.next();
+      const line = await stream.nextData();
       await stream.cancel();
       return line;
     };
@@ -159,8 +229,8 @@ describe('events sent by themselves', () => {
       assert.equal(existsSync(sentFile), false, 'closed before the events went out');
       await run(0, async (service, client) => {
         const stream = await client.stream(service.demoToken);
-        assert.match((await stream.next()) ?? '', /"type":"lobby"/);
-        assert.match((await stream.next()) ?? '', /"type":"challenged"/);
+        assert.match((await stream.nextData()) ?? '', /"type":"lobby"/);
+        assert.match((await stream.nextData()) ?? '', /"type":"challenged"/);
         await stream.cancel();
       });
       assert.equal(existsSync(sentFile), true);
@@ -178,7 +248,7 @@ describe('events sent by themselves', () => {
       await service.whenStreamOpen();
       await (await client.get('/shell-version.json')).text();
       service.sendEvent({ type: 'marke' });
-      assert.equal(await stream.next(), 'data: {"type":"marke"}');
+      assert.equal(await stream.nextData(), 'data: {"type":"marke"}');
       await stream.cancel();
     } finally {
       await client.close();
