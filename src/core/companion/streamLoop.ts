@@ -90,6 +90,8 @@ class StreamLoop {
   heard(change: NetworkChange): void {
     switch (this.phase) {
       case 'connecting':
+        // After the service's own answer the connect is no cure to hurry: it answers or meets its bound.
+        if (this.lastKind === 'answer') return;
         this.changed = true;
         this.ending = endedByChange(change);
         this.handler._client?.closeForcibly();

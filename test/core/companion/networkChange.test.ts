@@ -75,8 +75,8 @@ describe('a change of the network', () => {
     assert.deepEqual(w.clock.pendingDelays(), [6000], 'a failure after the change waits as the second of a row');
   });
 
-  it('during a connect under way: it ends at once with the reason, and the next attempt follows 3 s later', async () => {
-    const w = await running([refused, refused, hangs, refused]);
+  it('during a connect under way after a network failure: it ends at once with the reason, and the next attempt follows 3 s later', async () => {
+    const w = await running([refusedConnection, refusedConnection, hangs, refused]);
     await w.clock.advance(3000);
     await w.clock.advance(6000);
     assert.equal(w.streamRequests().length, 3);
@@ -84,11 +84,25 @@ describe('a change of the network', () => {
     w.network.announce({ cause: 'wake' });
     await settle();
     assert.equal(w.http.openClients, 0, 'the hung attempt is closed');
-    assert.deepEqual(w.ended, ['the service answered with the status 503', 'the service answered with the status 503', 'the machine woke from sleep']);
+    assert.deepEqual(w.ended.slice(2), ['the machine woke from sleep']);
     assert.deepEqual(w.clock.pendingDelays(), [3000]);
     await w.clock.advance(3000);
     assert.equal(w.streamRequests().length, 4);
     assert.deepEqual(w.clock.pendingDelays(), [6000]);
+  });
+
+  it('during a connect under way after a status answer: the connect goes on, and its answer waits as the next of the row', async () => {
+    let answer: ((a: FakeAnswer) => void) | undefined;
+    const w = await running([refused, refused, () => new Promise<FakeAnswer>((resolve) => (answer = resolve))]);
+    await w.clock.advance(3000);
+    await w.clock.advance(6000);
+    assert.equal(w.streamRequests().length, 3);
+    w.network.announce({ cause: 'wake' });
+    await settle();
+    assert.equal(w.http.openClients, 1, 'the attempt under way is left alone');
+    answer?.({ status: 503 });
+    await settle();
+    assert.deepEqual(w.clock.pendingDelays(), [12_000]);
   });
 
   it('repeated within one wait: one attempt, 3 s after the first change', async () => {
