@@ -153,7 +153,7 @@ export class XDisplay {
 
   /** The client windows of a class, wherever in the tree they are, with their place on the screen. */
   clients(className: string): XClient[] {
-    const out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+    const out = this.listing('-tree');
     const found: XClient[] = [];
     for (const line of out.split('\n')) {
       const match = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \("(.*)" "(.*)"\)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
@@ -161,6 +161,20 @@ export class XDisplay {
       found.push({ id: match[1]!, title: match[2] ?? '', instance: match[3]!, className: match[4]!, width: Number(match[5]), height: Number(match[6]), x: Number(match[7]), y: Number(match[8]) });
     }
     return found;
+  }
+
+  /**
+   * xwininfo's list of the root's windows. It fails when a window it lists goes away before it
+   * has read it (Chromium makes and drops windows as it starts): the list is then read anew.
+   */
+  private listing(depth: '-tree' | '-children'): string {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return execFileSync('xwininfo', ['-root', depth], { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch (error) {
+        if (attempt === 5 || !/Bad (Window|Drawable)/.test(String((error as { stderr?: unknown }).stderr))) throw error;
+      }
+    }
   }
 
   private xprop(args: string[]): string {
@@ -173,7 +187,7 @@ export class XDisplay {
 
   /** The top-level windows that are mapped, with their class. */
   windows(): XWindow[] {
-    const out = execFileSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+    const out = this.listing('-children');
     const windows: XWindow[] = [];
     for (const line of out.split('\n')) {
       const match = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \((?:"(.*)" "(.*)")?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
