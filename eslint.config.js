@@ -88,6 +88,17 @@ export default tseslint.config(
     },
   },
   {
+    // The notifications lie under the companion's facility, which posts its alerts through them,
+    // and under the network's signals: what joins them to the companion lives up there.
+    files: ['src/hosts/linux/notifications/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(cli|processes)/' }, { regex: '^\\.\\./(foregroundService|networkSignals)/', message: 'the notifications lie under the companion\'s facility and the network signals, which use them.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/hosts/linux/cli/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./processes/', message: 'the command line is used by the processes, not the other way round.' }] }] },
   },

@@ -207,12 +207,16 @@ export class ShellProcess {
         if (error) reject(error);
         else resolve();
       };
+      // A check that throws has found a fault, not a state still to come: it fails the wait now
+      // (the readers of files written as the shell runs take a half-written one as not yet).
       const test = () => {
+        let held: boolean;
         try {
-          if (check()) finish();
-        } catch {
-          // A file caught half-written is read again on its next change.
+          held = check();
+        } catch (error) {
+          return finish(error instanceof Error ? error : new Error(String(error)));
         }
+        if (held) finish();
       };
       // The trace lies beside the data directory; the WAV files and the database lie in it.
       for (const path of [this.root, this.dir.root]) {

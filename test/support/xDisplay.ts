@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import { readPng, type Png } from './png.ts';
 import { waitUntil } from './trace.ts';
 
+/** xwininfo's word for a window gone while it read it; xwininfo's or import's for a server that took no client. */
+const PASSING_X_FAILURE = /Bad (Window|Drawable)|unable to open (display|X server)/;
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
 /** A top-level window on the X screen, as xwininfo lists it. */
 export interface XWindow {
   id: string;
@@ -168,7 +172,7 @@ export class XDisplay {
 
   /** The client windows of a class, wherever in the tree they are, with their place on the screen. */
   clients(className: string): XClient[] {
-    const out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+    const out = this.read('xwininfo', ['-root', '-tree']);
     const found: XClient[] = [];
     for (const line of out.split('\n')) {
       const match = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \("(.*)" "(.*)"\)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
@@ -176,6 +180,23 @@ export class XDisplay {
       found.push({ id: match[1]!, title: match[2] ?? '', instance: match[3]!, className: match[4]!, width: Number(match[5]), height: Number(match[6]), x: Number(match[7]), y: Number(match[8]) });
     }
     return found;
+  }
+
+  /**
+   * What an X program reads off the screen. Two failures pass and are tried again for a moment: a
+   * window that went away while xwininfo read the tree (Chromium makes and drops windows as it
+   * starts), and a server that takes no new client for an instant (seen on a loaded machine).
+   */
+  private read(program: string, args: string[]): string {
+    const until = Date.now() + 2000;
+    for (;;) {
+      try {
+        return execFileSync(program, args, { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch (error) {
+        if (Date.now() > until || !PASSING_X_FAILURE.test(String((error as { stderr?: unknown }).stderr))) throw error;
+        Atomics.wait(PAUSE, 0, 0, 50);
+      }
+    }
   }
 
   private xprop(args: string[]): string {
@@ -188,7 +209,7 @@ export class XDisplay {
 
   /** The top-level windows that are mapped, with their class. */
   windows(): XWindow[] {
-    const out = execFileSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8' });
+    const out = this.read('xwininfo', ['-root', '-children']);
     const windows: XWindow[] = [];
     for (const line of out.split('\n')) {
       const match = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)): \((?:"(.*)" "(.*)")?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
@@ -221,7 +242,7 @@ export class XDisplay {
   screenshot(name: string): Png {
     const file = join(this.dir, `${name}.png`);
     // PNG24: the plain RGB form the reader takes.
-    execFileSync('import', ['-window', 'root', `PNG24:${file}`], { env: { ...process.env, DISPLAY: this.display } });
+    this.read('import', ['-window', 'root', `PNG24:${file}`]);
     return readPng(file);
   }
 

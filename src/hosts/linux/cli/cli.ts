@@ -21,10 +21,8 @@ export function say(line: string): void {
   process.stderr.write(`torvanel: ${line}\n`);
 }
 
-/** An error's message as part of a sentence: on one line, without a full stop of its own. */
-export function reason(error: unknown): string {
-  return String((error as Error)?.message ?? error).replace(/\s+/g, ' ').trim().replace(/[.]$/, '');
-}
+// The processes take it with the rest of what the command line says.
+export { reason } from '../plumbing/errorReason.ts';
 
 /** A shell with no terminal (started from the desktop's menu) says what it has to say in `file`. */
 export function sayInto(file: string): void {

@@ -3,6 +3,7 @@ import { setCompanionSwitch } from '../../../core/shell/companionSwitch.ts';
 import type { CompanionControl } from '../../../core/shell/state.ts';
 import { PreferencesProvider } from '../../../core/stores/preferences.ts';
 import type { DataDir } from '../plumbing/dataDir.ts';
+import { reason } from '../plumbing/errorReason.ts';
 import { askCompanion, type ControlAnswer } from '../foregroundService/companionControl.ts';
 import { ProcessForegroundService } from '../foregroundService/processForegroundService.ts';
 import { SecretBox, storeKeyFile } from '../stores/secretBox.ts';
@@ -81,7 +82,7 @@ export async function stopCompanion(dir: DataDir, trace: Trace): Promise<Command
   try {
     db = openStoreDatabase(dir.root);
   } catch (error) {
-    return { ok: false, sentence: `The stores in ${dir.root} cannot be opened (${oneLine(error)}); start the shell once, which sets damaged ones aside, then try again.` };
+    return { ok: false, sentence: `The stores in ${dir.root} cannot be opened (${reason(error)}); start the shell once, which sets damaged ones aside, then try again.` };
   }
   const facility = new ProcessForegroundService({ dir, trace });
   let stopped = false;
@@ -92,7 +93,7 @@ export async function stopCompanion(dir: DataDir, trace: Trace): Promise<Command
   try {
     await setCompanionSwitch(new PreferencesProvider(new SqlitePreferences(db, new SecretBox(storeKeyFile(dir.root)))), switchedOff, false);
   } catch (error) {
-    return { ok: false, sentence: `The companion switch cannot be stored in ${dir.root} (${oneLine(error)}); nothing was stopped.` };
+    return { ok: false, sentence: `The companion switch cannot be stored in ${dir.root} (${reason(error)}); nothing was stopped.` };
   } finally {
     db.close();
   }
@@ -153,8 +154,4 @@ function lasted(iso: string, now: Date): string {
 /** A path as a word the user's shell takes back unchanged. */
 function shellWord(text: string): string {
   return /^[\w/.,:@%+=-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
-}
-
-function oneLine(error: unknown): string {
-  return String((error as Error)?.message ?? error).replace(/\s+/g, ' ').trim();
 }

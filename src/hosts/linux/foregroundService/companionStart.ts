@@ -1,4 +1,5 @@
 import type { DataDir } from '../plumbing/dataDir.ts';
+import { reason } from '../plumbing/errorReason.ts';
 import { leaveCompanionNote } from './companionNote.ts';
 import { COMPANION_EXIT } from './serviceLaunch.ts';
 import { XdgAutostart } from './xdgAutostart.ts';
@@ -24,11 +25,11 @@ export function startStep<T>(dir: DataDir, log: (line: string) => void, step: ()
 
 /** Ends the start on `error`, as `startStep` does. */
 export function cannotStart(dir: DataDir, log: (line: string) => void, error: unknown): never {
-  const reason = String((error as Error)?.message ?? error).replace(/\s+/g, ' ').trim();
-  log(`not starting: ${reason}`);
+  const why = reason(error);
+  log(`not starting: ${why}`);
   if (PASSING.has(String((error as { code?: unknown })?.code))) process.exit(1);
   try {
-    leaveCompanionNote(dir, reason, new Date());
+    leaveCompanionNote(dir, why, new Date());
   } catch (noteError) {
     log(`the shell cannot be told: ${(noteError as Error).message}`);
   }

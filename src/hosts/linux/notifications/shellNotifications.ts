@@ -2,6 +2,7 @@ import type { Server } from 'node:net';
 import type { LaunchDetails, Notifications, TapHandlers } from '../../../ports/notifications.ts';
 import { detach } from '../../../core/base/swallow.ts';
 import type { DataDir } from '../plumbing/dataDir.ts';
+import { reason } from '../plumbing/errorReason.ts';
 import { DbusDesktop } from './dbusDesktop.ts';
 import { takeLaunchDetails } from './launchDetailsFile.ts';
 import { askLocal, closeLocal, listenLocal } from '../plumbing/localSocket.ts';
@@ -61,7 +62,7 @@ export class ShellNotifications implements Notifications {
         );
       } catch (error) {
         // Launch details and parked taps still work; only clicks go to the other shell.
-        this.options.warn(`Alert clicks go to another shell: ${(error as Error).message}.`);
+        this.options.warn(`Alert clicks go to another shell: ${reason(error)}.`);
       }
     }
     const off = await (this.options.probe ?? probeDesktop)();

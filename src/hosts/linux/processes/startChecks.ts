@@ -4,7 +4,7 @@ import { UsageError } from '../cli/cli.ts';
 import { holdCompanion } from '../foregroundService/companionControl.ts';
 import { takeCompanionNote } from '../foregroundService/companionNote.ts';
 import { foreignOwner, prepareDataDir, type DataDir } from '../plumbing/dataDir.ts';
-import { closeLeftBehind } from '../notifications/leftovers.ts';
+import { closeLeftBehind } from '../foregroundService/leftBehind.ts';
 import { openTraceFile, TraceLinkError, type Trace } from '../plumbing/trace.ts';
 
 /** Words for the reasons a directory cannot be used. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FACILITY_OPTIONS } from '../../../../src/core/companion/foreground.ts';
 import { askCompanion } from '../../../../src/hosts/linux/foregroundService/companionControl.ts';
-import { closeLeftBehind } from '../../../../src/hosts/linux/notifications/leftovers.ts';
+import { closeLeftBehind } from '../../../../src/hosts/linux/foregroundService/leftBehind.ts';
 import { storeKeyFile } from '../../../../src/hosts/linux/stores/secretBox.ts';
 import { Trace } from '../../../../src/hosts/linux/plumbing/trace.ts';
 import { XdgAutostart } from '../../../../src/hosts/linux/foregroundService/xdgAutostart.ts';

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { makeSelfSignedCertificate } from '../../../../src/demo/certificate.ts';
+import { ip, nodeInNamespace } from '../../../support/netns.ts';
 
 /**
  * The companion's task on the real kernel, HTTP and clock in a namespace of the test's own, the
@@ -18,8 +19,6 @@ const SERVICE_NS = `tvs-fls-${process.pid}`;
 const SERVICE = '2001:db8:79::1';
 const CLIENT = '2001:db8:79::2';
 
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-
 /** A program in a namespace whose JSON lines the test waits for; a line that never comes fails the test. */
 class InNamespace {
   readonly lines: Record<string, unknown>[] = [];
@@ -27,7 +26,7 @@ class InNamespace {
   private wake: (() => void) | undefined;
 
   constructor(ns: string, script: string, args: string[]) {
-    this.child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script, '--', ...args], { cwd: process.cwd() });
+    this.child = nodeInNamespace(ns, script, args);
     createInterface({ input: this.child.stdout }).on('line', (line) => {
       this.lines.push(JSON.parse(line) as Record<string, unknown>);
       this.wake?.();

@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
+import { ip, nodeInNamespace } from '../../../support/netns.ts';
 
 /** The real `ip monitor` and the kernel's tables, in a network namespace of the test's own (root only). */
 const NS = `tvs-kn-${process.pid}`;
 const root = process.getuid?.() === 0;
 
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-
 /** The watcher's own program in the namespace `ns`, telling each change as a JSON line; `next` is its next line. */
 function watcherIn(ns: string) {
-  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', '--input-type=module', '-e', WATCHER], { cwd: process.cwd() });
+  const child = nodeInNamespace(ns, WATCHER);
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   /** A change it never tells fails the test rather than holding it. */
   const next = async (): Promise<Record<string, unknown>> => {
