@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { readPng, type Png } from './png.ts';
 import { waitUntil } from './trace.ts';
 
-/** xwininfo's word for a window gone while it read it; xwininfo's or import's for a server that took no client. */
-const PASSING_X_FAILURE = /Bad (Window|Drawable)|unable to open (display|X server)/;
+/** xwininfo's word for a window gone while it read it. */
+const PASSING_X_FAILURE = /Bad (Window|Drawable)/;
 const PAUSE = new Int32Array(new SharedArrayBuffer(4));
 
 /** A top-level window on the X screen, as xwininfo lists it. */
@@ -183,9 +183,8 @@ export class XDisplay {
   }
 
   /**
-   * What an X program reads off the screen. Two failures pass and are tried again for a moment: a
-   * window that went away while xwininfo read the tree (Chromium makes and drops windows as it
-   * starts), and a server that takes no new client for an instant (seen on a loaded machine).
+   * What an X program reads off the screen. A window that went away while xwininfo read the tree
+   * (Chromium makes and drops windows as it starts) fails the reading, which is then tried again.
    */
   private read(program: string, args: string[]): string {
     const until = Date.now() + 2000;
