@@ -3,6 +3,7 @@ import { swallow } from '../../../src/core/base/swallow.ts';
 import type { ChannelMessage, NavigationHandlers, NavigationRequest, WebView, WebViewController } from '../../../src/ports/webView.ts';
 import type { TorvanelNativeModule } from '../../modules/torvanel-native/index.ts';
 import type { BlockedNavigationEvent, ChannelMessageEvent } from '../../modules/torvanel-native/index.ts';
+import { RendererLosses } from '../../../src/hosts/shared/rendererLosses.ts';
 import { RnWebViewInstance } from './rnWebViewInstance.ts';
 import { TOP_NOTES_OBJECT, TOP_NOTES_SCRIPT, TopNoteMatch, type TopNote } from './topNotes.ts';
 
@@ -10,8 +11,6 @@ import { TOP_NOTES_OBJECT, TOP_NOTES_SCRIPT, TopNoteMatch, type TopNote } from '
 export const WEB_VIEW_ID = 'torvanel-web';
 /** The page the view shows until the native guard is in place; nothing else loads before. */
 export const BOOT_URL = 'about:blank';
-/** A renderer lost again this soon after the last loss does not get the page it crashed on back. */
-export const RECOVERY_WINDOW_MS = 60_000;
 /** The code our module's guard fails with when the system's WebView lacks a feature it needs. */
 const WEB_VIEW_TOO_OLD_CODE = 'ERR_WEB_VIEW_TOO_OLD';
 
@@ -48,7 +47,6 @@ export function cssColor(argb: number): string {
 export class RnWebViewController implements WebViewController {
   private readonly native: NativeWebView;
   private readonly origin: ServiceOrigin;
-  private readonly now: () => number;
   private propsNow: WebViewProps = { javaScriptEnabled: false, backgroundColor: 'transparent', viewKey: 0, unavailable: undefined };
   private readonly listeners = new Set<() => void>();
   private channel: { name: string; onMessage: (message: ChannelMessage) => void } | undefined;
@@ -57,8 +55,8 @@ export class RnWebViewController implements WebViewController {
   private disposed = false;
   /** The last page of the service that finished: the one on show. */
   private shownUrl: string | undefined;
-  /** When the last renderer was lost, and the page the view that replaced it loads. */
-  private lastLoss: number | undefined;
+  private readonly losses: RendererLosses;
+  /** The page the view that replaced a lost one loads. */
   private restoreUrl: string | undefined;
   /** Loads waiting for the service's answer: a main-frame page committed or finished, or a failure. */
   private readonly unanswered = new Set<() => void>();
@@ -69,7 +67,7 @@ export class RnWebViewController implements WebViewController {
   constructor(native: NativeWebView, origin: ServiceOrigin, now: () => number) {
     this.native = native;
     this.origin = origin;
-    this.now = now;
+    this.losses = new RendererLosses(now);
     this.notes = new TopNoteMatch(now);
     this.subscriptions = [
       native.addListener('onChannelMessage', (event) => this.channel?.onMessage({ ...event })),
@@ -169,9 +167,7 @@ export class RnWebViewController implements WebViewController {
   /** The view's renderer is gone for good: calls waiting on it fail, and a new view takes its place. */
   onRenderProcessGone(): void {
     if (this.disposed) return;
-    const now = this.now();
-    const again = this.lastLoss !== undefined && now - this.lastLoss < RECOVERY_WINDOW_MS;
-    this.lastLoss = now;
+    const again = this.losses.lostAgain();
     // The page that was shown comes back once; a page that takes the renderer down again does not.
     this.restoreUrl = again || this.shownUrl === undefined ? `${this.origin.origin}/` : this.shownUrl;
     this.view.end(new Error('the web view lost its renderer'));

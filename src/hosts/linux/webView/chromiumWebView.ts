@@ -10,6 +10,7 @@ import { ChromiumNavigationGuard } from './chromiumNavigationGuard.ts';
 import { TopDocumentNotes } from './chromiumTopNotes.ts';
 import { channelBindingName, channelScript, EXTERNAL_BINDING, EXTERNAL_NAVIGATION_SCRIPT, type AskedNavigation } from './chromiumPageScripts.ts';
 import type { Trace } from '../plumbing/trace.ts';
+import { RendererLosses } from '../../shared/rendererLosses.ts';
 
 /** The browser pieces the web view drives; the launcher makes them. */
 export interface ChromiumPageHandles {
@@ -55,9 +56,7 @@ export class ChromiumWebController implements WebViewController {
   private mainOrigin: { url: string; origin: string } | undefined;
   /** The start page of the origin the host last loaded from: where a renderer lost again goes. */
   private home: string | undefined;
-  /** When the page's renderer was last lost. */
-  private lastLoss: number | undefined;
-  private readonly now: () => number;
+  private readonly losses: RendererLosses;
 
   /**
    * `beforeLoad` runs before each load the host asks for: while a main-frame load is under way,
@@ -67,7 +66,7 @@ export class ChromiumWebController implements WebViewController {
     this.handles = handles;
     this.trace = trace;
     this.beforeLoad = beforeLoad;
-    this.now = now;
+    this.losses = new RendererLosses(now);
     this.origins = new FrameOrigins(handles.page);
     handles.page.on('commit', () => this.onCommit());
     handles.page.on('load', () => this.onLoad());
@@ -223,9 +222,7 @@ export class ChromiumWebController implements WebViewController {
    * again within the recovery window does not come back; the start page does.
    */
   private onRendererGone(): void {
-    const now = this.now();
-    const again = this.lastLoss !== undefined && now - this.lastLoss < RENDERER_RECOVERY_MS;
-    this.lastLoss = now;
+    const again = this.losses.lostAgain();
     const shown = this.handles.page.url();
     const url = again || !/^https?:/.test(shown) ? this.home : shown;
     this.trace?.write('renderer-gone', { url: shown, again, load: url ?? null });
@@ -261,9 +258,6 @@ export class ChromiumWebController implements WebViewController {
     return run;
   }
 }
-
-/** A renderer lost again this soon after the last loss does not get the page it crashed on back. */
-export const RENDERER_RECOVERY_MS = 60_000;
 
 /**
  * Why a navigation failed, from Chromium's error text; undefined for one that was stopped (by the

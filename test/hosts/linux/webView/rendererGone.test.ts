@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { spkiPin } from '../../../../src/demo/certificate.ts';
 import { launchChromium } from '../../../../src/hosts/linux/webView/chromiumLauncher.ts';
-import { ChromiumWebController, RENDERER_RECOVERY_MS } from '../../../../src/hosts/linux/webView/chromiumWebView.ts';
+import { ChromiumWebController } from '../../../../src/hosts/linux/webView/chromiumWebView.ts';
+import { RENDERER_RECOVERY_MS } from '../../../../src/hosts/shared/rendererLosses.ts';
 import { testCertificate, TestHttpsServer } from '../../../support/httpsServer.ts';
 import { waitUntil } from '../../../support/trace.ts';
 
 test('a renderer that ends gets the page it showed back once; one that ends again within the minute gets the start page', { timeout: 60_000 }, async () => {
   const server = await TestHttpsServer.start('127.0.0.1');
-  server.handler = (request, response) =>
+  server.handler = (_request, response) =>
     void response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><script>TorvanelNative.postMessage(location.pathname)</script>`);
   const userDataDir = mkdtempSync(join(tmpdir(), 'torvanel-renderer-gone-'));
   const handles = await launchChromium({ userDataDir, headless: true, spkiPin: spkiPin(testCertificate().cert), viewport: { width: 400, height: 700 } });
