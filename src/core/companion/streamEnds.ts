@@ -62,8 +62,6 @@ const BY_CODE: [RegExp, string][] = [
  * TLS, the bound on the head, a broken read), not from what the service sent.
  */
 export function attemptFailure(error: unknown, onTheWay: boolean): AttemptEnd {
-  // A parse error quotes the line it choked on, which is an event's content.
-  if (error instanceof SyntaxError) return NOT_AN_OBJECT;
   const message = error instanceof Error ? error.message : String(error);
   const detail = bounded(message.replace(/\s+/g, ' ').trim());
   if (!onTheWay) return { kind: 'answer', reason: error instanceof TypeError ? 'the service sent bytes that are not UTF-8' : detail || 'the stream could not be read' };
