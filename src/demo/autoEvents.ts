@@ -1,4 +1,5 @@
 import { existsSync, writeFileSync } from 'node:fs';
+import { reason } from '../core/base/errorReason.ts';
 import type { AutoEvents } from './eventStreams.ts';
 import { PAGE_EVENTS } from './page.ts';
 
@@ -37,5 +38,5 @@ export function autoEventsOnce(options: AutoEventOptions): AutoEvents | undefine
 
 /** A fault of the demo's own, as one sentence on stderr (the demo runs in the shell's process). */
 export function sayDemoError(error: unknown): void {
-  process.stderr.write(`The demo service met an error: ${String((error as Error)?.message ?? error).replace(/\s+/g, ' ').replace(/[.]$/, '')}.\n`);
+  process.stderr.write(`The demo service met an error: ${reason(error)}.\n`);
 }

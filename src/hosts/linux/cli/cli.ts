@@ -22,7 +22,7 @@ export function say(line: string): void {
 }
 
 // The processes take it with the rest of what the command line says.
-export { reason } from '../plumbing/errorReason.ts';
+export { reason } from '../../../core/base/errorReason.ts';
 
 /** A shell with no terminal (started from the desktop's menu) says what it has to say in `file`. */
 export function sayInto(file: string): void {

@@ -3,7 +3,7 @@ import { setCompanionSwitch } from '../../../core/shell/companionSwitch.ts';
 import type { CompanionControl } from '../../../core/shell/state.ts';
 import { PreferencesProvider } from '../../../core/stores/preferences.ts';
 import type { DataDir } from '../plumbing/dataDir.ts';
-import { reason } from '../plumbing/errorReason.ts';
+import { reason } from '../../../core/base/errorReason.ts';
 import { askCompanion, type ControlAnswer } from '../foregroundService/companionControl.ts';
 import { ProcessForegroundService } from '../foregroundService/processForegroundService.ts';
 import { SecretBox, storeKeyFile } from '../stores/secretBox.ts';

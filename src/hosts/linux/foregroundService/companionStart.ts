@@ -1,5 +1,5 @@
 import type { DataDir } from '../plumbing/dataDir.ts';
-import { reason } from '../plumbing/errorReason.ts';
+import { reason } from '../../../core/base/errorReason.ts';
 import { leaveCompanionNote } from './companionNote.ts';
 import { COMPANION_EXIT } from './serviceLaunch.ts';
 import { XdgAutostart } from './xdgAutostart.ts';

@@ -2,7 +2,7 @@ import type { Server } from 'node:net';
 import type { LaunchDetails, Notifications, TapHandlers } from '../../../ports/notifications.ts';
 import { detach } from '../../../core/base/swallow.ts';
 import type { DataDir } from '../plumbing/dataDir.ts';
-import { reason } from '../plumbing/errorReason.ts';
+import { reason } from '../../../core/base/errorReason.ts';
 import { DbusDesktop } from './dbusDesktop.ts';
 import { takeLaunchDetails } from './launchDetailsFile.ts';
 import { askLocal, closeLocal, listenLocal } from '../plumbing/localSocket.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { reason } from '../../../../src/hosts/linux/plumbing/errorReason.ts';
+import { reason } from '../../../src/core/base/errorReason.ts';
 
 test("an error's message fits into a sentence that ends with its own full stop", () => {
   const cases: [unknown, string][] = [
