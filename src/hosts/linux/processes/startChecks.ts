@@ -1,5 +1,6 @@
 import { closeSync } from 'node:fs';
 import { detach } from '../../../core/base/swallow.ts';
+import { reason } from '../../../core/base/errorReason.ts';
 import { UsageError } from '../cli/cli.ts';
 import { holdCompanion } from '../foregroundService/companionControl.ts';
 import { takeCompanionNote } from '../foregroundService/companionNote.ts';
@@ -29,7 +30,7 @@ export function usableDataDir(dir: DataDir): void {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
     // A folder that is still missing once those above it were made: a kernel's file system (/proc, /sys).
-    const why = code === 'ENOENT' ? 'its file system takes no new folders there' : (WHY[code] ?? (error as Error).message.replace(/\s+/g, ' '));
+    const why = code === 'ENOENT' ? 'its file system takes no new folders there' : (WHY[code] ?? reason(error));
     throw new UsageError(`The data directory ${dir.root} cannot be used (${why}); give a writable one with --data-dir.`);
   }
 }
@@ -44,7 +45,7 @@ export function usableTrace(path: string | undefined): void {
       throw new UsageError(`The trace file ${path} is a symbolic link, which the trace does not follow; give the file itself, or - for standard output, to --trace.`);
     }
     const code = (error as NodeJS.ErrnoException).code ?? '';
-    const why = WHY[code] ?? (code === 'ENOENT' ? 'its folder does not exist' : code === 'EISDIR' ? 'it is a folder' : (error as Error).message.replace(/\s+/g, ' '));
+    const why = WHY[code] ?? (code === 'ENOENT' ? 'its folder does not exist' : code === 'EISDIR' ? 'it is a folder' : reason(error));
     throw new UsageError(`The trace file ${path} cannot be written (${why}); give another path to --trace.`);
   }
 }
