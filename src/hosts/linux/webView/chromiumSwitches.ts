@@ -59,8 +59,9 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     '--hide-crash-restore-bubble',
     // No browser around the page: this switch turns off every browser command but back, forward,
     // reload, zoom, DevTools and the clipboard (new windows, tabs, history, downloads, print,
-    // save, open, find, view source, full screen), and with them the context menu and the link
-    // bubble. The page's key filter keeps the rest away. Chromium's popup blocker stays on: a
+    // save, open, find, view source, full screen), and with them the link bubble and the context
+    // menu but for fields and selections. The page's key filter keeps the rest away, that menu
+    // included. Chromium's popup blocker stays on: a
     // window opened without a gesture is never made, whichever frame asked for it.
     '--force-app-mode',
     '--disable-prompt-on-repost',
