@@ -24,8 +24,9 @@ type Phase = 'connecting' | 'streaming' | 'waiting' | 'settling' | 'burst' | 'be
 /**
  * Holds the event stream open until the destroy hook clears `_running`. One client per
  * attempt, closed forcibly before every wait, so at most one connection exists. Timers: the
- * bound on connecting and on the head, the wait between attempts, and once the service has
- * shown a keep-alive cadence, the bound on its silence.
+ * bound on connecting and on the head, the wait between attempts (or the short one after a
+ * held stream's path went), the grace for a link's flap, and once the service has shown a
+ * keep-alive cadence, the bound on its silence.
  */
 export async function sseLoop(handler: _TorvanelTaskHandler): Promise<void> {
   const loop = new StreamLoop(handler);
