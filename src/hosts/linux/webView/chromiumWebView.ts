@@ -211,9 +211,18 @@ export class ChromiumWebController implements WebViewController {
 
   /** A new top document: the frame's overlay in it starts empty, so nothing of the old screen covers it. */
   private onCommit(): void {
+    const url = this.hostDocument();
+    if (url !== undefined) this.handlers?.onPageCommitted?.(url);
+  }
+
+  /**
+   * The top document's URL once the host has asked for a load; undefined for the first document
+   * and for Chromium's own error page, which takes the place of a page that failed and is no
+   * page of the service.
+   */
+  private hostDocument(): string | undefined {
     const url = this.handles.page.url();
-    if (!this.loadRequested || url.startsWith('chrome-error:')) return;
-    this.handlers?.onPageCommitted?.(url);
+    return this.loadRequested && !url.startsWith('chrome-error:') ? url : undefined;
   }
 
   /**
@@ -230,15 +239,14 @@ export class ChromiumWebController implements WebViewController {
   }
 
   private onLoad(): void {
-    // Chromium's own error page takes the place of a page that failed; it is no page of the service.
-    if (!this.loadRequested || this.handles.page.url().startsWith('chrome-error:')) return;
+    const url = this.hostDocument();
+    if (url === undefined) return;
     if (!this.historyReset) {
       // The initial about:blank is no page to go back to. Commands on the session run in order,
       // so a history query sent after this one already sees the reset.
       this.historyReset = true;
       detach(this.handles.pageSession.send('Page.resetNavigationHistory'));
     }
-    const url = this.handles.page.url();
     detach(this.origins.of(this.handles.mainTargetId).then((origin) => (this.mainOrigin = { url, origin })));
     this.trace?.write('load', { url });
     this.handlers?.onPageFinished(url);

@@ -131,3 +131,31 @@ test('a stop once the page has come leaves it whole: what it still fetches arriv
     rmSync(userDataDir, { recursive: true, force: true });
   }
 });
+
+test("a load that fails shows Chromium's error page, which is told as neither committed nor finished", { timeout: 60_000 }, async () => {
+  const gone = await TestHttpsServer.start('127.0.0.1');
+  const origin = gone.origin;
+  await gone.close();
+  const userDataDir = mkdtempSync(join(tmpdir(), 'torvanel-webview-failed-'));
+  const handles = await launchChromium({ userDataDir, headless: true, spkiPin: spkiPin(testCertificate().cert), viewport: { width: 400, height: 700 } });
+  try {
+    const controller = new ChromiumWebView(handles).createController();
+    const heard: string[] = [];
+    await controller.setNavigationHandlers({
+      onNavigationRequest: ({ url }) => (url.startsWith(origin) ? 'navigate' : 'prevent'),
+      onPageCommitted: (url) => heard.push(`committed ${url}`),
+      onPageFinished: (url) => heard.push(`finished ${url}`),
+      onPageFailed: (url, failure) => heard.push(`${failure} ${url}`),
+    });
+    await controller.loadRequest(`${origin}/`).catch(() => undefined);
+    await waitUntil('the failure', () => heard.length > 0);
+    const errorPageLoaded = async () => handles.page.url().startsWith('chrome-error:') && (await handles.page.evaluate('document.readyState').catch(() => undefined)) === 'complete';
+    await waitUntil("Chromium's error page", errorPageLoaded);
+    // A round trip through the page: its load has been told by now, if it were.
+    await handles.page.evaluate('1');
+    assert.deepEqual(heard, [`unreachable ${origin}/`]);
+  } finally {
+    await handles.browser.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+});
