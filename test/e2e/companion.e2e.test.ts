@@ -41,7 +41,7 @@ describe('the road of one event: page, shell, companion, stream and desktop aler
 
   test("the page's token starts the companion, whose stream request carries it", async () => {
     assert.equal((await rig.shell.waitFor('the companion to start', kind('service', (l) => l.op === 'start'))).ok, true);
-    await rig.shell.expect('the stream to open', rig.demo.whenStreamOpen());
+    await rig.streamHeld();
     assert.ok(rig.demo.streamTokensSeen.length > 0);
     assert.deepEqual(new Set(rig.demo.streamTokensSeen), new Set([rig.demo.demoToken]));
     await rig.shell.until('the ongoing notification to show', () => server.idOf('⚽ Torvanel ist dabei') !== undefined);
@@ -146,15 +146,15 @@ describe('the road of one event: page, shell, companion, stream and desktop aler
     const died = await rig.shell.waitFor('the supervisor to see the death', kind('service', (l) => l.op === 'died'), from);
     assert.deepEqual(fields(died, ['proc', 'pid', 'signal']), { proc: 'supervisor', pid: first.pid, signal: 'SIGKILL' });
     await rig.shell.waitFor('the companion to be started again', kind('service', (l) => l.op === 'restarted'), from);
-    await rig.shell.until('a new stream request', () => rig.demo.streamTokensSeen.length > streams);
-    assert.deepEqual(rig.demo.streamTokensSeen.slice(streams), [rig.demo.demoToken]);
+    // Events reach the new companion over its new stream (its sped clock may give a first
+    // attempt up as answered too late, so there may be more requests than one).
+    await rig.streamHeld(from);
+    assert.deepEqual(new Set(rig.demo.streamTokensSeen.slice(streams)), new Set([rig.demo.demoToken]));
     const second = await companionPids();
     assert.notEqual(second.pid, first.pid);
     assert.equal(second.supervisorPid, first.supervisorPid);
 
-    // Events reach the new companion over its new stream.
     const sent = rig.shell.mark();
-    await rig.shell.until('the new stream to take events', () => rig.demo.openStreams === 1);
     rig.demo.sendEvent({ type: 'challenged', from: 'Otto' });
     const alert = await rig.shell.waitFor('the alert from the new stream', kind('notification'), sent);
     assert.deepEqual(fields(alert, ['id', 'title']), { id: 2, title: '⚔️ Otto fordert dich heraus!' });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { join } from 'node:path';
-import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
+import { awayOrigin, testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 import { XDisplay, type XWindow } from '../support/xDisplay.ts';
 
@@ -76,9 +76,7 @@ describe('the own screen in a window', () => {
   });
 
   test("the service's first page after the own screen keeps its own title", async () => {
-    const gone = await TestHttpsServer.start();
-    const origin = gone.origin;
-    await gone.close();
+    const origin = await awayOrigin();
     const shell = ShellProcess.launch({ origin, certPem: testCertificate().cert, windowed: true, env: x.env, args: ['--clock-speed', '20'] });
     let back: TestHttpsServer | undefined;
     const title = () => {

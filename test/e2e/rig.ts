@@ -72,6 +72,16 @@ export class Rig {
     await this.shell.waitFor('the page to log in by itself', (l) => l.kind === 'message' && l.t === 'token');
   }
 
+  /**
+   * Waits until the companion holds its stream as it sees it (the answer's head came) and the
+   * service has that one stream open, so that an event sent now reaches it. The service counts a
+   * stream open once it has answered, while the companion may still give that attempt up as
+   * answered too late and connect again: an event sent meanwhile went to the stream given up.
+   */
+  async streamHeld(from = 0): Promise<void> {
+    await this.shell.until('the companion to hold its stream', () => this.shell.since(from, kind('stream')).at(-1)?.held === true && this.demo.openStreams === 1);
+  }
+
   /** The page loads that have reported so far. */
   pagesSoFar(): Set<string> {
     return new Set(this.demo.remote.reports.map((r) => r.page));

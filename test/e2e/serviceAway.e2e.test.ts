@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { makeSelfSignedCertificate } from '../../src/demo/certificate.ts';
-import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
+import { awayOrigin, testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
 import { readPng } from '../support/png.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 import type { TraceLine } from '../support/trace.ts';
@@ -24,10 +24,8 @@ async function shown(shell: ShellProcess, name: string): Promise<{ button: numbe
 
 describe('when the service is away', () => {
   test("a refused connection shows the shell's screen and says so once; the page comes when the service is back", async () => {
-    // A port that was just free: nothing listens there until the service comes back.
-    const gone = await TestHttpsServer.start();
-    const origin = gone.origin;
-    await gone.close();
+    // Nothing listens there until the service comes back.
+    const origin = await awayOrigin();
     // Timers run 20 times faster, so the attempts come every few hundred milliseconds.
     const shell = ShellProcess.launch({ origin, certPem: testCertificate().cert, args: ['--clock-speed', '20'] });
     let back: TestHttpsServer | undefined;

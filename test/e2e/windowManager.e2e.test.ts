@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { APP_ICON_SVG } from '../../src/hosts/linux/screen/appIconFiles.ts';
 import { TestNotificationServer } from '../support/dbusNotificationServer.ts';
 import { startSessionBus, type SessionBus } from '../support/dbusSession.ts';
-import { testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
+import { awayOrigin, testCertificate } from '../support/httpsServer.ts';
 import { canRun } from '../support/programs.ts';
 import { ShellProcess } from '../support/shellProcess.ts';
 import { XDisplay, type WindowManagerName, type XClient } from '../support/xDisplay.ts';
@@ -140,9 +140,7 @@ describe("the window's title on the shell's own screen", () => {
   test('is "Torvanel", not the browser\'s error page', async () => {
     const x = await XDisplay.start(1280, 800);
     // A service that is gone: its port refuses.
-    const gone = await TestHttpsServer.start();
-    await gone.close();
-    const shell = ShellProcess.launch({ origin: gone.origin, certPem: testCertificate().cert, windowed: true, env: x.env, args: ['--clock-speed', '20'] });
+    const shell = ShellProcess.launch({ origin: await awayOrigin(), certPem: testCertificate().cert, windowed: true, env: x.env, args: ['--clock-speed', '20'] });
     try {
       // The first document is titled Torvanel too: by the second failure the browser's error page
       // (titled by the address) has long replaced it.

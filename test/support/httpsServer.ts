@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -65,6 +66,26 @@ export class TestHttpsServer {
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
     await closed;
+  }
+}
+
+/**
+ * An origin on 127.0.0.1 where nothing listens (a service that is away), where a test server may
+ * come back later. Its port lies below the kernel's range for ports given out by a listen on
+ * port 0 and for outgoing connections: a port freed from that range is soon taken again on a
+ * busy machine, by another test's server whose certificate then fails the load.
+ */
+export async function awayOrigin(): Promise<string> {
+  const [handedOutFrom = 32_768] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * Math.max(1, handedOutFrom - 10_000));
+    try {
+      const probe = await TestHttpsServer.start('127.0.0.1', port);
+      await probe.close();
+      return probe.origin;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
   }
 }
 

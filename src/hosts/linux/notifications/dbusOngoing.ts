@@ -1,6 +1,7 @@
 import type { ServiceNotificationOptions } from '../../../ports/foregroundService.ts';
 import { detach } from '../../../core/base/swallow.ts';
 import type { DbusDesktop, DesktopHint } from './dbusDesktop.ts';
+import { InTurn } from '../plumbing/inTurn.ts';
 import { oneLogLine } from './dbusNotifications.ts';
 import type { ShownAlerts } from './shownAlerts.ts';
 
@@ -23,6 +24,11 @@ export class DbusOngoing {
   private last: { title: string; text: string } | undefined;
   private back: NodeJS.Timeout | undefined;
   private backAt = 0;
+  /**
+   * A show asks the server's name owner before its Notify goes out, so a close sent meanwhile
+   * would overtake it and leave the notification up after the companion: they go one at a time.
+   */
+  private readonly turns = new InTurn();
 
   constructor(desktop: DbusDesktop | undefined, shown: ShownAlerts, settings: ServiceNotificationOptions, log: (line: string) => void, onClick: () => void) {
     this.desktop = desktop;
@@ -41,14 +47,19 @@ export class DbusOngoing {
 
   async show(title: string, text: string): Promise<void> {
     this.last = { title, text };
-    if (!this.desktop) return;
+    const desktop = this.desktop;
+    if (!desktop) return;
+    await this.turns.run(() => this.notify(desktop, title, text));
+  }
+
+  private async notify(desktop: DbusDesktop, title: string, text: string): Promise<void> {
     const hints: Record<string, DesktopHint> = {
       urgency: { signature: 'y', value: this.settings.channelImportance >= 3 ? 1 : 0 },
       resident: { signature: 'b', value: true },
     };
     if (!this.settings.playSound) hints['suppress-sound'] = { signature: 'b', value: true };
     try {
-      this.shown.ongoing = await this.desktop.notify({ replacesId: this.shown.ongoing, summary: title, body: text, actions: ['default', 'Öffnen'], hints, expireTimeoutMs: 0 });
+      this.shown.ongoing = await desktop.notify({ replacesId: this.shown.ongoing, summary: title, body: text, actions: ['default', 'Öffnen'], hints, expireTimeoutMs: 0 });
     } catch (error) {
       this.log(`ongoing notification not shown on the desktop (${oneLogLine((error as Error).message)}): ${oneLogLine(`${title} | ${text}`)}`);
     }
@@ -58,10 +69,14 @@ export class DbusOngoing {
   async remove(): Promise<void> {
     this.last = undefined;
     clearTimeout(this.back);
-    const serverId = this.shown.ongoing;
-    if (!this.desktop || serverId === 0) return;
-    this.shown.ongoing = 0;
-    await this.desktop.close(serverId);
+    const desktop = this.desktop;
+    if (!desktop) return;
+    await this.turns.run(async () => {
+      const serverId = this.shown.ongoing;
+      if (serverId === 0) return;
+      this.shown.ongoing = 0;
+      await desktop.close(serverId);
+    });
   }
 
   private comeBack(): void {

@@ -233,9 +233,12 @@ let shuttingDown = false;
 async function shutDown(): Promise<void> {
   if (shuttingDown) return;
   shuttingDown = true;
+  // The database closes while the claim is still held: its last close checkpoints the log and
+  // removes the -wal and -shm files, which whoever takes the claim next (a start that sets
+  // damaged stores aside) must find as they stay.
+  db.close();
   await closeLocal(server, dir.companionSocket);
   desktop?.disconnect();
-  db.close();
   process.exit(COMPANION_EXIT.stopped);
 }
 

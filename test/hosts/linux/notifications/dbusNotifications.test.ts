@@ -298,6 +298,19 @@ describe('D-Bus notifications', () => {
     assert.equal(shown.ongoing, 0, 'removed, it stays away');
   });
 
+  test('an ongoing notification removed while its update is on its way is gone from the screen', async () => {
+    const desktop = await connect();
+    const shown = new ShownAlerts(join(work, 'removed-under-update.json'));
+    const ongoing = new DbusOngoing(desktop, shown, FACILITY_OPTIONS.android, () => undefined, () => undefined);
+    await ongoing.show('⚽ Torvanel ist dabei', 'Du bist für Duelle erreichbar.');
+    // The companion stops just as an event changes the text.
+    const update = ongoing.show('⚔️ Otto wartet auf dich!', 'Herausforderung offen — App öffnen.');
+    await ongoing.remove();
+    await update;
+    assert.deepEqual([...server.visible.values()].map((call) => call.summary).filter((summary) => summary.includes('Otto')), []);
+    assert.equal(shown.ongoing, 0);
+  });
+
   test("stored ids are closed only on the server that gave them: on another bus or a restarted server they are other programs' notifications", async () => {
     const desktop = await connect();
     const someoneElse = await connect();

@@ -89,11 +89,17 @@ test("a page's dialogs never wait for the user: alert, confirm and prompt are di
   const handles = await launchChromium({ userDataDir, headless: true, spkiPin: spkiPin(testCertificate().cert), viewport: { width: 400, height: 300 } });
   try {
     const { page } = handles;
-    await page.goto(server.url('/'));
+    // The navigation's answer comes as it commits, before the document is parsed: its load is awaited.
+    const load = async (url: string) => {
+      const loaded = new Promise<void>((resolve) => page.on('load', resolve));
+      await page.goto(url);
+      await loaded;
+    };
+    await load(server.url('/'));
     // A click of the user's: only then may a page ask before it is left.
     await click(page, '#b');
     assert.deepEqual(await page.evaluate('window.answers'), [null, false, null]);
-    await page.goto(server.url('/next'));
+    await load(server.url('/next'));
     assert.equal(await page.evaluate('document.body.textContent'), 'next');
   } finally {
     await handles.browser.close();
