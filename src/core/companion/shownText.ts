@@ -7,6 +7,8 @@
  * its own becomes U+FFFD. Long text is cut at `max` code points, its end marked with "…".
  */
 export function shownText(text: string, max: number): string {
+  // Most text needs nothing: it is taken as it is, at no cost per character.
+  if (text.length <= max && !NEEDS_CHANGE.test(text)) return text;
   const kept: string[] = [];
   let gap = false;
   for (const char of text) {
@@ -23,6 +25,9 @@ export function shownText(text: string, max: number): string {
   }
   return kept.join('');
 }
+
+/** What the loop below would change: a break, a control, a bidirectional mark, a surrogate (a pair's halves too). */
+const NEEDS_CHANGE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\ud800-\udfff]/;
 
 /** Tab, line feed, vertical tab, form feed, carriage return, next line, line and paragraph separator. */
 const BREAKS = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x85, 0x2028, 0x2029]);

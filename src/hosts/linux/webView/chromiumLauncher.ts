@@ -231,24 +231,39 @@ function withinStartLimit<T>(work: Promise<T>): Promise<T> {
  * and the next start offers to restore the pages: the app has nothing to restore, so the mark
  * goes before each start. The offer to translate the page is a setting, not a feature; so are
  * printing (`print()` from any frame opens nothing) and the incognito window.
+ *
+ * No HTTP authentication scheme at all (a browser-wide setting, in Local State): a server's or
+ * proxy's challenge, of a document or of anything it loads, then meets no login prompt and the
+ * server's own 401 answer shows, as in an Android web view without a handler; the browser's own
+ * way costs no pause of each request, as cancelling every challenge over CDP would.
  */
 function prepareProfile(userDataDir: string): void {
-  const file = join(userDataDir, 'Default', 'Preferences');
-  let preferences: Record<string, unknown> = {};
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
+  rewriteSettings(join(userDataDir, 'Local State'), (section) => ({ auth: { ...section('auth'), schemes: '' } }));
+  rewriteSettings(join(userDataDir, 'Default', 'Preferences'), (section) => {
+    // Every start shows the page at 100 %, whatever zoom an earlier run kept.
+    const { per_host_zoom_levels: _kept, default_zoom_level: _default, ...partition } = section('partition');
+    return {
+      profile: { ...section('profile'), exit_type: 'Normal', exited_cleanly: true },
+      translate: { ...section('translate'), enabled: false },
+      printing: { ...section('printing'), enabled: false },
+      // 1: no incognito window.
+      incognito: { ...section('incognito'), mode_availability: 1 },
+      partition,
+    };
+  });
+}
+
+type Section = Record<string, unknown>;
+
+/** Rewrites the browser's JSON settings file with `change`'s sections, keeping the others. */
+function rewriteSettings(file: string, change: (section: (name: string) => Section) => Section): void {
+  let settings: Section = {};
   try {
-    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    settings = JSON.parse(readFileSync(file, 'utf8')) as Section;
   } catch {
     // A first start, or a file the browser will write anew.
   }
-  const section = (name: string) => (typeof preferences[name] === 'object' && preferences[name] !== null ? (preferences[name] as Record<string, unknown>) : {});
-  preferences['profile'] = { ...section('profile'), exit_type: 'Normal', exited_cleanly: true };
-  preferences['translate'] = { ...section('translate'), enabled: false };
-  preferences['printing'] = { ...section('printing'), enabled: false };
-  // 1: no incognito window.
-  preferences['incognito'] = { ...section('incognito'), mode_availability: 1 };
-  // Every start shows the page at 100 %, whatever zoom an earlier run kept.
-  const { per_host_zoom_levels: _kept, default_zoom_level: _default, ...partition } = section('partition');
-  preferences['partition'] = partition;
-  mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+  const section = (name: string) => (typeof settings[name] === 'object' && settings[name] !== null ? (settings[name] as Section) : {});
+  writeFileSync(file, JSON.stringify({ ...settings, ...change(section) }), { mode: 0o600 });
 }

@@ -67,11 +67,8 @@ export class ChromiumNavigationGuard {
   async start(): Promise<void> {
     const session = this.options.browserSession;
     session.on('Fetch.requestPaused', (event) => detach(() => this.onPaused(event)));
-    // No login prompt of the browser's, for a document or anything it loads: the challenge is
-    // cancelled, as an Android web view without a handler cancels it, and the server's own 401
-    // answer shows. Chromium asks this only of requests that pause here, so all of them do.
-    session.on('Fetch.authRequired', ({ requestId }) => detach(session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })));
-    await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    // Only documents pause: what a page loads leaves at the browser's own speed.
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   /** Lets the next main-frame request for `url` through: the host's own loads are not navigations the page asked for. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -50,6 +50,9 @@ async function controlWords(session: CdpSession): Promise<string> {
   return all(root).map((node) => (node.nodeType === 3 ? node.nodeValue : (node.attributes ?? []).join(' '))).join(' | ');
 }
 
+/** The page's text once it has loaded: a navigation resolves at its commit, before the body is parsed. */
+const LOADED_TEXT = "new Promise((done) => { const text = () => done(document.body.textContent); if (document.readyState === 'complete') text(); else addEventListener('load', text); })";
+
 test('the browser speaks German whatever the desktop speaks, and shows the page at 100 % whatever zoom the profile kept', { timeout: 60_000 }, async () => {
   const server = await TestHttpsServer.start('127.0.0.1');
   server.handler = (_request, response) => void response.writeHead(200, { 'content-type': 'text/html' }).end('<input type="date"><input type="file">');
@@ -79,6 +82,28 @@ test('the browser speaks German whatever the desktop speaks, and shows the page 
   }
 });
 
+test("no HTTP login at all: a challenge gets the server's own 401 page, not even the URL's own credentials answer it", { timeout: 60_000 }, async () => {
+  const server = await TestHttpsServer.start('127.0.0.1');
+  server.handler = (_request, response) => void response.writeHead(401, { 'www-authenticate': 'Basic realm="Torvanel"', 'content-type': 'text/html' }).end('<p>eigene 401</p>');
+  const userDataDir = mkdtempSync(join(tmpdir(), 'torvanel-auth-'));
+  // What the browser keeps there from an earlier run stays.
+  writeFileSync(join(userDataDir, 'Local State'), JSON.stringify({ auth: { schemes: 'basic,digest' }, kept: { x: 1 } }));
+  const handles = await launchChromium({ userDataDir, headless: true, spkiPin: spkiPin(testCertificate().cert), viewport: { width: 400, height: 300 } });
+  try {
+    const withCredentials = new URL(server.url('/locked'));
+    withCredentials.username = 'fan';
+    withCredentials.password = 'geheim';
+    await handles.page.goto(withCredentials.href);
+    assert.equal(await handles.page.evaluate(LOADED_TEXT), 'eigene 401');
+    assert.deepEqual(server.requests.filter((r) => r.path === '/locked').map((r) => r.headers['authorization']), [undefined]);
+  } finally {
+    await handles.browser.close();
+    await server.close();
+  }
+  assert.deepEqual(JSON.parse(readFileSync(join(userDataDir, 'Local State'), 'utf8')).kept, { x: 1 });
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
 test("a page's dialogs never wait for the user: alert, confirm and prompt are dismissed, a page that asks before it is left is left", { timeout: 60_000 }, async () => {
   const server = await TestHttpsServer.start('127.0.0.1');
   server.handler = (request, response) =>
@@ -89,18 +114,13 @@ test("a page's dialogs never wait for the user: alert, confirm and prompt are di
   const handles = await launchChromium({ userDataDir, headless: true, spkiPin: spkiPin(testCertificate().cert), viewport: { width: 400, height: 300 } });
   try {
     const { page } = handles;
-    // The navigation's answer comes as it commits, before the document is parsed: its load is awaited.
-    const load = async (url: string) => {
-      const loaded = new Promise<void>((resolve) => page.on('load', resolve));
-      await page.goto(url);
-      await loaded;
-    };
-    await load(server.url('/'));
+    await page.goto(server.url('/'));
+    await page.evaluate(LOADED_TEXT);
     // A click of the user's: only then may a page ask before it is left.
     await click(page, '#b');
     assert.deepEqual(await page.evaluate('window.answers'), [null, false, null]);
-    await load(server.url('/next'));
-    assert.equal(await page.evaluate('document.body.textContent'), 'next');
+    await page.goto(server.url('/next'));
+    assert.equal(await page.evaluate(LOADED_TEXT), 'next');
   } finally {
     await handles.browser.close();
     await server.close();
