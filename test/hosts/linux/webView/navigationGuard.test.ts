@@ -43,7 +43,7 @@ interface Paused {
   redirectedRequestId?: string;
   url: string;
   status?: number;
-  /** A document unless said: every request is paused, so that a login asked for by any is cancelled. */
+  /** A document unless said. */
   resourceType?: string;
 }
 
