@@ -63,10 +63,11 @@ const wanted = [
 ];
 // The Android app's Kotlin check runs kotlinc, which needs a JVM.
 const wantedForAndroid = [['java', 'openjdk-17-jdk-headless']];
-// The reachability benchmark: faults on a path between network namespaces, a reverse proxy.
+// The reachability benchmark: faults on a path between network namespaces, two reverse proxies.
 const wantedForBench = [
   ['nft', 'nftables'],
   ['nginx', 'nginx'],
+  ['haproxy', 'haproxy'],
 ];
 
 /**
