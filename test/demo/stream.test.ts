@@ -7,17 +7,22 @@ import { startDemoService, type DemoService } from '../../src/demo/demoService.t
 import { HISTORY_EVENTS } from '../../src/demo/eventStreams.ts';
 import { DemoClient } from './client.ts';
 
+/** A demo service that sends nothing by itself, and a client of it. */
+async function quietDemo(): Promise<{ service: DemoService; client: DemoClient }> {
+  const service = await startDemoService({ autoEvents: false, apkSize: 0 });
+  return { service, client: new DemoClient(service) };
+}
+
+async function closeDemo(client: DemoClient, service: DemoService): Promise<void> {
+  await client.close();
+  await service.close();
+}
+
 describe('event stream', () => {
   let service: DemoService;
   let client: DemoClient;
-  before(async () => {
-    service = await startDemoService({ autoEvents: false, apkSize: 0 });
-    client = new DemoClient(service);
-  });
-  after(async () => {
-    await client.close();
-    await service.close();
-  });
+  before(async () => ({ service, client } = await quietDemo()));
+  after(() => closeDemo(client, service));
 
   test('lets in only tokens the page logged in with', async () => {
     const cases: [string, Record<string, string>, number][] = [
@@ -98,14 +103,8 @@ describe('event stream', () => {
 describe('numbered events', () => {
   let service: DemoService;
   let client: DemoClient;
-  before(async () => {
-    service = await startDemoService({ autoEvents: false, apkSize: 0 });
-    client = new DemoClient(service);
-  });
-  after(async () => {
-    await client.close();
-    await service.close();
-  });
+  before(async () => ({ service, client } = await quietDemo()));
+  after(() => closeDemo(client, service));
 
   let markers = 0;
   /** The data lines a stream opened with `lastEventId` gets before a marker sent once it is open; earlier markers left out. */

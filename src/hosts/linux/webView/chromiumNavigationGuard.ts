@@ -9,7 +9,6 @@ interface PausedRequest {
   networkId?: string;
   /** Set when the request follows a redirect answer of the server. */
   redirectedRequestId?: string;
-  resourceType: string;
   request: { url: string; urlFragment?: string };
   /** Present at the response stage: what the server answered. */
   responseStatusCode?: number;
@@ -67,8 +66,7 @@ export class ChromiumNavigationGuard {
   async start(): Promise<void> {
     const session = this.options.browserSession;
     session.on('Fetch.requestPaused', (event) => detach(() => this.onPaused(event)));
-    // Only documents pause: what a page loads leaves at the browser's own speed.
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   /** Lets the next main-frame request for `url` through: the host's own loads are not navigations the page asked for. */
@@ -79,7 +77,6 @@ export class ChromiumNavigationGuard {
   private async onPaused(event: PausedRequest): Promise<void> {
     const url = event.request.url + (event.request.urlFragment ?? '');
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return this.onAnswer(event, url);
-    if (event.resourceType !== 'Document') return this.resume(event);
     if (event.frameId === this.options.mainTargetId) return this.onMainFrame(event, url);
     const opener = await this.popupOpener(event.frameId);
     if (opener === undefined) return this.resume(event);

@@ -43,8 +43,6 @@ interface Paused {
   redirectedRequestId?: string;
   url: string;
   status?: number;
-  /** A document unless said. */
-  resourceType?: string;
 }
 
 interface World {
@@ -80,14 +78,13 @@ function world(): World {
     decided,
     notes,
     told,
-    async pause({ requestId, frameId, networkId, redirectedRequestId, url, status, resourceType = 'Document' }) {
+    async pause({ requestId, frameId, networkId, redirectedRequestId, url, status }) {
       const from = session.sent.length;
       session.emit('Fetch.requestPaused', {
         requestId,
         frameId,
         networkId,
         redirectedRequestId,
-        resourceType,
         request: { url },
         ...(status === undefined ? {} : { responseStatusCode: status }),
       });
@@ -110,14 +107,6 @@ test('a paused request in, the decision asked and the browser\'s answer out', as
         w.notes.push({ kind: 'note', url: `${FOREIGN}/x`, popup: false, gesture: true });
         assert.deepEqual(await w.pause({ requestId: 'r1', frameId: MAIN, url: `${FOREIGN}/x` }), [refused('r1')]);
         assert.deepEqual(w.decided, [{ url: `${FOREIGN}/x`, sourceOrigin: SERVICE, fromMainFrame: true, popup: false, userActivation: true }]);
-      },
-    },
-    {
-      name: 'what a document loads (an image of another site, say) goes on undecided, in the top and in frames',
-      run: async (w) => {
-        assert.deepEqual(await w.pause({ requestId: 'r1', frameId: MAIN, url: `${FOREIGN}/bild.png`, resourceType: 'Image' }), [resumed('r1')]);
-        assert.deepEqual(await w.pause({ requestId: 'r2', frameId: 'sub', url: `${FOREIGN}/api`, resourceType: 'XHR' }), [resumed('r2')]);
-        assert.deepEqual(w.decided, []);
       },
     },
     {
