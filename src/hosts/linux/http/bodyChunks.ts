@@ -11,7 +11,7 @@ import type { Readable } from 'node:stream';
 export class BodyChunks implements AsyncIterator<Uint8Array> {
   private readonly body: Readable;
   private readonly bufferBytes: number;
-  private readonly queue: Uint8Array[] = [];
+  private readonly queue: (Uint8Array | undefined)[] = [];
   private head = 0;
   private queuedBytes = 0;
   private ended = false;
@@ -59,8 +59,16 @@ export class BodyChunks implements AsyncIterator<Uint8Array> {
 
   private take(): Uint8Array {
     const chunk = this.queue[this.head] as Uint8Array;
-    // Shifting an array is linear in its length; the slots are reused once it has drained.
-    if (++this.head === this.queue.length) (this.queue.length = 0), (this.head = 0);
+    // Dropped as it is read: a reader that stays behind never lets the queue drain, and chunks
+    // still referenced here outlived the young generation's collections (a download to a disk a
+    // little slower than the network held the whole package).
+    this.queue[this.head++] = undefined;
+    // Shifting an array is linear in its length: the read slots go once they are half of it.
+    if (this.head * 2 >= this.queue.length) {
+      this.queue.copyWithin(0, this.head);
+      this.queue.length -= this.head;
+      this.head = 0;
+    }
     this.queuedBytes -= chunk.byteLength;
     if (this.body.isPaused() && this.queuedBytes < this.bufferBytes) this.body.resume();
     return chunk;

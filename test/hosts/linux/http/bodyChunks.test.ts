@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { BodyChunks } from '../../../../src/hosts/linux/http/bodyChunks.ts';
 
 const LIMIT = 10;
@@ -31,6 +33,28 @@ test('a reader that falls behind pauses the body at the limit, and reading below
   assert.deepEqual([...((await chunks.next()).value as Uint8Array)], [0, 0, 0, 0]);
   assert.equal(source.isPaused(), false);
 });
+
+test('a chunk once read is let go, also while the reader stays behind and the queue never drains', async () => {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const source = body();
+  const chunks = new BodyChunks(source, LIMIT);
+  source.write(Buffer.alloc(4, 0));
+  source.write(Buffer.alloc(4, 1));
+  await new Promise((resolve) => setImmediate(resolve));
+  const read = await readWeakly(chunks);
+  // One more comes before the one left is read: the queue never empties.
+  source.write(Buffer.alloc(4, 2));
+  await new Promise((resolve) => setImmediate(resolve));
+  collect();
+  assert.equal(read.deref(), undefined);
+  assert.deepEqual([...((await chunks.next()).value as Uint8Array)], [1, 1, 1, 1]);
+});
+
+/** The next chunk, held only weakly once this function is done. */
+async function readWeakly(chunks: BodyChunks): Promise<WeakRef<Uint8Array>> {
+  return new WeakRef((await chunks.next()).value as Uint8Array);
+}
 
 test('a body that breaks off gives what had come first, then the failure', async () => {
   const source = body();
