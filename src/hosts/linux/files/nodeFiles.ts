@@ -5,9 +5,10 @@ import type { FileSink, Files } from '../../../ports/files.ts';
 
 // Packages run to hundreds of MB: each chunk on its own trip to the thread pool would make the
 // download wait on the disk; they are gathered into one of two buffers of this size, one filling
-// while the other is written.
-const WRITE_BUFFER = 1024 * 1024;
-const READ_CHUNK = 1024 * 1024;
+// while the other is written. Half a MiB writes as fast as 1 MiB and holds half the memory; at
+// 256 KiB the trips begin to cost throughput. The digest reads the file back in parts as large.
+const WRITE_BUFFER = 512 * 1024;
+const READ_CHUNK = 512 * 1024;
 
 /** Files on the local disk under a temporary directory of the host's choosing. */
 export class NodeFiles implements Files {
