@@ -17,12 +17,14 @@ export function hostRunner(): [string, ...string[]] {
 
 /**
  * V8 settings of the shell's process, on its command line wherever it is started (npm start and
- * the desktop entry say the same): a small young generation, so that the garbage of a download
- * (a buffer per TLS record) is collected as it comes, and WebAssembly left to its baseline
- * compiler, whose code is fast enough for undici's parser and whose optimising tier would take
- * some 15 MB for its compilation in the middle of a download.
+ * the desktop entry say the same): a small young generation, collected (as a task between the
+ * event loop's turns) once a fifth of it is in use rather than four fifths: a download's garbage
+ * is a buffer per TLS record, whose 16 KiB lie outside the heap and stay until the few objects
+ * holding them are collected (some 3 MB piled up between collections, 1 MB so); and WebAssembly
+ * left to its baseline compiler, whose code is fast enough for undici's parser and whose
+ * optimising tier would take some 15 MB for its compilation in the middle of a download.
  */
-export const SHELL_NODE_FLAGS = ['--max-semi-space-size=1', '--liftoff-only'] as const;
+export const SHELL_NODE_FLAGS = ['--max-semi-space-size=1', '--minor-gc-task-trigger=20', '--liftoff-only'] as const;
 
 export function hostScriptCommand(script: HostScript, args: readonly string[]): [string, ...string[]] {
   const flags = script === 'main' ? SHELL_NODE_FLAGS : [];
