@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startDemoService } from '../src/demo/demoService.ts';
 import { SHELL_NODE_FLAGS } from '../src/hosts/linux/plumbing/nodeScript.ts';
 import { runToEnd } from './runToEnd.ts';
+import { shellDownloadGrowth } from './shellDownload.ts';
 import { median, round, type Section } from './report.ts';
 
 const SIZE = 200 * 1024 * 1024;
@@ -57,6 +58,7 @@ export async function download(runs: number): Promise<Section> {
     await demo.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  const realGrowth = await shellDownloadGrowth(SIZE, runs);
   const mibPerS = (ms: number) => SIZE / MIB / (ms / 1000);
   const shellRate = median(shell.map((s) => mibPerS(s.ms)));
   const toolRate = median(tools.map(mibPerS));
@@ -68,7 +70,7 @@ export async function download(runs: number): Promise<Section> {
   const baseline = round(median(shell.map((s) => s.baselineMb)), 0);
   return {
     title: 'Update download and verify, 200 MiB',
-    method: `median of ${runs} runs each, alternating, after one uncounted warm-up pair; demo service on 127.0.0.1 in the bench process; shell: _selbstUpdate on a _ShellState built as the test harness builds it, with UndiciHttp and NodeFiles, in a child process of its own with the shell's V8 flags (${SHELL_NODE_FLAGS.join(' ')}) (cold: its HTTP client's first request, as in the shell, whose process asks nothing else over HTTP: the version check is the companion's, in a process of its own; warm: after one small request, for comparison), timed from the call to its end (download, MD5, installer answered); tools: curl -o FILE then md5sum FILE, from spawn to exit; memory: the child's RSS peak (${shell[0]?.peakFrom ?? '?'}) minus its RSS just before the call.`,
+    method: `median of ${runs} runs each, alternating, after one uncounted warm-up pair; demo service on 127.0.0.1 in the bench process; shell: _selbstUpdate on a _ShellState built as the test harness builds it, with UndiciHttp and NodeFiles, in a child process of its own with the shell's V8 flags (${SHELL_NODE_FLAGS.join(' ')}) (cold: its HTTP client's first request, as in the shell, whose process asks nothing else over HTTP: the version check is the companion's, in a process of its own; warm: after one small request, for comparison), timed from the call to its end (download, MD5, installer answered); tools: curl -o FILE then md5sum FILE, from spawn to exit; memory: the child's RSS peak (${shell[0]?.peakFrom ?? '?'}) minus its RSS just before the call; then ${runs} runs of the shell itself (main.ts with its flags, headless, on a demo service of its own with the same package, installing allowed): its page's button clicked 3 s after the page's first report, to the installer's call, its Node process's RSS peak minus the median of 5 readings just before.`,
     figures: [
       { name: 'shell: download + MD5', value: round(shellRate, 0), unit: 'MiB/s' },
       { name: 'curl + md5sum', value: round(toolRate, 0), unit: 'MiB/s' },
@@ -76,6 +78,7 @@ export async function download(runs: number): Promise<Section> {
       { name: 'shell: peak RSS growth (worst run)', value: round(worstGrowth, 1), unit: 'MB', goal: `< ${MEMORY_GOAL_MB} MB`, met: worstGrowth < MEMORY_GOAL_MB, anchor: `RSS before the call ${baseline} MB` },
       { name: 'shell: peak RSS growth (median)', value: round(median(growth), 1), unit: 'MB' },
       { name: '  of it during the download', value: round(median(shell.map((s) => s.downloadPeakMb - s.baselineMb)), 1), unit: 'MB' },
+      { name: 'the shell itself, headless, the same update from its page: growth (worst / median)', value: `${round(Math.max(...realGrowth), 1)} / ${round(median(realGrowth), 1)} MB` },
       { name: 'shell, HTTP client used once before: growth (worst)', value: round(Math.max(...warmGrowth), 1), unit: 'MB' },
       { name: 'shell: RSS before the call', value: baseline, unit: 'MB' },
       { name: 'shell: CPU during the call', value: round(median(shell.map((s) => s.cpuMs)), 0), unit: 'ms' },
@@ -93,7 +96,7 @@ export async function download(runs: number): Promise<Section> {
         : []),
       "Memory: what the disk waits for is held in the two fixed write buffers (a write stream kept every chunk until it was written: up to 8 MiB when the disk lagged), and the digest reads into two parts of the same size; what else the growth holds is garbage and, for a cold client, its first connection: the code of the first request through undici and TLS, some 1.5 MB (undici compiles and instantiates its WebAssembly parser once per process, some 0.35 MB of it on the baseline compiler). Each 16 KiB record from Node's TLS socket is a buffer of its own outside V8's heap, garbage once copied, until the few objects holding it are collected: with Node's default young generation (16 MB semi-spaces) collections come seldom and the records pile up between them, and V8's optimising compilation of undici's WebAssembly parser takes some 15 MB in the middle of the download. The shell's flags collect a small young generation once a fifth of it is in use (some 1 MB of records between collections, 3 MB at V8's four fifths) and keep WebAssembly on its baseline compiler; the 'for scale' row runs the same child without them.",
     ],
-    samples: { shell, warmShell, trialShell, tools },
+    samples: { shell, warmShell, trialShell, tools, realGrowth },
   };
 }
 

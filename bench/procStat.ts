@@ -33,10 +33,10 @@ export function statusMb(pid: number | 'self', field: 'VmRSS' | 'VmHWM'): number
   return Number(match[1]) / 1024;
 }
 
-/** Resets this process's VmHWM to its current RSS; false where the kernel does not allow it. */
-export function resetPeakRss(): boolean {
+/** Resets a process's VmHWM to its current RSS; false where the kernel does not allow it. */
+export function resetPeakRss(pid: number | 'self' = 'self'): boolean {
   try {
-    writeFileSync('/proc/self/clear_refs', '5');
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
     return true;
   } catch {
     return false;
