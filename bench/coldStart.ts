@@ -40,6 +40,8 @@ export async function coldStart(runs: number): Promise<Section> {
   writeFileSync(oneLine, "process.stdout.write('Usage: …\\n');\n");
   const side: Record<string, string[]> = {
     'node, nothing': ['-e', '0'],
+    'the one-line module': [...SHELL_NODE_FLAGS, oneLine],
+    "the one-line module, without the shell's flags": [oneLine],
     'node, import playwright-core': ['--input-type=module', '-e', "await import('playwright-core')"],
   };
   // npm start's build and install checks find everything up to date, as on a second start.
@@ -113,10 +115,26 @@ function report(r: Runs): Section {
     method: `median of ${r.shell.length} runs each, alternating, after one uncounted round; all headless, a fresh profile (and data directory) each run, the demo page from the demo service in the bench process. Bare Chromium: chromium --headless --dump-dom of the page, to the first byte of the DOM it writes once the page has loaded. Plain: playwright-core launching Chromium with the shell's settings, to page.goto's load. Shell: node ${shellCommand(false, []).flat().slice(1).join(' ')} (as npm start runs it), to the trace's first announce; npm start: the same through npm, its install and build checks up to date, less npm run env's start to exit. Quick answers: from spawn() to the first byte of the answer (stdout for --help, stderr for a wrong flag), with the shell's Node flags. Times from spawn() in the bench.`,
     figures,
     notes: [
+      startFloor(r, bare),
       ...(help > answerGoal || wrongFlag > answerGoal
         ? [`The quick answers: Node itself needs ${oneLine} ms here to start and print one line from a module of its own (the anchor); --help and a wrong flag take ${help - oneLine} and ${wrongFlag - oneLine} ms more.`]
         : []),
     ],
     samples: { ...r },
   };
+}
+
+/**
+ * What the shell's ratio cannot go below while Node starts it: Node's own start to a script's
+ * first line (node -e 0, to its exit) and the shell's steps after Chromium's spawn, which match
+ * or beat bare Chromium's; and when the spawn would have to come for the goal.
+ */
+function startFloor(r: Runs, bare: number): string {
+  const exit = (name: string) => round(median(r.side[name] ?? [NaN]), 0);
+  const nodeAlone = exit('node, nothing');
+  const afterSpawn = round(median(r.shell.map((x) => x.announced - x.spawned)), 0);
+  const floor = nodeAlone + afterSpawn;
+  const spawnBy = round(SHELL_RATIO_GOAL * bare - afterSpawn, 0);
+  const flags = exit('the one-line module') - exit("the one-line module, without the shell's flags");
+  return `The floor in Node: Node starts and ends an empty script in ${nodeAlone} ms here, and the shell's steps from Chromium's spawn to its announce take ${afterSpawn} ms (bare Chromium: ${bare} ms in all); together ${floor} ms, ${round(floor / bare, 2)} of bare Chromium, with nothing of the shell's own before the spawn. The goal of ${SHELL_RATIO_GOAL} needs Chromium spawned ${spawnBy} ms after the process starts, before Node has run a line of a script. The shell's V8 flags add ${flags} ms to a one-line module's start (any V8 flag on its command line makes Node compile its own modules from source instead of taking its built-in code cache).`;
 }
