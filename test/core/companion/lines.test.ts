@@ -1,21 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MAX_LINE_BYTES, utf8Lines } from '../../../src/core/companion/lines.ts';
-import { FakeBody } from '../../fakes/http.ts';
-import { settle } from '../../fakes/log.ts';
+import { MAX_LINE_BYTES, Utf8Lines } from '../../../src/core/companion/lines.ts';
 
 const bytes = (...parts: (string | number[])[]) => parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(p) : Uint8Array.from(p)));
 
-async function linesOf(chunks: Uint8Array[]): Promise<string[]> {
-  async function* feed() {
-    yield* chunks;
+/** Every line, each chunk's taken before the next is pushed, as the stream loop takes them. */
+function linesOf(chunks: Iterable<Uint8Array>, lines = new Utf8Lines()): string[] {
+  const seen: string[] = [];
+  const take = () => {
+    while (lines.next()) seen.push(lines.text.slice(lines.start, lines.end));
+  };
+  for (const chunk of chunks) {
+    lines.push(chunk);
+    take();
   }
-  const lines: string[] = [];
-  for await (const line of utf8Lines(feed())) lines.push(line);
-  return lines;
+  lines.finish();
+  take();
+  return seen;
 }
 
-describe('utf8Lines', () => {
+describe('Utf8Lines', () => {
   const cases: [string, Uint8Array[], string[]][] = [
     ['LF, CR and CR LF', bytes('a\nb\rc\r\nd\n'), ['a', 'b', 'c', 'd']],
     ['CR LF split across chunks', bytes('a\r', '\nb\n'), ['a', 'b']],
@@ -30,7 +34,7 @@ describe('utf8Lines', () => {
     ['a line begun in one chunk and ended by a CR in the next', bytes('dat', 'a: x\ry'), ['data: x', 'y']],
   ];
   for (const [name, chunks, expected] of cases) {
-    it(name, async () => assert.deepEqual(await linesOf(chunks), expected));
+    it(name, () => assert.deepEqual(linesOf(chunks), expected));
   }
 
   const malformed: [string, Uint8Array[]][] = [
@@ -40,7 +44,7 @@ describe('utf8Lines', () => {
     ['a body ending inside a character', bytes('ok\n', [0xe2, 0x9a])],
   ];
   for (const [name, chunks] of malformed) {
-    it(`fails on ${name}`, async () => assert.rejects(linesOf(chunks)));
+    it(`fails on ${name}`, () => assert.throws(() => linesOf(chunks)));
   }
 
   describe('line length', () => {
@@ -59,39 +63,37 @@ describe('utf8Lines', () => {
       ['two-byte characters one byte over', bytes('ü'.repeat(MIB / 2), 'b\n'), false],
     ];
     for (const [name, chunks, passes] of cases) {
-      it(`${name}: ${passes ? 'passes' : 'fails'}`, async () => {
-        if (passes) assert.ok((await linesOf(chunks)).length > 0);
-        else await assert.rejects(linesOf(chunks), /longer than 1048576 bytes/);
+      it(`${name}: ${passes ? 'passes' : 'fails'}`, () => {
+        if (passes) assert.ok(linesOf(chunks).length > 0);
+        else assert.throws(() => linesOf(chunks), /longer than 1048576 bytes/);
       });
     }
 
-    it('an endless line fails once past the bound, without reading on', async () => {
+    it('an endless line fails once past the bound, without reading on', () => {
       let pulled = 0;
-      async function* endless() {
+      function* endless() {
         for (;;) {
           pulled++;
           yield new Uint8Array(64 * 1024).fill(0x61);
         }
       }
-      await assert.rejects(async () => {
-        for await (const line of utf8Lines(endless())) void line;
-      });
+      assert.throws(() => linesOf(endless()));
       assert.equal(pulled, MAX_LINE_BYTES / (64 * 1024) + 1);
     });
   });
 
-  it('hands out a CR-ended line before the next chunk arrives', async () => {
-    const body = new FakeBody();
+  it('hands out a CR-ended line before the next chunk arrives', () => {
+    const lines = new Utf8Lines();
     const seen: string[] = [];
-    const reading = (async () => {
-      for await (const line of utf8Lines(body)) seen.push(line);
-    })();
-    body.push('data: 1\r');
-    await settle();
+    const take = () => {
+      while (lines.next()) seen.push(lines.text.slice(lines.start, lines.end));
+    };
+    lines.push(new TextEncoder().encode('data: 1\r'));
+    take();
     assert.deepEqual(seen, ['data: 1']);
-    body.push('\ndata: 2\n');
-    body.end();
-    await reading;
+    lines.push(new TextEncoder().encode('\ndata: 2\n'));
+    lines.finish();
+    take();
     assert.deepEqual(seen, ['data: 1', 'data: 2']);
   });
 });
