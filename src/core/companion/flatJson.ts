@@ -43,26 +43,27 @@ export function parseFlatEvent(text: string, start: number, end: number): EventF
 
 /** Sets the field the key names, if it is one of them; a later key of the same name wins, as in JSON.parse. */
 function keep(event: EventFields, text: string, keyStart: number, keyEnd: number, valueStart: number, valueEnd: number): void {
-  switch (text.charCodeAt(keyStart)) {
-    case 0x74: // t
-      if (named(text, keyStart, keyEnd, 'type')) event.type = text.slice(valueStart, valueEnd);
-      else if (named(text, keyStart, keyEnd, 'txt')) event.txt = text.slice(valueStart, valueEnd);
+  // Compared character by character: startsWith at an offset costs more than the rest of the parse.
+  const a = text.charCodeAt(keyStart);
+  const b = text.charCodeAt(keyStart + 1);
+  switch (keyEnd - keyStart) {
+    case 2: // "nm"
+      if (a === 0x6e && b === 0x6d) event.nm = text.slice(valueStart, valueEnd);
       return;
-    case 0x6e: // n
-      if (named(text, keyStart, keyEnd, 'nm')) event.nm = text.slice(valueStart, valueEnd);
-      else if (named(text, keyStart, keyEnd, 'name')) event.name = text.slice(valueStart, valueEnd);
+    case 3: // "txt"
+      if (a === 0x74 && b === 0x78 && text.charCodeAt(keyStart + 2) === 0x74) event.txt = text.slice(valueStart, valueEnd);
       return;
-    case 0x66: // f
-      if (named(text, keyStart, keyEnd, 'from')) event.from = text.slice(valueStart, valueEnd);
+    case 4: {
+      // "type", "from", "mode", "name"
+      const c = text.charCodeAt(keyStart + 2);
+      const d = text.charCodeAt(keyStart + 3);
+      if (a === 0x74 && b === 0x79 && c === 0x70 && d === 0x65) event.type = text.slice(valueStart, valueEnd);
+      else if (a === 0x66 && b === 0x72 && c === 0x6f && d === 0x6d) event.from = text.slice(valueStart, valueEnd);
+      else if (a === 0x6d && b === 0x6f && c === 0x64 && d === 0x65) event.mode = text.slice(valueStart, valueEnd);
+      else if (a === 0x6e && b === 0x61 && c === 0x6d && d === 0x65) event.name = text.slice(valueStart, valueEnd);
       return;
-    case 0x6d: // m
-      if (named(text, keyStart, keyEnd, 'mode')) event.mode = text.slice(valueStart, valueEnd);
-      return;
+    }
   }
-}
-
-function named(text: string, keyStart: number, keyEnd: number, name: string): boolean {
-  return keyEnd - keyStart === name.length && text.startsWith(name, keyStart);
 }
 
 /** Where the string opening at `start` closes; -1 when there is none before `end`, or it holds an escape or a control character. */
@@ -81,7 +82,7 @@ function skipBlanks(text: string, start: number, end: number): number {
   let i = start;
   while (i < end) {
     const c = text.charCodeAt(i);
-    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return i;
+    if (c > 0x20 || (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d)) return i;
     i++;
   }
   return i;
