@@ -99,6 +99,13 @@ class LineLength {
   private current = 0;
 
   check(chunk: Uint8Array): void {
+    // No line can pass the bound in a chunk that does not take the line under way past it: only
+    // the bytes after its last line end count on, and they are found from its end.
+    if (this.current + chunk.length <= MAX_LINE_BYTES) {
+      const last = Math.max(chunk.lastIndexOf(LF), chunk.lastIndexOf(CR));
+      this.current = last < 0 ? this.current + chunk.length : chunk.length - last - 1;
+      return;
+    }
     let start = 0;
     let lf = chunk.indexOf(LF);
     let cr = chunk.indexOf(CR);

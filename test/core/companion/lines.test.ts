@@ -4,12 +4,18 @@ import { MAX_LINE_BYTES, Utf8Lines } from '../../../src/core/companion/lines.ts'
 
 const bytes = (...parts: (string | number[])[]) => parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(p) : Uint8Array.from(p)));
 
-/** Every line, each chunk's taken before the next is pushed, as the stream loop takes them. */
-function linesOf(chunks: Iterable<Uint8Array>, lines = new Utf8Lines()): string[] {
+/** A reader that takes every line a chunk completes before the next chunk comes, as the stream loop does. */
+function reader() {
+  const lines = new Utf8Lines();
   const seen: string[] = [];
   const take = () => {
     while (lines.next()) seen.push(lines.text.slice(lines.start, lines.end));
   };
+  return { lines, seen, take };
+}
+
+function linesOf(chunks: Iterable<Uint8Array>): string[] {
+  const { lines, seen, take } = reader();
   for (const chunk of chunks) {
     lines.push(chunk);
     take();
@@ -59,6 +65,7 @@ describe('Utf8Lines', () => {
       ['many short lines in one big chunk', bytes(`${a(1000)}\r`.repeat(3000)), true],
       ['one byte over, in one chunk', bytes(a(MIB + 1), '\n'), false],
       ['one byte over, across chunks', bytes(a(MIB), 'b\n'), false],
+      ['one byte over, across many chunks none of which ends a line', [...Array.from({ length: 16 }, () => bytes(a(MIB / 16))[0] as Uint8Array), ...bytes('b\n')], false],
       ['one byte over, behind a short line in the same chunk', bytes(`short\r${a(MIB + 1)}`), false],
       ['two-byte characters one byte over', bytes('ü'.repeat(MIB / 2), 'b\n'), false],
     ];
@@ -83,11 +90,7 @@ describe('Utf8Lines', () => {
   });
 
   it('hands out a CR-ended line before the next chunk arrives', () => {
-    const lines = new Utf8Lines();
-    const seen: string[] = [];
-    const take = () => {
-      while (lines.next()) seen.push(lines.text.slice(lines.start, lines.end));
-    };
+    const { lines, seen, take } = reader();
     lines.push(new TextEncoder().encode('data: 1\r'));
     take();
     assert.deepEqual(seen, ['data: 1']);
