@@ -1,6 +1,6 @@
 import { textOf } from '../base/coerce.ts';
-import type { EventFields } from './flatJson.ts';
 import { detach } from '../base/swallow.ts';
+import type { EventFields } from './flatJson.ts';
 import { BODY_MAX, NAME_MAX, shownText } from './shownText.ts';
 import { AttemptEnded, TYPE_NOT_TEXT } from './streamEnds.ts';
 import type { _TorvanelTaskHandler } from './taskHandler.ts';

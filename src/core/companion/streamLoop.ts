@@ -178,8 +178,12 @@ class StreamLoop {
         if (!handler._running) return false;
         const read = framing.read(lines.text, lines.start, lines.end);
         if (read === 'other') continue;
-        if (read === 'filler' || !actsOn(typeof read.type === 'string' ? read.type : '')) keepAlive.quietLine();
-        if (read === 'filler') continue;
+        if (read === 'filler') {
+          keepAlive.quietLine();
+          continue;
+        }
+        // An event the companion skips keeps a quiet stream open as a comment does.
+        if (!actsOn(typeof read.type === 'string' ? read.type : '')) keepAlive.quietLine();
         const alert = handleEvent(handler, read);
         if (alert) await alert;
       }
