@@ -4,7 +4,7 @@
 // token; the session bus from the environment. Says "ready" on stdout once the stream is open.
 import { readFileSync } from 'node:fs';
 import { CREDENTIAL_HEADER } from '../src/core/base/constants.ts';
-import { utf8Lines } from '../src/core/companion/lines.ts';
+import { Utf8Lines } from '../src/core/companion/lines.ts';
 import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
 import { DbusDesktop } from '../src/hosts/linux/notifications/dbusDesktop.ts';
 
@@ -15,8 +15,12 @@ const client = new UndiciHttp({ extraCaPem: readFileSync(certFile, 'utf8') }).cr
 const response = await client.get({ url: `${origin}/stream`, headers: { [CREDENTIAL_HEADER]: token } });
 process.stdout.write('ready\n');
 process.stdin.on('end', () => process.exit(0)).resume();
-for await (const line of utf8Lines(response.body)) {
-  if (!line.startsWith('data: ')) continue;
-  const event = JSON.parse(line.slice(6)) as { nm?: string; from?: string };
-  await connection.desktop.notify({ replacesId: 0, summary: event.nm ?? event.from ?? '', body: '', actions: [], hints: {}, expireTimeoutMs: -1 });
+const lines = new Utf8Lines();
+for await (const chunk of response.body) {
+  lines.push(chunk);
+  while (lines.next()) {
+    if (!lines.text.startsWith('data: ', lines.start)) continue;
+    const event = JSON.parse(lines.text.slice(lines.start + 6, lines.end)) as { nm?: string; from?: string };
+    await connection.desktop.notify({ replacesId: 0, summary: event.nm ?? event.from ?? '', body: '', actions: [], hints: {}, expireTimeoutMs: -1 });
+  }
 }

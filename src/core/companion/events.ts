@@ -1,5 +1,6 @@
 import { textOf } from '../base/coerce.ts';
 import { detach } from '../base/swallow.ts';
+import type { EventFields } from './flatJson.ts';
 import { BODY_MAX, NAME_MAX, shownText } from './shownText.ts';
 import { AttemptEnded, TYPE_NOT_TEXT } from './streamEnds.ts';
 import type { _TorvanelTaskHandler } from './taskHandler.ts';
@@ -17,7 +18,7 @@ export function actsOn(type: string): boolean {
  * Acts on one event of the stream; a "type" that is not text throws and so ends the connection.
  * Answers the alert to wait for before the next line, if the event posts one.
  */
-export function handleEvent(handler: _TorvanelTaskHandler, event: Record<string, unknown>): Promise<void> | undefined {
+export function handleEvent(handler: _TorvanelTaskHandler, event: EventFields): Promise<void> | undefined {
   const type = event.type ?? '';
   if (typeof type !== 'string') throw new AttemptEnded(TYPE_NOT_TEXT);
   switch (type) {
@@ -26,9 +27,10 @@ export function handleEvent(handler: _TorvanelTaskHandler, event: Record<string,
     case 'challenged': {
       const from = field(event.from, 'Jemand', NAME_MAX);
       const body = event.mode === 'blitz' ? BLITZ : FRIENDLY;
-      return handler._alert('duell', `${SWORDS}${from} fordert dich heraus!`, body, 'duell').then(() => {
-        setOngoing(handler, `${SWORDS}${from} wartet auf dich!`, 'Herausforderung offen \u2014 App öffnen.');
-      });
+      const shown = handler._alert('duell', `${SWORDS}${from} fordert dich heraus!`, body, 'duell');
+      // The ongoing notification changes after the alert, or at once when the alert is folded.
+      if (!shown) return void awaited(handler, from);
+      return shown.then(() => awaited(handler, from));
     }
     case 'lobby':
       setOngoing(handler, `\u26BD ${field(event.name, 'Jemand', NAME_MAX)} ist in der Lobby`, 'Lust auf ein Duell? App öffnen.');
@@ -43,7 +45,13 @@ function field(value: unknown, fallback: string, max: number): string {
   return value === undefined || value === null ? fallback : shownText(textOf(value), max);
 }
 
+/** The challenge waits for an answer: so says the ongoing notification. */
+function awaited(handler: _TorvanelTaskHandler, from: string): void {
+  setOngoing(handler, `${SWORDS}${from} wartet auf dich!`, 'Herausforderung offen \u2014 App öffnen.');
+}
+
 /** Not waited for: the next line need not wait for the desktop. */
 function setOngoing(handler: _TorvanelTaskHandler, title: string, text: string): void {
-  detach(handler._setOngoing(title, text));
+  const update = handler._setOngoing(title, text);
+  if (update) detach(update);
 }

@@ -31,17 +31,20 @@ export class Folding<T> {
     this.post = post;
   }
 
-  /** Resolves once the value is shown, or at once when it is held for the end of a window. */
-  async offer(key: number, value: T): Promise<void> {
+  /**
+   * Resolves once the value is shown; answers undefined, with nothing to wait for, when it is
+   * held for the end of an open window (as it is for most of a flood).
+   */
+  offer(key: number, value: T): Promise<void> | undefined {
     const open = this.windows.get(key);
     if (open) {
       open.latest = value;
-      return;
+      return undefined;
     }
     // Open before the post, so that a value coming while it is under way is held too.
     const window: Window<T> = { latest: undefined, timer: undefined };
     this.windows.set(key, window);
-    await this.show(key, window, value);
+    return this.show(key, window, value);
   }
 
   /** Drops every held value: the task is ending. */

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../base/coerce.ts';
-import { parseFlatObject } from './flatJson.ts';
+import { parseFlatEvent, type EventFields } from './flatJson.ts';
 import { AttemptEnded, NOT_AN_OBJECT } from './streamEnds.ts';
 
 /**
@@ -30,12 +30,12 @@ export class LastEventId {
   value = '';
 }
 
-export interface ReadLine {
-  /** The event of a "data: " line, its "type" not yet looked at. */
-  event?: Record<string, unknown>;
-  /** A comment, or a blank line that ends no event: what a service sends to keep a quiet stream open. */
-  filler: boolean;
-}
+/**
+ * What a line is: an event (a "data: " line's object, its "type" not yet looked at); a filler (a
+ * comment, or a blank line that ends no event: what a service sends to keep a quiet stream open);
+ * or any other line.
+ */
+export type ReadLine = EventFields | 'filler' | 'other';
 
 /** One attempt's reading. */
 export class Framing {
@@ -54,30 +54,32 @@ export class Framing {
     this.idBuffer = last.value;
   }
 
-  /** Throws AttemptEnded for a "data: " line whose rest is not one JSON object. */
-  read(line: string): ReadLine {
-    if (line === '') {
+  /** The line from `start` to `end` of `text`. Throws AttemptEnded for a "data: " line whose rest is not one JSON object. */
+  read(text: string, start = 0, end = text.length): ReadLine {
+    if (start === end) {
       const filler = !this.inEvent;
       if (this.inEvent) this.last.value = this.idBuffer;
       this.inEvent = false;
-      return { filler };
+      return filler ? 'filler' : 'other';
     }
-    if (line.startsWith(':')) return { filler: true };
+    if (text.charCodeAt(start) === COLON) return 'filler';
     this.inEvent = true;
-    if (line.startsWith('data: ')) return { event: this.parse(line.slice(6)), filler: false };
+    if (text.startsWith('data: ', start)) return this.parse(text, start + 6, end);
+    // Rare lines, read as strings of their own.
+    const line = text.slice(start, end);
     if (line.startsWith('data:')) this.mistake('data-without-blank');
     else if (line === 'id' || line.startsWith('id:')) this.takeId(line.startsWith('id: ') ? line.slice(4) : line.slice(3));
-    return { filler: false };
+    return 'other';
   }
 
-  private parse(text: string): Record<string, unknown> {
-    let event: unknown = parseFlatObject(text);
-    if (event === undefined) {
-      try {
-        event = JSON.parse(text);
-      } catch {
-        event = undefined;
-      }
+  private parse(text: string, start: number, end: number): EventFields {
+    const flat = parseFlatEvent(text, start, end);
+    if (flat) return flat;
+    let event: unknown;
+    try {
+      event = JSON.parse(text.slice(start, end));
+    } catch {
+      event = undefined;
     }
     if (isJsonObject(event)) return event;
     this.mistake('not-one-object');
@@ -96,3 +98,5 @@ export class Framing {
     this.onMistake(mistake);
   }
 }
+
+const COLON = 0x3a;

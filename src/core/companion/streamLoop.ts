@@ -173,21 +173,28 @@ class StreamLoop {
     const { observer } = handler.deps;
     const framing = new Framing(handler.lastEventId, (mistake) => observer?.framingMistake?.(mistake));
     const lines = new Utf8Lines();
-    const take = async (batch: string[]): Promise<boolean> => {
-      for (const line of batch) {
+    const take = async (): Promise<boolean> => {
+      while (lines.next()) {
         if (!handler._running) return false;
-        const { event, filler } = framing.read(line);
-        const quiet = filler || (event !== undefined && !actsOn(typeof event.type === 'string' ? event.type : ''));
-        if (quiet) keepAlive.quietLine();
-        const alert = event && handleEvent(handler, event);
+        const read = framing.read(lines.text, lines.start, lines.end);
+        if (read === 'other') continue;
+        if (read === 'filler') {
+          keepAlive.quietLine();
+          continue;
+        }
+        // An event the companion skips keeps a quiet stream open as a comment does.
+        if (!actsOn(typeof read.type === 'string' ? read.type : '')) keepAlive.quietLine();
+        const alert = handleEvent(handler, read);
         if (alert) await alert;
       }
       return true;
     };
     for await (const chunk of noted(response.body, () => (keepAlive.bytes(), observer?.streamData?.()), broke)) {
-      if (!(await take(lines.push(chunk)))) return;
+      lines.push(chunk);
+      if (!(await take())) return;
     }
-    await take(lines.end());
+    lines.finish();
+    await take();
   }
 
   /** The short wait after a held stream's path went: until the changes have been quiet a moment, at most the first wait. */

@@ -81,13 +81,16 @@ export class _TorvanelTaskHandler implements TaskHandler {
     return checkUpdate(this);
   }
 
-  /** Changes the ongoing notification at once, or folds the change into the next one. */
-  _setOngoing(title: string, text: string): Promise<void> {
+  /** Changes the ongoing notification at once, or folds the change into the next one (then answering undefined). */
+  _setOngoing(title: string, text: string): Promise<void> | undefined {
     return this.ongoing.offer(0, { notificationTitle: title, notificationText: text });
   }
 
-  /** Shows the alert at once, or folds it into the next one shown for its id. */
-  _alert(kind: string, title: string, body: string, payload: string): Promise<void> {
+  /**
+   * Shows the alert at once, or folds it into the next one shown for its id; a folded alert
+   * answers undefined, as there is nothing to wait for.
+   */
+  _alert(kind: string, title: string, body: string, payload: string): Promise<void> | undefined {
     return this.folding.offer(alertId(kind), { kind, title, body, payload });
   }
 }

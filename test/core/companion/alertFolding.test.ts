@@ -176,6 +176,15 @@ describe('the ongoing notification under a flood', () => {
     assert.deepEqual(t.changes, [['\u26BD Ada ist in der Lobby', 0], ['\u2694\uFE0F Bo wartet auf dich!', ONGOING_WINDOW_MS]]);
   });
 
+  it('a challenge whose alert is folded into the one shown still changes the ongoing notification', CLOCKED, async () => {
+    const t = await task();
+    t.body.push('data: {"type":"challenged","from":"Bo"}\ndata: {"type":"challenged","from":"Cy"}\n');
+    await settle();
+    assert.deepEqual(t.posts, [['\u2694\uFE0F Bo fordert dich heraus!', 0]]);
+    await t.at(ONGOING_WINDOW_MS);
+    assert.deepEqual(t.changes, [['\u2694\uFE0F Bo wartet auf dich!', 0], ['\u2694\uFE0F Cy wartet auf dich!', ONGOING_WINDOW_MS]]);
+  });
+
   it('the end of the task drops a held change and its timer', CLOCKED, async () => {
     const t = await task();
     t.lobby('first');

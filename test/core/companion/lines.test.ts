@@ -1,21 +1,31 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MAX_LINE_BYTES, utf8Lines } from '../../../src/core/companion/lines.ts';
-import { FakeBody } from '../../fakes/http.ts';
-import { settle } from '../../fakes/log.ts';
+import { MAX_LINE_BYTES, Utf8Lines } from '../../../src/core/companion/lines.ts';
 
 const bytes = (...parts: (string | number[])[]) => parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(p) : Uint8Array.from(p)));
 
-async function linesOf(chunks: Uint8Array[]): Promise<string[]> {
-  async function* feed() {
-    yield* chunks;
-  }
-  const lines: string[] = [];
-  for await (const line of utf8Lines(feed())) lines.push(line);
-  return lines;
+/** A reader that takes every line a chunk completes before the next chunk comes, as the stream loop does. */
+function reader() {
+  const lines = new Utf8Lines();
+  const seen: string[] = [];
+  const take = () => {
+    while (lines.next()) seen.push(lines.text.slice(lines.start, lines.end));
+  };
+  return { lines, seen, take };
 }
 
-describe('utf8Lines', () => {
+function linesOf(chunks: Iterable<Uint8Array>): string[] {
+  const { lines, seen, take } = reader();
+  for (const chunk of chunks) {
+    lines.push(chunk);
+    take();
+  }
+  lines.finish();
+  take();
+  return seen;
+}
+
+describe('Utf8Lines', () => {
   const cases: [string, Uint8Array[], string[]][] = [
     ['LF, CR and CR LF', bytes('a\nb\rc\r\nd\n'), ['a', 'b', 'c', 'd']],
     ['CR LF split across chunks', bytes('a\r', '\nb\n'), ['a', 'b']],
@@ -30,7 +40,7 @@ describe('utf8Lines', () => {
     ['a line begun in one chunk and ended by a CR in the next', bytes('dat', 'a: x\ry'), ['data: x', 'y']],
   ];
   for (const [name, chunks, expected] of cases) {
-    it(name, async () => assert.deepEqual(await linesOf(chunks), expected));
+    it(name, () => assert.deepEqual(linesOf(chunks), expected));
   }
 
   const malformed: [string, Uint8Array[]][] = [
@@ -40,7 +50,7 @@ describe('utf8Lines', () => {
     ['a body ending inside a character', bytes('ok\n', [0xe2, 0x9a])],
   ];
   for (const [name, chunks] of malformed) {
-    it(`fails on ${name}`, async () => assert.rejects(linesOf(chunks)));
+    it(`fails on ${name}`, () => assert.throws(() => linesOf(chunks)));
   }
 
   describe('line length', () => {
@@ -55,43 +65,38 @@ describe('utf8Lines', () => {
       ['many short lines in one big chunk', bytes(`${a(1000)}\r`.repeat(3000)), true],
       ['one byte over, in one chunk', bytes(a(MIB + 1), '\n'), false],
       ['one byte over, across chunks', bytes(a(MIB), 'b\n'), false],
+      ['one byte over, across many chunks none of which ends a line', [...Array.from({ length: 16 }, () => bytes(a(MIB / 16))[0] as Uint8Array), ...bytes('b\n')], false],
       ['one byte over, behind a short line in the same chunk', bytes(`short\r${a(MIB + 1)}`), false],
       ['two-byte characters one byte over', bytes('ü'.repeat(MIB / 2), 'b\n'), false],
     ];
     for (const [name, chunks, passes] of cases) {
-      it(`${name}: ${passes ? 'passes' : 'fails'}`, async () => {
-        if (passes) assert.ok((await linesOf(chunks)).length > 0);
-        else await assert.rejects(linesOf(chunks), /longer than 1048576 bytes/);
+      it(`${name}: ${passes ? 'passes' : 'fails'}`, () => {
+        if (passes) assert.ok(linesOf(chunks).length > 0);
+        else assert.throws(() => linesOf(chunks), /longer than 1048576 bytes/);
       });
     }
 
-    it('an endless line fails once past the bound, without reading on', async () => {
+    it('an endless line fails once past the bound, without reading on', () => {
       let pulled = 0;
-      async function* endless() {
+      function* endless() {
         for (;;) {
           pulled++;
           yield new Uint8Array(64 * 1024).fill(0x61);
         }
       }
-      await assert.rejects(async () => {
-        for await (const line of utf8Lines(endless())) void line;
-      });
+      assert.throws(() => linesOf(endless()));
       assert.equal(pulled, MAX_LINE_BYTES / (64 * 1024) + 1);
     });
   });
 
-  it('hands out a CR-ended line before the next chunk arrives', async () => {
-    const body = new FakeBody();
-    const seen: string[] = [];
-    const reading = (async () => {
-      for await (const line of utf8Lines(body)) seen.push(line);
-    })();
-    body.push('data: 1\r');
-    await settle();
+  it('hands out a CR-ended line before the next chunk arrives', () => {
+    const { lines, seen, take } = reader();
+    lines.push(new TextEncoder().encode('data: 1\r'));
+    take();
     assert.deepEqual(seen, ['data: 1']);
-    body.push('\ndata: 2\n');
-    body.end();
-    await reading;
+    lines.push(new TextEncoder().encode('\ndata: 2\n'));
+    lines.finish();
+    take();
     assert.deepEqual(seen, ['data: 1', 'data: 2']);
   });
 });
