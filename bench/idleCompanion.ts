@@ -69,7 +69,8 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     const status = await askCompanion(dir, 'status', 3000);
     if (!status?.ok || status.pid === undefined || status.supervisorPid === undefined) throw new Error(`the companion did not start: ${status?.error ?? 'no answer'}`);
     const { pid, supervisorPid } = status;
-    // The supervisor's side: the loop and the reader of the companion's log.
+    // The supervisor's side: the loop (which also copies the companion's log) and what runs below
+    // the companion (its `ip monitor`).
     const supervision = [supervisorPid, ...descendants(supervisorPid).filter((p) => p !== pid)];
     await demo.whenStreamOpen();
     rig = await startTaskRig({ origin: demo.origin, token: demo.demoToken, http: new UndiciHttp({ extraCaPem: demo.certPem }), clock });
@@ -114,7 +115,7 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     const loader = await idleRss(['--import', 'tsx', '-e', 'setInterval(() => {}, 1000)']);
     return {
       title: `Idle companion holding its stream for ${seconds} s`,
-      method: `the companion process (dist/companionMain.js under dist/supervisorMain.sh, built as npm start builds them, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent but the demo's keep-alive line every ${KEEPALIVE_MS / 1000} s; the window begins ${STARTUP_MS / 1000} s after the start (at least ${SETTLE_MS / 1000} s after the stream opened), past the start-up's garbage collections, whose CPU is given apart; CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end, the supervisor's summed over its processes (the loop and its log reader; PSS from smaps_rollup splits their shared pages). The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
+      method: `the companion process (dist/companionMain.js under dist/supervisorMain.sh, built as npm start builds them, started by ProcessForegroundService as a login does) connected to the demo stream, nothing sent but the demo's keep-alive line every ${KEEPALIVE_MS / 1000} s; the window begins ${STARTUP_MS / 1000} s after the start (at least ${SETTLE_MS / 1000} s after the stream opened), past the start-up's garbage collections, whose CPU is given apart; CPU from /proc/PID/stat utime+stime (10 ms steps) and the threads' schedstat (ns) over ${seconds} s; RSS from /proc/PID/status at the end, the supervisor's summed over its processes (the /bin/sh loop, which copies the companion's log too, and the companion's ip monitor; PSS from smaps_rollup splits their shared pages). The timer count comes from the core's task on CompanionFacility with a counting clock, holding its own stream in the bench process over the same window.`,
       figures: [
         { name: 'companion CPU (schedstat, all threads)', value: round(cpuSched, 1), unit: 'ms', goal: `< ${CPU_GOAL_MS} ms`, met: cpuSched < CPU_GOAL_MS },
         { name: 'companion CPU (stat utime+stime)', value: round(cpuStat, 0), unit: 'ms' },
@@ -124,7 +125,7 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
         { name: 'companion resident memory (VmRSS)', value: round(rss, 1), unit: 'MB' },
         ...held.map(([what, mb]) => ({ name: `  of it: ${what}`, value: round(mb, 1), unit: 'MB' })),
         { name: 'companion peak resident memory (VmHWM)', value: round(hwm, 1), unit: 'MB' },
-        { name: `supervisor (/bin/sh loop and log reader, ${supervision.length} processes) CPU / VmRSS`, value: `${round(supervisorCpu, 1)} ms / ${round(supervisorRss, 1)} MB` },
+        { name: `supervisor (/bin/sh loop and ip monitor, ${supervision.length} processes) CPU / VmRSS`, value: `${round(supervisorCpu, 1)} ms / ${round(supervisorRss, 1)} MB` },
         { name: 'companion and supervisor together (VmRSS)', value: round(serviceRss, 1), unit: 'MB', goal: `< ${SERVICE_RSS_GOAL_MB} MB`, met: serviceRss < SERVICE_RSS_GOAL_MB },
         { name: '  the same before, with a Node supervisor', value: round(before115, 1), unit: 'MB' },
         { name: '  companion and supervisor together (PSS)', value: round(servicePss, 1), unit: 'MB' },
