@@ -33,7 +33,7 @@ import { SqliteServiceData } from '../stores/sqliteServiceData.ts';
 import { SystemClock } from '../../shared/systemClock.ts';
 import { TapRoutes } from '../foregroundService/tapRoutes.ts';
 import { handedTrace, Trace } from '../plumbing/trace.ts';
-import { UndiciHttp } from '../http/undiciHttp.ts';
+import { NodeHttps } from '../http/nodeHttps.ts';
 
 /**
  * The companion: the background task context in a process of its own, run by the supervisor.
@@ -124,7 +124,7 @@ const facility = new CompanionFacility({
       facility: task,
       serviceData,
       preferences,
-      http: new UndiciHttp({ extraCaPem: trustCertPem }),
+      http: new NodeHttps({ extraCaPem: trustCertPem }),
       notifications,
       clock,
       origin,

@@ -98,9 +98,8 @@ run() {
   exec 5</proc/self/fd/4
   (
     [ -z "$restarted" ] || export TORVANEL_RESTARTED=1
-    # V8 for a process that mostly waits: a small young generation, and WebAssembly (undici's
-    # parser) left to its baseline compiler, whose optimising tier would keep some 10 MB more.
-    exec "$@" --max-semi-space-size=1 --liftoff-only "$here/companionMain.$ext" "$root" "$start" </proc/self/fd/3 >/proc/self/fd/4 2>&1 3>&- 4>&- 5<&-
+    # V8 for a process that mostly waits: a small young generation.
+    exec "$@" --max-semi-space-size=1 "$here/companionMain.$ext" "$root" "$start" </proc/self/fd/3 >/proc/self/fd/4 2>&1 3>&- 4>&- 5<&-
   ) &
   pid=$!
   exec 4>&-
