@@ -98,8 +98,13 @@ run() {
   exec 5</proc/self/fd/4
   (
     [ -z "$restarted" ] || export TORVANEL_RESTARTED=1
-    # V8 for a process that mostly waits: a small young generation.
-    exec "$@" --max-semi-space-size=1 "$here/companionMain.$ext" "$root" "$start" </proc/self/fd/3 >/proc/self/fd/4 2>&1 3>&- 4>&- 5<&-
+    # For a process that mostly waits: a small young generation, two helper threads for V8 and
+    # one malloc arena (each thread's own arena stays resident once it has grown). And while it
+    # starts, a larger budget before V8 optimises a function: loading its modules warms the path
+    # functions enough to be optimised, and the optimising compiler's first use leaves some 3 MB
+    # of its code resident for good. The companion sets V8's own budget again once it has started.
+    export MALLOC_ARENA_MAX=1
+    exec "$@" --max-semi-space-size=1 --v8-pool-size=2 --interrupt-budget=1000000 --max-bytecode-size-for-early-opt=0 "$here/companionMain.$ext" "$root" "$start" </proc/self/fd/3 >/proc/self/fd/4 2>&1 3>&- 4>&- 5<&-
   ) &
   pid=$!
   exec 4>&-
