@@ -1,6 +1,6 @@
 import { pipeline, type Readable } from 'node:stream';
 import { createSecureContext, type SecureContext } from 'node:tls';
-import type { HttpResponse } from '../../../ports/http.ts';
+import type { Http, HttpClient, HttpResponse } from '../../../ports/http.ts';
 import { BodyChunks } from './bodyChunks.ts';
 import { decoders } from './contentDecoding.ts';
 
@@ -32,11 +32,33 @@ export interface HttpOptions {
  * once per process and shared, and adds the one certificate: handing the roots over as PEM texts
  * parsed all 140 again (tens of ms, 1 MB). Undefined when none is added: Node's default then.
  */
-export function extraTrust(extraCaPem: string | undefined): SecureContext | undefined {
+function extraTrust(extraCaPem: string | undefined): SecureContext | undefined {
   if (extraCaPem === undefined) return undefined;
   const context = createSecureContext();
   (context as SecureContext & { context: { addCACert(pem: string): void } }).context.addCACert(extraCaPem);
   return context;
+}
+
+/**
+ * An adapter whose clients each get connections of their own, all trusting what the options
+ * say; the subclass makes the clients.
+ */
+export abstract class TrustingHttp implements Http {
+  private readonly extraCaPem: string | undefined;
+  private readonly keepAliveIdleMs: number;
+  private secureContext: SecureContext | undefined;
+
+  constructor(options: HttpOptions = {}) {
+    this.extraCaPem = options.extraCaPem;
+    this.keepAliveIdleMs = options.keepAliveIdleMs ?? KEEPALIVE_IDLE_MS;
+  }
+
+  createClient(): HttpClient {
+    this.secureContext ??= extraTrust(this.extraCaPem);
+    return this.client(this.secureContext, this.keepAliveIdleMs);
+  }
+
+  protected abstract client(secureContext: SecureContext | undefined, keepAliveIdleMs: number): HttpClient;
 }
 
 /** A response head and its body as a Node stream, as the port hands them on. */

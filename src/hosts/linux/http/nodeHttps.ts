@@ -2,29 +2,19 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { Agent, request as send } from 'node:https';
 import type { Socket } from 'node:net';
 import type { SecureContext } from 'node:tls';
-import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
 import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
-import { extraTrust, type HttpOptions, KEEPALIVE_IDLE_MS, plainAddress, single, toResponse, withoutCredentials } from './httpCommon.ts';
+import { plainAddress, single, toResponse, TrustingHttp, withoutCredentials } from './httpCommon.ts';
 
 /**
  * HTTP over Node's own https client, whose parser is part of Node: for the companion, which holds
- * one quiet stream. undici's parser is WebAssembly, and compiling it keeps some 9 MB more of a
- * process resident (V8's compilers and the module) for as long as it lives. Every client gets an
- * Agent of its own, so its connections are its own.
+ * one quiet stream. undici's parser is WebAssembly, and compiling it keeps V8's compilers and the
+ * module resident for as long as the process lives (a bare process holding one stream: 9 MB more).
+ * Every client gets an Agent of its own, so its connections are its own.
  */
-export class NodeHttps implements Http {
-  private readonly extraCaPem: string | undefined;
-  private readonly keepAliveIdleMs: number;
-  private secureContext: SecureContext | undefined;
-
-  constructor(options: HttpOptions = {}) {
-    this.extraCaPem = options.extraCaPem;
-    this.keepAliveIdleMs = options.keepAliveIdleMs ?? KEEPALIVE_IDLE_MS;
-  }
-
-  createClient(): HttpClient {
-    this.secureContext ??= extraTrust(this.extraCaPem);
-    return new NodeHttpsClient(this.secureContext, this.keepAliveIdleMs);
+export class NodeHttps extends TrustingHttp {
+  protected client(secureContext: SecureContext | undefined, keepAliveIdleMs: number): HttpClient {
+    return new NodeHttpsClient(secureContext, keepAliveIdleMs);
   }
 }
 

@@ -2,24 +2,14 @@ import { Socket } from 'node:net';
 import type { SecureContext } from 'node:tls';
 import type { Agent as UndiciAgent, Dispatcher } from 'undici';
 import { Agent, buildConnector, request as send } from './undiciParts.ts';
-import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
 import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
-import { extraTrust, type HttpOptions, KEEPALIVE_IDLE_MS, plainAddress, single, toResponse, withoutCredentials } from './httpCommon.ts';
+import { plainAddress, single, toResponse, TrustingHttp, withoutCredentials } from './httpCommon.ts';
 
 /** HTTP over undici: every client gets an Agent of its own, so its connections are its own. */
-export class UndiciHttp implements Http {
-  private readonly extraCaPem: string | undefined;
-  private readonly keepAliveIdleMs: number;
-  private secureContext: SecureContext | undefined;
-
-  constructor(options: HttpOptions = {}) {
-    this.extraCaPem = options.extraCaPem;
-    this.keepAliveIdleMs = options.keepAliveIdleMs ?? KEEPALIVE_IDLE_MS;
-  }
-
-  createClient(): HttpClient {
-    this.secureContext ??= extraTrust(this.extraCaPem);
-    return new UndiciClient(this.secureContext, this.keepAliveIdleMs);
+export class UndiciHttp extends TrustingHttp {
+  protected client(secureContext: SecureContext | undefined, keepAliveIdleMs: number): HttpClient {
+    return new UndiciClient(secureContext, keepAliveIdleMs);
   }
 }
 
