@@ -7,7 +7,7 @@
 // head or failure and close, the Last-Event-ID it sent, and each lobby event's name as its line
 // reached the task (the bench's events are lobby events, which fold into no alert). It ends when
 // standard input closes.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../src/ports/http.ts';
@@ -61,7 +61,11 @@ async function* seenLines(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8A
   }
 }
 
-const { UndiciHttp } = await from<typeof import('../src/hosts/linux/http/undiciHttp.ts')>('src/hosts/linux/http/undiciHttp.ts');
+// The HTTP adapter the companion composes: Node's https client, undici in a checkout from before.
+const extraCaPem = readFileSync(certFile, 'utf8');
+const http: Http = existsSync(join(checkout, 'src/hosts/linux/http/nodeHttps.ts'))
+  ? new (await from<typeof import('../src/hosts/linux/http/nodeHttps.ts')>('src/hosts/linux/http/nodeHttps.ts')).NodeHttps({ extraCaPem })
+  : new (await from<typeof import('../src/hosts/linux/http/undiciHttp.ts')>('src/hosts/linux/http/undiciHttp.ts')).UndiciHttp({ extraCaPem });
 const { SystemClock } = await from<typeof import('../src/hosts/shared/systemClock.ts')>('src/hosts/shared/systemClock.ts');
 const { startTaskRig } = await from<typeof import('./taskRig.ts')>('bench/taskRig.ts');
 const { EitherSignal } = await from<typeof import('../src/hosts/linux/networkSignals/eitherSignal.ts')>('src/hosts/linux/networkSignals/eitherSignal.ts');
@@ -74,7 +78,7 @@ const network: NetworkSignals = { watch: (listener) => signals.watch((change) =>
 const rig = await startTaskRig({
   origin,
   token,
-  http: new SeenHttp(new UndiciHttp({ extraCaPem: readFileSync(certFile, 'utf8') })),
+  http: new SeenHttp(http),
   clock: new SystemClock(1),
   network,
   // Code before the reasons became records tells them as text.

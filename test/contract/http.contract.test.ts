@@ -3,10 +3,12 @@ import { execFileSync } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import type { HttpOptions } from '../../src/hosts/linux/http/httpCommon.ts';
+import { NodeHttps } from '../../src/hosts/linux/http/nodeHttps.ts';
 import { UndiciHttp } from '../../src/hosts/linux/http/undiciHttp.ts';
 import type { Http, HttpResponse } from '../../src/ports/http.ts';
 import { FakeBody, FakeHttp } from '../fakes/http.ts';
-import { gate, testCertificate, TestHttpsServer, testHttp } from '../support/httpsServer.ts';
+import { gate, testCertificate, TestHttpsServer } from '../support/httpsServer.ts';
 
 /** Drives the body of the next answer from the test. */
 interface BodyControl {
@@ -45,10 +47,16 @@ async function fakeRig(): Promise<Rig> {
   };
 }
 
-async function realRig(): Promise<Rig> {
+/** The real adapters, each made with the options given. */
+const ADAPTERS = [
+  ['UndiciHttp', (options: HttpOptions) => new UndiciHttp(options)],
+  ['NodeHttps', (options: HttpOptions) => new NodeHttps(options)],
+] as const;
+
+async function realRig(make: (options: HttpOptions) => Http): Promise<Rig> {
   const server = await TestHttpsServer.start();
   return {
-    http: testHttp(),
+    http: make({ extraCaPem: testCertificate().cert }),
     url: server.url('/file'),
     answer(status, headers) {
       const ready = gate<ServerResponse>();
@@ -69,7 +77,7 @@ async function realRig(): Promise<Rig> {
 const text = (chunk: IteratorResult<Uint8Array>) => (chunk.done ? 'END' : Buffer.from(chunk.value).toString());
 const reader = (response: HttpResponse) => response.body[Symbol.asyncIterator]();
 
-for (const [name, makeRig] of [['FakeHttp', fakeRig], ['UndiciHttp', realRig]] as const) {
+for (const [name, makeRig] of [['FakeHttp', fakeRig], ...ADAPTERS.map(([adapter, make]) => [adapter, () => realRig(make)] as const)] as const) {
   describe(`Http contract: ${name}`, () => {
     let rig: Rig;
     before(async () => void (rig = await makeRig()));
@@ -147,7 +155,8 @@ for (const [name, makeRig] of [['FakeHttp', fakeRig], ['UndiciHttp', realRig]] a
   });
 }
 
-describe('UndiciHttp beyond the contract', () => {
+for (const [name, make] of ADAPTERS) describe(`${name} beyond the contract`, () => {
+  const testHttp = () => make({ extraCaPem: testCertificate().cert });
   let server: TestHttpsServer;
   let other: TestHttpsServer;
   before(async () => {
@@ -221,7 +230,7 @@ describe('UndiciHttp beyond the contract', () => {
     };
     // libuv sets a minute of its own where the setting does not arrive: the other value shows it does.
     for (const [keepAliveIdleMs, idle] of [[undefined, 60], [45_000, 45]] as const) {
-      const client = new UndiciHttp({ extraCaPem: testCertificate().cert, ...(keepAliveIdleMs ? { keepAliveIdleMs } : {}) }).createClient();
+      const client = make({ extraCaPem: testCertificate().cert, ...(keepAliveIdleMs ? { keepAliveIdleMs } : {}) }).createClient();
       try {
         const response = await client.get({ url: server.url('/held') });
         assert.equal(response.localAddress, '127.0.0.1');
@@ -245,7 +254,7 @@ describe('UndiciHttp beyond the contract', () => {
 
   test('trusts the extra certificate only when told to', async () => {
     server.handler = (_request, response) => void response.end('ok');
-    await assert.rejects(new UndiciHttp().createClient().get({ url: server.url('/') }));
+    await assert.rejects(make({}).createClient().get({ url: server.url('/') }));
     assert.equal(await bodyOf(server.url('/')), '200 ok');
   });
 

@@ -11,7 +11,7 @@ import type { TraceLine } from '../support/trace.ts';
 import { fields, kind, Rig } from './rig.ts';
 
 /** The companion's own processes; the shell and its browser name the data directory too. */
-const COMPANION_SCRIPTS = /(companionMain\.(ts|js)|supervisorMain\.sh|companion-log|tapMain\.(ts|js))/;
+const COMPANION_SCRIPTS = /(companionMain\.(ts|js)|supervisorMain\.sh|tapMain\.(ts|js))/;
 
 describe('the road of one event: page, shell, companion, stream and desktop alerts', () => {
   let bus: SessionBus;

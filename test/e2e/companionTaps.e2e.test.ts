@@ -13,7 +13,7 @@ import { fields, kind, Rig } from './rig.ts';
 /** A shell process: the host's entry file, from the sources or built. */
 const SHELL_SCRIPT = /\/main\.(ts|js) /;
 /** The companion, its supervisor and the reader of its log. */
-const COMPANION_SCRIPTS = /(companionMain\.(ts|js)|supervisorMain\.sh|companion-log)/;
+const COMPANION_SCRIPTS = /(companionMain\.(ts|js)|supervisorMain\.sh)/;
 
 describe('taps that no running shell takes: parked, and a click that starts the shell', () => {
   let bus: SessionBus;

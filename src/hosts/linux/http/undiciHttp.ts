@@ -1,54 +1,15 @@
 import { Socket } from 'node:net';
-import { pipeline, type Readable } from 'node:stream';
-import { createSecureContext, type SecureContext } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import type { Agent as UndiciAgent, Dispatcher } from 'undici';
 import { Agent, buildConnector, request as send } from './undiciParts.ts';
-import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
 import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
-import { BodyChunks } from './bodyChunks.ts';
-import { decoders } from './contentDecoding.ts';
-
-/** What a body may hold waiting for its reader before the socket stops reading. */
-const BODY_BUFFER = 256 * 1024;
-
-/**
- * TCP keep-alive after a minute without packets, so that a connection whose peer is gone
- * without a word (a NAT that forgot it, a cable pulled) fails within some 70 s while a quiet
- * but living stream stays. Node sets only the idle time; its libuv adds 10 probes 1 s apart.
- */
-export const KEEPALIVE_IDLE_MS = 60_000;
-
-export interface UndiciHttpOptions {
-  /** One more certificate (PEM) to trust besides the system's roots, e.g. a test server's. */
-  extraCaPem?: string;
-  /**
-   * The silence before the first keep-alive probe; default KEEPALIVE_IDLE_MS. Tests give
-   * another: libuv itself sets a minute on a socket whose keep-alive was asked before it
-   * connected, so only a value unlike that one shows that this setting reaches the socket.
-   */
-  keepAliveIdleMs?: number;
-}
+import { plainAddress, single, toResponse, TrustingHttp, withoutCredentials } from './httpCommon.ts';
 
 /** HTTP over undici: every client gets an Agent of its own, so its connections are its own. */
-export class UndiciHttp implements Http {
-  private readonly extraCaPem: string | undefined;
-  private readonly keepAliveIdleMs: number;
-  private secureContext: SecureContext | undefined;
-
-  constructor(options: UndiciHttpOptions = {}) {
-    this.extraCaPem = options.extraCaPem;
-    this.keepAliveIdleMs = options.keepAliveIdleMs ?? KEEPALIVE_IDLE_MS;
-  }
-
-  createClient(): HttpClient {
-    // One context for every connection, built on first use, off the start path. It starts from
-    // Node's own store of the system's roots, parsed once per process and shared, and adds the
-    // one certificate: handing the roots over as PEM texts parsed all 140 again (tens of ms, 1 MB).
-    if (this.extraCaPem !== undefined && !this.secureContext) {
-      this.secureContext = createSecureContext();
-      (this.secureContext as SecureContext & { context: { addCACert(pem: string): void } }).context.addCACert(this.extraCaPem);
-    }
-    return new UndiciClient(this.secureContext, this.keepAliveIdleMs);
+export class UndiciHttp extends TrustingHttp {
+  protected client(secureContext: SecureContext | undefined, keepAliveIdleMs: number): HttpClient {
+    return new UndiciClient(secureContext, keepAliveIdleMs);
   }
 }
 
@@ -122,52 +83,5 @@ class UndiciClient implements HttpClient {
 }
 
 function wrap(response: Dispatcher.ResponseData, localAddress: string | undefined): HttpResponse {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(response.headers)) {
-    const text = single(value);
-    if (text !== undefined) headers[name] = text;
-  }
-  const announced = headers['content-length'];
-  const contentLength = announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : undefined;
-  // One reader for the body's whole life, so cancel() also works while a loop reads it.
-  const chunks = new BodyChunks(decoded(response.body, headers['content-encoding']), BODY_BUFFER);
-  return {
-    status: response.statusCode,
-    headers,
-    contentLength,
-    body: { [Symbol.asyncIterator]: () => chunks },
-    cancel: async () => chunks.stop(),
-    ...(localAddress === undefined ? {} : { localAddress }),
-  };
-}
-
-/** An IPv4 address as the system lists it, also where the socket speaks IPv6 (::ffff:a.b.c.d). */
-function plainAddress(address: string | undefined): string | undefined {
-  return address?.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-}
-
-/** A body sent compressed, asked or not, is read decoded; its announced length stays as sent. */
-function decoded(body: Readable, encoding: string | undefined): Readable {
-  const steps = decoders(encoding);
-  if (steps.length === 0) return body;
-  // pipeline ends every stage when one fails or the last is destroyed; the last one, which is
-  // read, tells the failure itself.
-  pipeline([body, ...steps], () => undefined);
-  return steps.at(-1) as Readable;
-}
-
-/** Repeated header lines as one value, as HTTP reads them. */
-function single(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value.join(', ') : value;
-}
-
-/**
- * The shell never sends credentials as user information in a URL: it is dropped, from redirect
- * targets too, so that it reaches neither a server nor a message.
- */
-function withoutCredentials(text: string): string {
-  const url = new URL(text);
-  url.username = '';
-  url.password = '';
-  return url.href;
+  return toResponse(response.statusCode, response.headers, response.body, localAddress);
 }

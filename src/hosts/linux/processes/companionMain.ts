@@ -1,4 +1,5 @@
 import type { Server } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
 import { ServiceOrigin } from '../../../core/base/origin.ts';
 import { detach } from '../../../core/base/swallow.ts';
 import { startTorvanelTask } from '../../../core/companion/task.ts';
@@ -33,7 +34,7 @@ import { SqliteServiceData } from '../stores/sqliteServiceData.ts';
 import { SystemClock } from '../../shared/systemClock.ts';
 import { TapRoutes } from '../foregroundService/tapRoutes.ts';
 import { handedTrace, Trace } from '../plumbing/trace.ts';
-import { UndiciHttp } from '../http/undiciHttp.ts';
+import { NodeHttps } from '../http/nodeHttps.ts';
 
 /**
  * The companion: the background task context in a process of its own, run by the supervisor.
@@ -124,7 +125,7 @@ const facility = new CompanionFacility({
       facility: task,
       serviceData,
       preferences,
-      http: new UndiciHttp({ extraCaPem: trustCertPem }),
+      http: new NodeHttps({ extraCaPem: trustCertPem }),
       notifications,
       clock,
       origin,
@@ -258,3 +259,7 @@ process.stdin.on('error', () => undefined);
 process.stdin.resume();
 
 await serial(() => facility.begin(launch.request.notificationTitle, launch.request.notificationText));
+// Started: V8's own budgets again (Node 20's), which the supervisor raised for the start only, so
+// that a flood of events is optimised as soon as in any process.
+setFlagsFromString('--interrupt-budget=67584');
+setFlagsFromString('--max-bytecode-size-for-early-opt=81');

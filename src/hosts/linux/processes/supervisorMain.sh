@@ -51,56 +51,74 @@ pipe() {
 # The standard input of every companion: this process holds the only writing end.
 pipe 3 || exit 1
 
-# Copies the companion's output into the log, which rotates when a line would take it past the
-# limit (the file becomes LOG.1, replacing the one before), so a flood of lines costs at most
-# twice the limit on disk. A line that cannot be written is lost, not the companion.
-READER='log=$1 limit=$2
-size=$(wc -c 2>/dev/null <"$log") || size=0
-while IFS= read -r line || [ -n "$line" ]; do
-  n=$((${#line} + 1))
-  if [ "$size" -gt 0 ] && [ $((size + n)) -gt "$limit" ]; then mv -f "$log" "$log.1" 2>/dev/null; size=0; fi
-  printf "%s\n" "$line" 2>/dev/null >>"$log"
-  size=$((size + n))
-done'
+# Copies the companion's output (descriptor 5) into the log until every writer has closed it. The
+# log rotates when a line would take it past the limit (the file becomes LOG.1, replacing the one
+# before), so a flood of lines costs at most twice the limit on disk. A line that cannot be
+# written is lost, not the companion. The supervisor reads it itself, not a process of its own;
+# a trapped signal makes read return early with the part of a line it has, which waits for the
+# rest of its line instead of being written as one.
+copy_log() {
+  size=$(wc -c 2>/dev/null <"$log") || size=0
+  part=''
+  while :; do
+    trapped=''
+    if IFS= read -r line <&5; then
+      line=$part$line part=''
+    elif [ -n "$trapped" ]; then
+      part=$part$line
+      continue
+    else
+      line=$part$line
+      [ -n "$line" ] || break
+      part=''
+    fi
+    n=$((${#line} + 1))
+    if [ "$size" -gt 0 ] && [ $((size + n)) -gt "$limit" ]; then mv -f "$log" "$log.1" 2>/dev/null; size=0; fi
+    printf '%s\n' "$line" 2>/dev/null >>"$log"
+    size=$((size + n))
+  done
+  exec 5<&-
+}
 
-pid='' last_pid='' reader='' started=0 ending='' trapped='' pause=''
+pid='' last_pid='' started=0 ending='' trapped='' pause=''
 # Only a companion this supervisor starts again is told so: it keeps what its forerunner showed.
 unset TORVANEL_RESTARTED
 # The trace of what it runs is its own: none for a start after login, whose entry names none.
 export TORVANEL_TRACE="$trace"
 
-# One companion (RESTARTED, then the runner), with its output through a pipe of its own to a
-# reader of its own, so that all it said is in the log before its end is handled.
+# One companion (RESTARTED, then the runner), with its output through a pipe of its own, read
+# here to its end before the companion's end is handled: all it said is in the log by then.
 run() {
   restarted=$1
   shift
   started=$(now)
   pipe 4 || exit 1
-  # A shell of its own (not a copy of this one), so it does not pass for a second supervisor.
-  sh -c "$READER" companion-log "$log" "$limit" </proc/self/fd/4 4>&- 3>&- &
-  reader=$!
+  # The reading end alone stays here: reading finds the end once the companion (and whatever
+  # it left holding its output) is gone.
+  exec 5</proc/self/fd/4
   (
     [ -z "$restarted" ] || export TORVANEL_RESTARTED=1
-    # V8 for a process that mostly waits: a small young generation, and WebAssembly (undici's
-    # parser) left to its baseline compiler, whose optimising tier would keep some 10 MB more.
-    exec "$@" --max-semi-space-size=1 --liftoff-only "$here/companionMain.$ext" "$root" "$start" </proc/self/fd/3 >/proc/self/fd/4 2>&1 3>&- 4>&-
+    # For a process that mostly waits: a small young generation, two helper threads for V8 and
+    # one malloc arena (each thread's own arena stays resident once it has grown). And while it
+    # starts, a larger budget before V8 optimises a function: loading its modules warms the path
+    # functions enough to be optimised, and the optimising compiler's first use leaves some 3 MB
+    # of its code resident for good. The companion sets V8's own budget again once it has started.
+    export MALLOC_ARENA_MAX=1
+    exec "$@" --max-semi-space-size=1 --v8-pool-size=2 --interrupt-budget=1000000 --max-bytecode-size-for-early-opt=0 "$here/companionMain.$ext" "$root" "$start" </proc/self/fd/3 >/proc/self/fd/4 2>&1 3>&- 4>&- 5<&-
   ) &
   pid=$!
   exec 4>&-
 }
 
-# Waits for the companion's end and then for its reader; a signal to this process interrupts a
-# wait, so it is waited for again. Sets code, or signal when a signal ended the companion.
+# Copies the companion's output to its end, then waits for the companion; a signal to this
+# process interrupts a wait, so it is waited for again. Sets code, or signal when a signal
+# ended the companion.
 await_end() {
+  copy_log
   while :; do
     trapped=''
     wait "$pid"
     status=$?
-    [ -n "$trapped" ] || break
-  done
-  while :; do
-    trapped=''
-    wait "$reader"
     [ -n "$trapped" ] || break
   done
   last_pid=$pid pid=''

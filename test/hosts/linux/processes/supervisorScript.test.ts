@@ -19,7 +19,8 @@ const runs = fs.existsSync(dir + '/runs.jsonl') ? fs.readFileSync(dir + '/runs.j
 const plan = JSON.parse(fs.readFileSync(dir + '/plan.json', 'utf8'));
 const step = plan[Math.min(runs, plan.length - 1)];
 // Its handlers are in place before it says it runs: the test signals it as soon as it does.
-process.on('SIGTERM', () => { fs.writeFileSync(dir + '/sigterm', String(process.pid)); process.exit(0); });
+process.on('SIGTERM', () => { process.stdout.write(step.onTerm ?? ''); fs.writeFileSync(dir + '/sigterm', String(process.pid)); process.exit(0); });
+process.on('SIGUSR2', () => process.stdout.write(step.part));
 fs.appendFileSync(dir + '/runs.jsonl', JSON.stringify({ pid: process.pid, ppid: process.ppid, restarted: process.env.TORVANEL_RESTARTED ?? null, args: process.argv.slice(2) }) + '\\n');
 for (const line of step.print ?? []) process.stdout.write(line);
 process.stdin.on('end', () => { fs.writeFileSync(dir + '/stdin-ended', String(process.pid)); process.exit(0); });
@@ -29,7 +30,8 @@ if (step.kill) process.kill(process.pid, step.kill);
 `;
 const FAKE_LEFTOVERS = `require('node:fs').appendFileSync(process.argv[2] + '/leftovers', 'closed\\n');`;
 
-type Step = { exit: number } | { kill: NodeJS.Signals } | { stay: true; print?: string[] };
+/** A companion that stays may print a part of a line when sent SIGUSR2, and more when it is ended. */
+type Step = { exit: number } | { kill: NodeJS.Signals } | { stay: true; print?: string[]; part?: string; onTerm?: string };
 
 let work: string;
 let supervisor: ChildProcess | undefined;
@@ -180,5 +182,19 @@ describe("the companion's log goes through the supervisor and rotates", () => {
     void supervise([{ stay: true, print: [wide, big] }], { limit: 100 });
     await waitUntil('the big line in the log', () => logNow() === big);
     assert.equal(readFileSync(`${logFile()}.1`, 'utf8'), wide);
+  });
+
+  test('a signal while half a line is read neither cuts the line nor loses what follows', async () => {
+    const part = 'p'.repeat(200);
+    const ended = supervise([{ stay: true, part, onTerm: ' rest\nlast words\n' }]);
+    await waitUntil('the companion', () => runs().length === 1);
+    // Bytes the supervisor has read: most of the part taken in, the signal comes mid-line.
+    const read = () => Number(/^rchar: (\d+)/m.exec(readFileSync(`/proc/${supervisor?.pid}/io`, 'utf8'))?.[1]);
+    const before = read();
+    process.kill(runs()[0]?.pid as number, 'SIGUSR2');
+    await waitUntil('half a line read', () => read() >= before + part.length / 2);
+    supervisor?.kill('SIGTERM');
+    assert.deepEqual(await ended, { code: 0, signal: null });
+    assert.equal(logNow(), `${part} rest\nlast words\n`);
   });
 });

@@ -1,0 +1,82 @@
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { Agent, request as send } from 'node:https';
+import type { Socket } from 'node:net';
+import type { SecureContext } from 'node:tls';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
+import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
+import { plainAddress, single, toResponse, TrustingHttp, withoutCredentials } from './httpCommon.ts';
+
+/**
+ * HTTP over Node's own https client, whose parser is part of Node: for the companion, which holds
+ * one quiet stream. undici's parser is WebAssembly, and compiling it keeps V8's compilers and the
+ * module resident for as long as the process lives (a bare process holding one stream: 9 MB more).
+ * Every client gets an Agent of its own, so its connections are its own.
+ */
+export class NodeHttps extends TrustingHttp {
+  protected client(secureContext: SecureContext | undefined, keepAliveIdleMs: number): HttpClient {
+    return new NodeHttpsClient(secureContext, keepAliveIdleMs);
+  }
+}
+
+class NodeHttpsClient implements HttpClient {
+  // No timeouts, not even on connecting: streams stay open as long as the server sends, and the
+  // callers bound what they wait for on their clock and end it with closeForcibly. TCP
+  // keep-alive finds a peer that is gone.
+  private readonly agent: Agent;
+  /** The request under way and its response: what closeForcibly ends. */
+  private current: ClientRequest | undefined;
+  private body: IncomingMessage | undefined;
+  private closed: Error | undefined;
+  private readonly keepAliveIdleMs: number;
+
+  constructor(secureContext: SecureContext | undefined, keepAliveIdleMs: number) {
+    this.keepAliveIdleMs = keepAliveIdleMs;
+    this.agent = new Agent({ keepAlive: true, keepAliveMsecs: keepAliveIdleMs, ...(secureContext ? { secureContext } : {}) });
+  }
+
+  async get(request: HttpRequest): Promise<HttpResponse> {
+    let url = withoutCredentials(request.url);
+    for (let redirects = 0; ; redirects++) {
+      if (redirects > 0) request.onPhase?.();
+      const { response, localAddress } = await this.exchange(url, request);
+      if (!isRedirect(response.statusCode ?? 0)) return toResponse(response.statusCode ?? 0, response.headers, response, localAddress);
+      // The redirect's own body is not read.
+      response.on('error', () => undefined).destroy();
+      url = withoutCredentials(redirectTarget(url, response.statusCode ?? 0, single(response.headers['location']) ?? null, redirects, request));
+    }
+  }
+
+  /** One GET: its response head, and the local address of the connection that carries it. */
+  private exchange(url: string, request: HttpRequest): Promise<{ response: IncomingMessage; localAddress: string | undefined }> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(this.closed);
+      let localAddress: string | undefined;
+      const sent = send(url, { method: 'GET', headers: request.headers ?? {}, agent: this.agent });
+      this.current = sent;
+      const up = (socket: Socket): void => {
+        localAddress = plainAddress(socket.localAddress);
+        request.onPhase?.();
+      };
+      // Once the hand-shake is done; a connection kept from before is up already.
+      sent.once('socket', (socket: Socket) => {
+        // The Agent asks for keep-alive only once a socket is idle; a held stream needs it first.
+        socket.setKeepAlive(true, this.keepAliveIdleMs);
+        if (sent.reusedSocket) up(socket);
+        else socket.once('secureConnect', () => up(socket));
+      });
+      sent.once('error', reject);
+      sent.once('response', (response: IncomingMessage) => {
+        this.body = response;
+        resolve({ response, localAddress });
+      });
+      sent.end();
+    });
+  }
+
+  closeForcibly(): void {
+    const closed = (this.closed ??= new Error('client closed forcibly'));
+    this.current?.destroy(closed);
+    this.body?.destroy(closed);
+    this.agent.destroy();
+  }
+}
