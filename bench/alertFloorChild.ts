@@ -5,13 +5,13 @@
 import { readFileSync } from 'node:fs';
 import { CREDENTIAL_HEADER } from '../src/core/base/constants.ts';
 import { Utf8Lines } from '../src/core/companion/lines.ts';
-import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+import { NodeHttps } from '../src/hosts/linux/http/nodeHttps.ts';
 import { DbusDesktop } from '../src/hosts/linux/notifications/dbusDesktop.ts';
 
 const [origin, certFile, token] = process.argv.slice(2) as [string, string, string];
 const connection = await DbusDesktop.connect('Torvanel floor');
 if ('off' in connection) throw new Error(connection.off);
-const client = new UndiciHttp({ extraCaPem: readFileSync(certFile, 'utf8') }).createClient();
+const client = new NodeHttps({ extraCaPem: readFileSync(certFile, 'utf8') }).createClient();
 const response = await client.get({ url: `${origin}/stream`, headers: { [CREDENTIAL_HEADER]: token } });
 process.stdout.write('ready\n');
 process.stdin.on('end', () => process.exit(0)).resume();

@@ -1,7 +1,7 @@
 import { FOLD_WINDOW_MS } from '../src/core/companion/folding.ts';
 import { startDemoService } from '../src/demo/demoService.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
-import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+import { NodeHttps } from '../src/hosts/linux/http/nodeHttps.ts';
 import { median, percentile, round, type Section } from './report.ts';
 import { startTaskRig } from './taskRig.ts';
 
@@ -20,7 +20,7 @@ const SPEED = 100;
  */
 export async function eventToAlert(events: number): Promise<Section> {
   const demo = await startDemoService({ autoEvents: false });
-  const rig = await startTaskRig({ origin: demo.origin, token: demo.demoToken, http: new UndiciHttp({ extraCaPem: demo.certPem }), clock: new SystemClock(SPEED) });
+  const rig = await startTaskRig({ origin: demo.origin, token: demo.demoToken, http: new NodeHttps({ extraCaPem: demo.certPem }), clock: new SystemClock(SPEED) });
   const latencies: number[] = [];
   try {
     await demo.whenStreamOpen();
@@ -44,7 +44,7 @@ export async function eventToAlert(events: number): Promise<Section> {
   const p99 = percentile(latencies, 99);
   return {
     title: 'Companion: event to alert on loopback, in-process',
-    method: `${events} "challenged" events after ${WARM_UP} uncounted ones, one at a time (the next once the alert of the last has arrived and its quarter of a second, in which another would be folded, has passed on the task's clock, run ${SPEED} times faster); from just before the demo service writes the line to the call of the notification adapter's show; the core's task on CompanionFacility, UndiciHttp and the SQLite stores (the duel switch read per alert), in the bench process.`,
+    method: `${events} "challenged" events after ${WARM_UP} uncounted ones, one at a time (the next once the alert of the last has arrived and its quarter of a second, in which another would be folded, has passed on the task's clock, run ${SPEED} times faster); from just before the demo service writes the line to the call of the notification adapter's show; the core's task on CompanionFacility, NodeHttps (the companion's HTTP adapter) and the SQLite stores (the duel switch read per alert), in the bench process.`,
     figures: [
       { name: 'median', value: round(median(latencies), 2), unit: 'ms' },
       { name: 'p99', value: round(p99, 2), unit: 'ms', goal: `< ${P99_GOAL_MS} ms`, met: p99 < P99_GOAL_MS, anchor: 'none: the write to show in one process' },

@@ -1,7 +1,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
-import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+import { NodeHttps } from '../src/hosts/linux/http/nodeHttps.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import type { Http, HttpClient } from '../src/ports/http.ts';
 import { FaultServer, type FaultMode } from './faultServer.ts';
@@ -32,7 +32,7 @@ export async function faultRun(cycles: number): Promise<Section> {
   let planDone!: () => void;
   const finished = new Promise<void>((resolve) => (planDone = resolve));
   let next = 0;
-  const http = new TimedHttp(new UndiciHttp({ extraCaPem: certificate.cert }), attempts, async () => {
+  const http = new TimedHttp(new NodeHttps({ extraCaPem: certificate.cert }), attempts, async () => {
     const outcome = plan[next++];
     if (outcome === undefined) planDone();
     await server.setMode(outcome === undefined || outcome === 'refused' ? 'down' : outcome);
@@ -72,7 +72,7 @@ export async function faultRun(cycles: number): Promise<Section> {
   const distinct = [...new Set(expected)].sort((a, b) => a - b);
   return {
     title: `Fault run: ${cycles} cycles of refused, 401, a stream broken mid-line and a restart`,
-    method: `the core's task on CompanionFacility, UndiciHttp and the SQLite stores, with SystemClock(${SPEED}); a loopback HTTPS service whose port is closed (refused), then answers 401, then 200 with 5 whole "data: " lines (LF, CR LF, CR, LF LF, CR LF; a character split between writes) and a cut-off line before the connection ends; ${plan.length} attempts in ${round(seconds, 1)} s. The 5 chat alerts of a stream fold into two: the first line's, and the last line's a quarter of a second later. Waits are taken at the HTTP adapter, from the forced close of one stream client to the creation of the next, and given in host seconds (real time × ${SPEED}); a wait is at its step when it is at most 1 ms early in real time and under 1.5 times the specified wait (nearer to it than to the next step).`,
+    method: `the core's task on CompanionFacility, NodeHttps (the companion's HTTP adapter) and the SQLite stores, with SystemClock(${SPEED}); a loopback HTTPS service whose port is closed (refused), then answers 401, then 200 with 5 whole "data: " lines (LF, CR LF, CR, LF LF, CR LF; a character split between writes) and a cut-off line before the connection ends; ${plan.length} attempts in ${round(seconds, 1)} s. The 5 chat alerts of a stream fold into two: the first line's, and the last line's a quarter of a second later. Waits are taken at the HTTP adapter, from the forced close of one stream client to the creation of the next, and given in host seconds (real time × ${SPEED}); a wait is at its step when it is at most 1 ms early in real time and under 1.5 times the specified wait (nearer to it than to the next step).`,
     figures: [
       { name: 'reconnects (waits measured)', value: observed.length },
       { name: 'waits not at the specified step', value: off.length, goal: '0', met: off.length === 0 && observed.length === expected.length, anchor: `${expected.length} specified waits` },
@@ -88,11 +88,6 @@ export async function faultRun(cycles: number): Promise<Section> {
     notes: [
       ...(off.length > 0 ? [`Waits off their step (host seconds): ${JSON.stringify(off.slice(0, 10))}`] : []),
       ...(lost.length > 0 ? [`Lost: ${lost.slice(0, 10).join(', ')}`] : []),
-      ...(loop.max / 1e6 > 50
-        ? [
-            "The loop stalls come from the HTTP adapter: UndiciHttp hands its CA list (the system's roots and the extra certificate) to every Agent, so each TLS connect (each 401 and stream attempt, each update check) parses the roots into a new secure context, blocking the event loop for the time shown above, more on a loaded machine. Building one secure context in UndiciHttp's constructor and passing it as connect.secureContext took the fault run's max loop delay from about 300 ms to 15 ms and its worst lateness from 127 ms to 3 ms in a trial here (not applied: the adapter is not the bench's).",
-          ]
-        : []),
       'A cut-off line never reached the task whole: the body breaks before its last chunk, so the line is dropped with the attempt.',
     ],
     samples: { plan, expected, observed: observed.map((w) => round(w, 3)) },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
 import { startDemoService } from '../src/demo/demoService.ts';
 import { KEEPALIVE_MS } from '../src/demo/eventStreams.ts';
-import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+import { NodeHttps } from '../src/hosts/linux/http/nodeHttps.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import { waitUntil } from '../test/support/trace.ts';
 import { freePort, listens } from './proxiedAlerts.ts';
@@ -38,7 +38,7 @@ export async function haproxyHold(minutes = process.env['TORVANEL_BENCH_LONG'] =
     title: TITLE,
     method:
       `Debian's haproxy ${haproxyVersion()} on loopback (mode http, TLS on both sides, timeout client ${TIMEOUT_S}s, timeout server ${TIMEOUT_S}s) in front of the demo service; ` +
-      `the core's task on UndiciHttp and SystemClock(1) holds /stream, nothing sent but the keep-alive line; the two runs side by side, ${minutes} min each` +
+      `the core's task on NodeHttps (the companion's HTTP adapter) and SystemClock(1) holds /stream, nothing sent but the keep-alive line; the two runs side by side, ${minutes} min each` +
       (minutes < 10 ? ' (TORVANEL_BENCH_LONG=1: 10 min).' : '.'),
     figures: [figure(KEEPALIVE_MS, now as Held, true), figure(OLD_KEEPALIVE_MS, old as Held, false)],
     notes: [],
@@ -63,7 +63,7 @@ async function hold(keepAliveMs: number, minutes: number): Promise<Held> {
     const rig = await startTaskRig({
       origin: `https://127.0.0.1:${port}`,
       token: demo.demoToken,
-      http: new UndiciHttp({ extraCaPem: certificate.cert }),
+      http: new NodeHttps({ extraCaPem: certificate.cert }),
       clock: new SystemClock(1),
       observer: { streamChanged: (connected) => void (connected && opened.push(Date.now())) },
     });

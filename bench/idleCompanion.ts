@@ -16,7 +16,7 @@ import { openStoreDatabase } from '../src/hosts/linux/stores/sqliteDatabase.ts';
 import { SqlitePreferences } from '../src/hosts/linux/stores/sqlitePreferences.ts';
 import { SqliteServiceData } from '../src/hosts/linux/stores/sqliteServiceData.ts';
 import { Trace } from '../src/hosts/linux/plumbing/trace.ts';
-import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+import { NodeHttps } from '../src/hosts/linux/http/nodeHttps.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import { waitUntil } from '../test/support/trace.ts';
 import { CountingClock } from './countingClock.ts';
@@ -73,7 +73,7 @@ export async function idleCompanion(windowMs: number): Promise<Section> {
     // the companion (its `ip monitor`).
     const supervision = [supervisorPid, ...descendants(supervisorPid).filter((p) => p !== pid)];
     await demo.whenStreamOpen();
-    rig = await startTaskRig({ origin: demo.origin, token: demo.demoToken, http: new UndiciHttp({ extraCaPem: demo.certPem }), clock });
+    rig = await startTaskRig({ origin: demo.origin, token: demo.demoToken, http: new NodeHttps({ extraCaPem: demo.certPem }), clock });
     await waitUntil('both streams open', () => demo.openStreams === 2);
     const streamOpen = { at: Date.now(), cpu: cpuMsFromSchedstat(pid) };
     await new Promise((resolve) => setTimeout(resolve, Math.max(SETTLE_MS, launched + STARTUP_MS - Date.now())));

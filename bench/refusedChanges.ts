@@ -1,5 +1,5 @@
 import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
-import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+import { NodeHttps } from '../src/hosts/linux/http/nodeHttps.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import type { Http, HttpClient } from '../src/ports/http.ts';
 import type { NetworkChange, NetworkSignals } from '../src/ports/networkSignals.ts';
@@ -34,7 +34,7 @@ export async function refusedChanges(): Promise<Section> {
   }
   return {
     title: 'A refusing service while the network changes',
-    method: `the core's task on CompanionFacility, UndiciHttp and SystemClock(${SPEED}) against a loopback HTTPS service answering 401; network changes from a stand-in for the host's signals (cause "network", the local addresses alternating between one and two, the default route unmoved); stream requests counted over ${HOST_SECONDS} host seconds. The waits 3, 6, … 192 s allow ${allowed} in that time.`,
+    method: `the core's task on CompanionFacility, NodeHttps (the companion's HTTP adapter) and SystemClock(${SPEED}) against a loopback HTTPS service answering 401; network changes from a stand-in for the host's signals (cause "network", the local addresses alternating between one and two, the default route unmoved); stream requests counted over ${HOST_SECONDS} host seconds. The waits 3, 6, … 192 s allow ${allowed} in that time.`,
     figures,
     notes: [],
   };
@@ -63,7 +63,7 @@ async function requestsIn(everyS: number): Promise<number> {
       return { cancel: () => listeners.delete(listener) };
     },
   };
-  const http = new CountedHttp(new UndiciHttp({ extraCaPem: certificate.cert }), () => (requests += 1));
+  const http = new CountedHttp(new NodeHttps({ extraCaPem: certificate.cert }), () => (requests += 1));
   const rig = await startTaskRig({ origin: server.origin, token: 'bench-token', http, clock: new SystemClock(SPEED), network });
   let n = 0;
   const changes = everyS > 0 ? setInterval(() => {

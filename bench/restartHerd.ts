@@ -1,6 +1,6 @@
 import { makeSelfSignedCertificate } from '../src/demo/certificate.ts';
 import { startDemoService, type DemoService } from '../src/demo/demoService.ts';
-import { UndiciHttp } from '../src/hosts/linux/http/undiciHttp.ts';
+import { NodeHttps } from '../src/hosts/linux/http/nodeHttps.ts';
 import { SystemClock } from '../src/hosts/shared/systemClock.ts';
 import type { Http } from '../src/ports/http.ts';
 import { waitUntil } from '../test/support/trace.ts';
@@ -28,7 +28,7 @@ export async function restartHerd(n: number): Promise<Section> {
   const rigs: TaskRig[] = [];
   let restarted: number | undefined;
   try {
-    const http = new UndiciHttp({ extraCaPem: certificate.cert });
+    const http = new NodeHttps({ extraCaPem: certificate.cert });
     for (let i = 0; i < n; i++) {
       // Only what follows the restart counts.
       const seen = (connected: boolean) => {
@@ -73,7 +73,7 @@ export async function restartHerd(n: number): Promise<Section> {
     }
     return {
       title: `The herd after a service restart: ${n} companions`,
-      method: `${n} task instances in one process (the core's task on CompanionFacility, UndiciHttp, SystemClock(1)), started 20 ms apart, each holding the demo service's stream on loopback HTTPS; the service closed (streams cut, port closed) and started again on its port ${AWAY_MS} ms later. Times from the close to each instance's next stream request (the wave the service meets) and to its next 200 head (one process does all the hand-shakes of both sides, which spreads the heads). The jitter line is on paper: each instance's own end of stream plus a wait drawn uniformly within [1.5 s, 3 s] (${draws} draws averaged); the waits built stay the fixed 3 s.`,
+      method: `${n} task instances in one process (the core's task on CompanionFacility, NodeHttps (the companion's HTTP adapter), SystemClock(1)), started 20 ms apart, each holding the demo service's stream on loopback HTTPS; the service closed (streams cut, port closed) and started again on its port ${AWAY_MS} ms later. Times from the close to each instance's next stream request (the wave the service meets) and to its next 200 head (one process does all the hand-shakes of both sides, which spreads the heads). The jitter line is on paper: each instance's own end of stream plus a wait drawn uniformly within [1.5 s, 3 s] (${draws} draws averaged); the waits built stay the fixed 3 s.`,
       figures: [
         { name: 'stream requests after the restart, first / last', value: `${round((requests[0] ?? NaN) / 1000, 2)} / ${round((requests.at(-1) ?? NaN) / 1000, 2)}`, unit: 's' },
         { name: 'request spread (first to last)', value: round(((requests.at(-1) ?? NaN) - (requests[0] ?? NaN)) / 1000, 2), unit: 's' },

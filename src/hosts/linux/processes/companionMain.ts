@@ -1,5 +1,4 @@
 import type { Server } from 'node:net';
-import { setFlagsFromString } from 'node:v8';
 import { ServiceOrigin } from '../../../core/base/origin.ts';
 import { detach } from '../../../core/base/swallow.ts';
 import { startTorvanelTask } from '../../../core/companion/task.ts';
@@ -35,6 +34,7 @@ import { SystemClock } from '../../shared/systemClock.ts';
 import { TapRoutes } from '../foregroundService/tapRoutes.ts';
 import { handedTrace, Trace } from '../plumbing/trace.ts';
 import { NodeHttps } from '../http/nodeHttps.ts';
+import { restoreV8Budgets } from './companionV8.ts';
 
 /**
  * The companion: the background task context in a process of its own, run by the supervisor.
@@ -259,7 +259,4 @@ process.stdin.on('error', () => undefined);
 process.stdin.resume();
 
 await serial(() => facility.begin(launch.request.notificationTitle, launch.request.notificationText));
-// Started: V8's own budgets again (Node 20's), which the supervisor raised for the start only, so
-// that a flood of events is optimised as soon as in any process.
-setFlagsFromString('--interrupt-budget=67584');
-setFlagsFromString('--max-bytecode-size-for-early-opt=81');
+restoreV8Budgets();
