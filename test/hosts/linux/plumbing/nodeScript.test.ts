@@ -27,3 +27,11 @@ test("every way of starting the shell gives Node the shell's flags, and only the
     rmSync(data, { recursive: true, force: true });
   }
 });
+
+// Node refuses to start at all on a flag it does not know: a newer Node may have dropped one.
+test('this Node takes every flag the shell and the companion are started with', () => {
+  const supervisor = readFileSync(join(REPO, 'src/hosts/linux/processes/supervisorMain.sh'), 'utf8');
+  const companionFlags = /exec "\$@" ((?:--\S+ )+)"\$here\/companionMain/.exec(supervisor)?.[1]?.trim().split(' ') ?? [];
+  assert.ok(companionFlags.length > 0);
+  for (const flags of [SHELL_NODE_FLAGS, companionFlags]) execFileSync(process.execPath, [...flags, '-e', '0'], { stdio: 'pipe' });
+});
