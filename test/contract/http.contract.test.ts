@@ -208,6 +208,10 @@ for (const [name, make] of ADAPTERS) describe(`${name} beyond the contract`, () 
     const withUser = server.url('/hop/4').replace('https://', 'https://someone:secret@');
     assert.equal(await bodyOf(withUser), '200 landed');
     assert.equal(server.requests.at(-1)?.headers['authorization'], undefined);
+
+    other.handler = (_request, response) => void response.writeHead(302, { location: server.url('/hop/0').replace('https://', 'https://someone:secret@') }).end();
+    assert.equal(await bodyOf(other.url('/moved')), '200 landed');
+    assert.equal(server.requests.at(-1)?.headers['authorization'], undefined);
   });
 
   test('tells each new wait: the connection up before the request arrives, then each redirect and its new connection', async () => {

@@ -1,6 +1,7 @@
 import { pipeline, type Readable } from 'node:stream';
 import { createSecureContext, type SecureContext } from 'node:tls';
-import type { Http, HttpClient, HttpResponse } from '../../../ports/http.ts';
+import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
+import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
 import { BodyChunks } from './bodyChunks.ts';
 import { decoders } from './contentDecoding.ts';
 
@@ -61,8 +62,32 @@ export abstract class TrustingHttp implements Http {
   protected abstract client(secureContext: SecureContext | undefined, keepAliveIdleMs: number): HttpClient;
 }
 
+/** One answer of a server to a GET: its head, its body as a Node stream, and the connection's local address. */
+export interface Exchange {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
+  localAddress: string | undefined;
+}
+
+/**
+ * A GET through the redirects it meets, each exchange made by the adapter; credentials in the
+ * URL never go out, not even in a redirect's target.
+ */
+export async function followRedirects(request: HttpRequest, exchange: (url: string) => Promise<Exchange>): Promise<HttpResponse> {
+  let url = withoutCredentials(request.url);
+  for (let redirects = 0; ; redirects++) {
+    if (redirects > 0) request.onPhase?.();
+    const answer = await exchange(url);
+    if (!isRedirect(answer.status)) return toResponse(answer);
+    // The redirect's own body is not read; destroying it reports an abort no one waits for.
+    answer.body.on('error', () => undefined).destroy();
+    url = withoutCredentials(redirectTarget(url, answer.status, single(answer.headers['location']) ?? null, redirects, request));
+  }
+}
+
 /** A response head and its body as a Node stream, as the port hands them on. */
-export function toResponse(status: number, raw: Record<string, string | string[] | undefined>, body: Readable, localAddress: string | undefined): HttpResponse {
+function toResponse({ status, headers: raw, body, localAddress }: Exchange): HttpResponse {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw)) {
     const text = single(value);
@@ -98,7 +123,7 @@ function decoded(body: Readable, encoding: string | undefined): Readable {
 }
 
 /** Repeated header lines as one value, as HTTP reads them. */
-export function single(value: string | string[] | undefined): string | undefined {
+function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
@@ -106,7 +131,7 @@ export function single(value: string | string[] | undefined): string | undefined
  * The shell never sends credentials as user information in a URL: it is dropped, from redirect
  * targets too, so that it reaches neither a server nor a message.
  */
-export function withoutCredentials(text: string): string {
+function withoutCredentials(text: string): string {
   const url = new URL(text);
   url.username = '';
   url.password = '';

@@ -3,8 +3,7 @@ import { Agent, request as send } from 'node:https';
 import type { Socket } from 'node:net';
 import type { SecureContext } from 'node:tls';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
-import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
-import { plainAddress, single, toResponse, TrustingHttp, withoutCredentials } from './httpCommon.ts';
+import { followRedirects, plainAddress, TrustingHttp, type Exchange } from './httpCommon.ts';
 
 /**
  * HTTP over Node's own https client, whose parser is part of Node: for the companion, which holds
@@ -34,20 +33,12 @@ class NodeHttpsClient implements HttpClient {
     this.agent = new Agent({ keepAlive: true, keepAliveMsecs: keepAliveIdleMs, ...(secureContext ? { secureContext } : {}) });
   }
 
-  async get(request: HttpRequest): Promise<HttpResponse> {
-    let url = withoutCredentials(request.url);
-    for (let redirects = 0; ; redirects++) {
-      if (redirects > 0) request.onPhase?.();
-      const { response, localAddress } = await this.exchange(url, request);
-      if (!isRedirect(response.statusCode ?? 0)) return toResponse(response.statusCode ?? 0, response.headers, response, localAddress);
-      // The redirect's own body is not read.
-      response.on('error', () => undefined).destroy();
-      url = withoutCredentials(redirectTarget(url, response.statusCode ?? 0, single(response.headers['location']) ?? null, redirects, request));
-    }
+  get(request: HttpRequest): Promise<HttpResponse> {
+    return followRedirects(request, (url) => this.exchange(url, request));
   }
 
-  /** One GET: its response head, and the local address of the connection that carries it. */
-  private exchange(url: string, request: HttpRequest): Promise<{ response: IncomingMessage; localAddress: string | undefined }> {
+  /** One GET: its response, and the local address of the connection that carries it. */
+  private exchange(url: string, request: HttpRequest): Promise<Exchange> {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(this.closed);
       let localAddress: string | undefined;
@@ -64,10 +55,12 @@ class NodeHttpsClient implements HttpClient {
         if (sent.reusedSocket) up(socket);
         else socket.once('secureConnect', () => up(socket));
       });
-      sent.once('error', reject);
+      // Kept for the request's whole life: a socket's failure while its body is read comes here
+      // too, and an error event with no listener would end the process.
+      sent.on('error', reject);
       sent.once('response', (response: IncomingMessage) => {
         this.body = response;
-        resolve({ response, localAddress });
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: response, localAddress });
       });
       sent.end();
     });

@@ -1,10 +1,9 @@
 import { Socket } from 'node:net';
 import type { SecureContext } from 'node:tls';
-import type { Agent as UndiciAgent, Dispatcher } from 'undici';
+import type { Agent as UndiciAgent } from 'undici';
 import { Agent, buildConnector, request as send } from './undiciParts.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../ports/http.ts';
-import { isRedirect, redirectTarget } from '../../shared/redirects.ts';
-import { plainAddress, single, toResponse, TrustingHttp, withoutCredentials } from './httpCommon.ts';
+import { followRedirects, plainAddress, TrustingHttp } from './httpCommon.ts';
 
 /** HTTP over undici: every client gets an Agent of its own, so its connections are its own. */
 export class UndiciHttp extends TrustingHttp {
@@ -50,11 +49,9 @@ class UndiciClient implements HttpClient {
     });
   }
 
-  async get(request: HttpRequest): Promise<HttpResponse> {
+  get(request: HttpRequest): Promise<HttpResponse> {
     this.onPhase = request.onPhase;
-    let url = withoutCredentials(request.url);
-    for (let redirects = 0; ; redirects++) {
-      if (redirects > 0) request.onPhase?.();
+    return followRedirects(request, async (url) => {
       const { origin, pathname, search } = new URL(url);
       // undici's request hands the body on as the parser cuts it from the socket's chunks, in a
       // Node stream; fetch copied every part twice more on its way into a web stream.
@@ -65,11 +62,8 @@ class UndiciClient implements HttpClient {
         headers: request.headers ?? {},
         signal: this.abort.signal,
       });
-      if (!isRedirect(response.statusCode)) return wrap(response, this.localAddress);
-      // The redirect's own body is not read; destroying it reports an abort no one waits for.
-      response.body.on('error', () => undefined).destroy();
-      url = withoutCredentials(redirectTarget(url, response.statusCode, single(response.headers['location']) ?? null, redirects, request));
-    }
+      return { status: response.statusCode, headers: response.headers, body: response.body, localAddress: this.localAddress };
+    });
   }
 
   closeForcibly(): void {
@@ -80,8 +74,4 @@ class UndiciClient implements HttpClient {
     // destroy() rejects when already destroyed; either way the client is done.
     this.agent.destroy().catch(() => undefined);
   }
-}
-
-function wrap(response: Dispatcher.ResponseData, localAddress: string | undefined): HttpResponse {
-  return toResponse(response.statusCode, response.headers, response.body, localAddress);
 }
